@@ -1,0 +1,33 @@
+// Settings of the backend process, read from the environment (and command-line flags in main).
+import path from 'node:path';
+
+export interface BackendSettings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Where PGlite keeps its data and where the generated signing secret is kept. */
+  dataDir: string;
+  /** A PostgreSQL connection string; when set, used instead of the embedded PGlite. */
+  databaseUrl?: string;
+  /** The token signing secret; generated into the data folder when absent. */
+  jwtSecret?: string;
+}
+
+export const DEFAULT_PORT = 54321;
+
+function port(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Invalid port "${value}"`);
+  return n;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  return {
+    host: env.LUMETRA_BACKEND_HOST || '127.0.0.1',
+    port: port(env.LUMETRA_BACKEND_PORT, DEFAULT_PORT),
+    dataDir: path.resolve(env.LUMETRA_DATA_DIR || '.data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    jwtSecret: env.LUMETRA_JWT_SECRET || undefined,
+  };
+}

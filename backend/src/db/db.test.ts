@@ -1,0 +1,112 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestDb, startTestBackend, type TestBackend } from '../../test/backend.ts';
+import { testDatabaseKind } from '../../test/settings.ts';
+import { DbError, QUERY_CANCELED, type Db } from './db.ts';
+import { migrate } from './migrate.ts';
+
+let backend: TestBackend;
+let db: Db;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  db = backend.db;
+  await db.exec('create table scratch (id int primary key, note text)');
+});
+afterAll(() => backend.close());
+
+describe(`the database layer on ${testDatabaseKind()}`, () => {
+  it('commits a transaction that resolves and rolls back one that throws', async () => {
+    await db.transaction(async (tx) => {
+      await tx.query('insert into scratch values ($1, $2)', [1, 'kept']);
+    });
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('insert into scratch values ($1, $2)', [2, 'dropped']);
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    const { rows } = await db.query<{ id: number }>('select id from scratch order by id');
+    expect(rows).toEqual([{ id: 1 }]);
+  });
+
+  it('reports PostgreSQL errors with their code and fields, the same on both databases', async () => {
+    const error = await db.query('insert into scratch values (1, $1)', ['again']).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DbError);
+    expect(error).toMatchObject({ code: '23505', constraint: 'scratch_pkey', table: 'scratch' });
+    expect((error as DbError).detail).toBe('Key (id)=(1) already exists.');
+  });
+
+  it('passes values as parameters, never as SQL text', async () => {
+    const hostile = "x'); drop table scratch; --";
+    const { rows } = await db.query<{ v: string }>('select $1::text as v', [hostile]);
+    expect(rows[0]!.v).toBe(hostile);
+    expect((await db.query('select count(*)::int as n from scratch')).rows[0]).toEqual({ n: 1 });
+  });
+
+  it('counts the rows a statement touched', async () => {
+    const result = await db.query('update scratch set note = $1 where id = 1', ['touched']);
+    expect(result.affectedRows).toBe(1);
+    expect((await db.query('select 1 as one')).affectedRows).toBe(0);
+  });
+});
+
+describe('a request that overruns its deadline', () => {
+  it('is cut off with a timeout error, and the database serves the next request with its data', async () => {
+    const store = await openTestDb({ deadlineMs: 300 });
+    try {
+      await store.db.exec('create table kept (n int); insert into kept values (7);');
+      const slow = store.db.transaction((tx) => tx.query('select pg_sleep(5)'));
+      const next = store.db.query<{ n: number }>('select n from kept');
+      await expect(slow).rejects.toMatchObject({ code: QUERY_CANCELED });
+      await expect(next).resolves.toMatchObject({ rows: [{ n: 7 }] });
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('migrations', () => {
+  it('applies each file once, in name order, and records it', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-migrations-'));
+    const platform = await mkdtemp(path.join(os.tmpdir(), 'lumetra-platform-'));
+    try {
+      await writeFile(path.join(dir, '20270101000002_second.sql'), 'insert into migrated values (2);');
+      await writeFile(
+        path.join(dir, '20270101000001_first.sql'),
+        'create table migrated (n int);\ninsert into migrated values (1);',
+      );
+      expect((await migrate(db, { platform, project: dir })).applied).toEqual([
+        '20270101000001_first.sql',
+        '20270101000002_second.sql',
+      ]);
+      expect((await migrate(db, { platform, project: dir })).applied).toEqual([]);
+      const { rows } = await db.query('select n from migrated order by n');
+      expect(rows).toEqual([{ n: 1 }, { n: 2 }]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+      await rm(platform, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves nothing behind of a file that fails', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-migrations-'));
+    const platform = await mkdtemp(path.join(os.tmpdir(), 'lumetra-platform-'));
+    try {
+      await writeFile(
+        path.join(dir, '20270201000000_broken.sql'),
+        'create table half (n int);\nselect no_such_function();',
+      );
+      await expect(migrate(db, { platform, project: dir })).rejects.toMatchObject({ code: '42883' });
+      const { rows } = await db.query(
+        `select to_regclass('public.half') as half, (select count(*)::int from supabase_migrations.schema_migrations where version = '20270201000000') as recorded`,
+      );
+      expect(rows[0]).toEqual({ half: null, recorded: 0 });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+      await rm(platform, { recursive: true, force: true });
+    }
+  });
+});

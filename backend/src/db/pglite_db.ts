@@ -1,0 +1,221 @@
+// PGlite adapter: the embedded database in a worker thread, behind a first-in-first-out queue.
+// PGlite is one backend with one session, so requests run one at a time, each as a job. A job
+// that overruns its deadline has its worker ended (the only way to stop a running PGlite query)
+// and the data folder is opened again by a fresh worker; the queue then goes on.
+import { Worker } from 'node:worker_threads';
+import { DbError, QUERY_CANCELED, toDbError } from './db.ts';
+import type { Db, Queryable, QueryResult, TransactionOptions } from './db.ts';
+import type { WorkerCall, WorkerOptions, WorkerReply, WorkerRequest } from './pglite_protocol.ts';
+
+export const DEFAULT_DEADLINE_MS = 5_000;
+const WORKER_URL = new URL('./pglite_worker_entry.mjs', import.meta.url);
+
+export interface PgliteDbOptions {
+  /** Data folder; absent for an in-memory database (gone when the worker is ended). */
+  dataDir?: string;
+  /** Deadline of one job (a query, an exec or a whole transaction), in milliseconds. */
+  deadlineMs?: number;
+  onRestart?: (reason: string) => void;
+}
+
+type Pending = { resolve: (reply: WorkerReply & { ok: boolean }) => void; reject: (error: Error) => void };
+
+/** One worker thread and the calls waiting on it. Once dead, every call fails at once. */
+class WorkerHandle {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private deathReason: string | null = null;
+  readonly ready: Promise<void>;
+
+  constructor(options: WorkerOptions) {
+    this.worker = new Worker(WORKER_URL, { workerData: options });
+    this.ready = new Promise<void>((resolve, reject) => {
+      const onReady = (message: WorkerReply) => {
+        if (message.id !== 0 || !('ready' in message)) return;
+        this.worker.off('message', onReady);
+        if (message.ready) resolve();
+        else reject(new DbError(message.error));
+      };
+      this.worker.on('message', onReady);
+      this.worker.once('error', (error) => reject(new DbError({ code: '08006', message: error.message })));
+      this.worker.once('exit', () => reject(new DbError({ code: '08006', message: 'database worker exited' })));
+    });
+    this.ready.catch(() => undefined);
+    this.worker.on('message', (message: WorkerReply) => {
+      if (message.id === 0) return;
+      const waiting = this.pending.get(message.id);
+      if (!waiting) return;
+      this.pending.delete(message.id);
+      waiting.resolve(message as WorkerReply & { ok: boolean });
+    });
+    this.worker.on('error', (error) => this.die(`database worker failed: ${error.message}`));
+    this.worker.on('exit', (code) => this.die(`database worker exited with code ${code}`));
+  }
+
+  get alive(): boolean {
+    return this.deathReason === null;
+  }
+
+  async call(request: WorkerCall): Promise<QueryResult | undefined> {
+    if (this.deathReason !== null) throw new DbError({ code: '08006', message: this.deathReason });
+    const id = this.nextId++;
+    const reply = await new Promise<WorkerReply & { ok: boolean }>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+    if (reply.ok) return 'result' in reply ? reply.result : undefined;
+    throw new DbError((reply as { error: ConstructorParameters<typeof DbError>[0] }).error);
+  }
+
+  async terminate(reason: string): Promise<void> {
+    this.die(reason);
+    await this.worker.terminate();
+  }
+
+  private die(reason: string): void {
+    if (this.deathReason !== null) return;
+    this.deathReason = reason;
+    const error = new DbError({ code: '08006', message: reason });
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+}
+
+interface Job {
+  run: (conn: Queryable) => Promise<unknown>;
+  deadlineMs: number;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+export class PgliteDb implements Db {
+  readonly kind = 'pglite' as const;
+  private handle: WorkerHandle;
+  private readonly queue: Job[] = [];
+  private draining = false;
+  private closed = false;
+
+  private constructor(
+    private readonly options: PgliteDbOptions,
+    handle: WorkerHandle,
+  ) {
+    this.handle = handle;
+  }
+
+  static async open(options: PgliteDbOptions = {}): Promise<PgliteDb> {
+    const handle = new WorkerHandle({ dataDir: options.dataDir });
+    await handle.ready;
+    return new PgliteDb(options, handle);
+  }
+
+  query<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
+    return this.enqueue((conn) => conn.query<T>(sql, params));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.enqueue((conn) => conn.exec(sql));
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    return this.enqueue(async (conn) => {
+      await conn.exec('BEGIN');
+      try {
+        const result = await fn(conn);
+        await conn.exec('COMMIT');
+        return result;
+      } catch (error) {
+        await conn.exec('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    }, options.deadlineMs);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Let queued work finish, then shut PGlite down cleanly so the data folder is consistent.
+    await new Promise<void>((resolve) => {
+      const wait = () => (this.queue.length === 0 && !this.draining ? resolve() : setTimeout(wait, 5));
+      wait();
+    });
+    if (this.handle.alive) {
+      await this.handle.call({ op: 'close' }).catch(() => undefined);
+      await this.handle.terminate('database closed');
+    }
+  }
+
+  private enqueue<T>(run: (conn: Queryable) => Promise<T>, deadlineMs?: number): Promise<T> {
+    if (this.closed) return Promise.reject(new DbError({ code: '08003', message: 'database is closed' }));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        run,
+        deadlineMs: deadlineMs ?? this.options.deadlineMs ?? DEFAULT_DEADLINE_MS,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      for (let job = this.queue.shift(); job; job = this.queue.shift()) await this.runJob(job);
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async runJob(job: Job): Promise<void> {
+    let handle: WorkerHandle;
+    try {
+      handle = await this.liveHandle();
+    } catch (error) {
+      job.reject(toDbError(error));
+      return;
+    }
+    const conn = connectionOf(handle);
+    let timer: NodeJS.Timeout | undefined;
+    const overrun = new Promise<'overrun'>((resolve) => {
+      timer = setTimeout(() => resolve('overrun'), job.deadlineMs);
+    });
+    const work = job.run(conn).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    const outcome = await Promise.race([work, overrun]);
+    clearTimeout(timer);
+    if (outcome === 'overrun') {
+      const reason = `database request overran its ${job.deadlineMs} ms deadline`;
+      job.reject(new DbError({ code: QUERY_CANCELED, message: 'canceling statement due to statement timeout' }));
+      await handle.terminate(reason);
+      this.options.onRestart?.(reason);
+      return;
+    }
+    if ('error' in outcome) job.reject(outcome.error);
+    else job.resolve(outcome.value);
+  }
+
+  /** The current worker, or a fresh one on the same data folder when the last one died. */
+  private async liveHandle(): Promise<WorkerHandle> {
+    if (!this.handle.alive) {
+      this.handle = new WorkerHandle({ dataDir: this.options.dataDir });
+      await this.handle.ready;
+    }
+    return this.handle;
+  }
+}
+
+function connectionOf(handle: WorkerHandle): Queryable {
+  return {
+    async query<T>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
+      const result = await handle.call({ op: 'query', sql, params: [...params] });
+      return result as QueryResult<T>;
+    },
+    async exec(sql: string): Promise<void> {
+      await handle.call({ op: 'exec', sql });
+    },
+  };
+}

@@ -1,0 +1,100 @@
+// The local backend: one HTTP server that answers under the hosted service's paths.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { serve, type ServerType } from '@hono/node-server';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import type { BackendSettings } from './config.ts';
+import type { Db } from './db/db.ts';
+import { migrate } from './db/migrate.ts';
+import { openDb } from './db/open.ts';
+import { deriveApiKeys, loadSecret, type ApiKeys } from './keys.ts';
+import { restRoutes } from './rest/routes.ts';
+
+export interface RunningBackend extends ApiKeys {
+  url: string;
+  port: number;
+  db: Db;
+  close(): Promise<void>;
+}
+
+export interface StartOptions extends BackendSettings {
+  /** Use this database instead of opening one (tests hand in a prepared copy). */
+  db?: Db;
+  /** Apply migrations at start (on by default). */
+  migrate?: boolean;
+}
+
+// The request headers the client libraries send, and the response headers they must read.
+const ALLOWED_HEADERS = [
+  'apikey',
+  'authorization',
+  'x-client-info',
+  'content-type',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'range',
+  'x-upsert',
+  'x-supabase-api-version',
+  'cache-control',
+  'x-metadata',
+];
+const EXPOSED_HEADERS = ['Content-Range', 'Content-Location', 'X-Supabase-Api-Version', 'Preference-Applied'];
+
+export function buildApp(deps: { db: Db; secret: string }): Hono {
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowHeaders: ALLOWED_HEADERS,
+      exposeHeaders: EXPOSED_HEADERS,
+      maxAge: 86400,
+    }),
+  );
+  app.get('/health', async (c) => {
+    try {
+      await deps.db.query('select 1');
+      return c.json({ status: 'ok', database: deps.db.kind });
+    } catch {
+      return c.json({ status: 'unavailable', database: deps.db.kind }, 503);
+    }
+  });
+  app.route('/rest/v1', restRoutes(deps));
+  app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
+  return app;
+}
+
+export async function startBackend(options: StartOptions): Promise<RunningBackend> {
+  await mkdir(options.dataDir, { recursive: true });
+  const secret = await loadSecret({ setting: options.jwtSecret, dataDir: options.dataDir });
+  const db =
+    options.db ??
+    (await openDb({
+      databaseUrl: options.databaseUrl,
+      dataDir: path.join(options.dataDir, 'pglite'),
+      onRestart: (reason) => console.warn(`⚠️ ${reason}; the database was reopened`),
+    }));
+  if (options.migrate !== false) await migrate(db);
+
+  const app = buildApp({ db, secret });
+  const server: ServerType = await new Promise((resolve) => {
+    const s = serve({ fetch: app.fetch, hostname: options.host, port: options.port }, () => resolve(s));
+  });
+  const port = (server.address() as AddressInfo).port;
+  const keys = deriveApiKeys(secret);
+  return {
+    ...keys,
+    url: `http://${options.host}:${port}`,
+    port,
+    db,
+    async close() {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (!options.db) await db.close();
+    },
+  };
+}
