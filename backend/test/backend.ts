@@ -1,4 +1,5 @@
 // A local backend for one test file, on a fresh copy of the migrated template.
+import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
@@ -7,6 +8,7 @@ import WebSocket from 'ws';
 import type { Db } from '../src/db/db.ts';
 import { PgliteDb } from '../src/db/pglite_db.ts';
 import { PgDb } from '../src/db/pg_db.ts';
+import { signToken } from '../src/keys.ts';
 import { startBackend, type RunningBackend } from '../src/server.ts';
 import { TEST_JWT_SECRET, testDatabaseKind } from './settings.ts';
 import { copyPgliteTemplate, createDatabaseFrom, databaseUrl, dropDatabase, tempDataDir } from './template.ts';
@@ -49,9 +51,23 @@ export async function openTestDb(options: { deadlineMs?: number } = {}): Promise
 
 type RealtimeTransport = NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport'];
 
+export interface MintedUser {
+  id: string;
+  email: string;
+  /** An access token as sign-in would issue it (role authenticated), valid for an hour. */
+  token: string;
+  /** A supabase-js client that sends the token on every request. */
+  client: SupabaseClient;
+}
+
 export interface TestBackend extends RunningBackend {
   /** A supabase-js client of this backend: anonymous, or with the given key or options. */
   client(key?: string, options?: SupabaseClientOptions<'public'>): SupabaseClient;
+  /**
+   * A fresh user in `auth.users` with a token signed for it, without going through sign-in:
+   * for tests of what a signed-in user may do, not of signing in.
+   */
+  newUser(): Promise<MintedUser>;
 }
 
 export async function startTestBackend(): Promise<TestBackend> {
@@ -64,15 +80,50 @@ export async function startTestBackend(): Promise<TestBackend> {
     db: store.db,
     migrate: false,
   });
+  const client = (key = backend.anonKey, options: SupabaseClientOptions<'public'> = {}) =>
+    createClient(backend.url, key, {
+      ...options,
+      auth: { persistSession: false, autoRefreshToken: false, ...options.auth },
+      // supabase-js needs a WebSocket implementation on Node 20.
+      realtime: { transport: WebSocket as unknown as RealtimeTransport, ...options.realtime },
+    });
   return {
     ...backend,
-    client(key = backend.anonKey, options = {}) {
-      return createClient(backend.url, key, {
-        ...options,
-        auth: { persistSession: false, autoRefreshToken: false, ...options.auth },
-        // supabase-js needs a WebSocket implementation on Node 20.
-        realtime: { transport: WebSocket as unknown as RealtimeTransport, ...options.realtime },
-      });
+    client,
+    async newUser() {
+      const email = `user-${randomUUID()}@example.test`;
+      const { rows } = await store.db.query<{ id: string }>(
+        `insert into auth.users (email, email_confirmed_at, raw_app_meta_data)
+         values ($1, now(), '{"provider":"email","providers":["email"]}') returning id`,
+        [email],
+      );
+      const id = rows[0]!.id;
+      const now = Math.floor(Date.now() / 1000);
+      const token = signToken(
+        {
+          iss: `${backend.url}/auth/v1`,
+          sub: id,
+          aud: 'authenticated',
+          role: 'authenticated',
+          email,
+          phone: '',
+          app_metadata: { provider: 'email', providers: ['email'] },
+          user_metadata: {},
+          aal: 'aal1',
+          amr: [{ method: 'otp', timestamp: now }],
+          session_id: randomUUID(),
+          is_anonymous: false,
+          iat: now,
+          exp: now + 3600,
+        },
+        TEST_JWT_SECRET,
+      );
+      return {
+        id,
+        email,
+        token,
+        client: client(backend.anonKey, { global: { headers: { Authorization: `Bearer ${token}` } } }),
+      };
     },
     async close() {
       await backend.close();
