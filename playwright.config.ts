@@ -1,0 +1,49 @@
+import os from 'node:os';
+import path from 'node:path';
+import { defineConfig } from '@playwright/test';
+import { deriveApiKeys } from './backend/src/keys.ts';
+import { TEST_JWT_SECRET } from './backend/test/settings.ts';
+import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
+
+// The journeys run the built app against a local backend on a fresh data folder.
+const BACKEND_PORT = 54330;
+const APP_PORT = 4174;
+const backendUrl = `http://127.0.0.1:${BACKEND_PORT}`;
+const dataDir = path.join(os.tmpdir(), `lumetra-e2e-${BACKEND_PORT}`);
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  reporter: process.env.CI ? 'list' : 'line',
+  use: {
+    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+    viewport: { width: 390, height: 800 },
+  },
+  webServer: [
+    {
+      command: `rm -rf "${dataDir}" && npx tsx backend/src/main.ts`,
+      url: `${backendUrl}/health`,
+      env: {
+        LUMETRA_BACKEND_PORT: String(BACKEND_PORT),
+        LUMETRA_DATA_DIR: dataDir,
+        LUMETRA_JWT_SECRET: TEST_JWT_SECRET,
+      },
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+    {
+      command: `npm run build -w app && npm run preview -w app -- --port ${APP_PORT} --strictPort`,
+      url: `http://127.0.0.1:${APP_PORT}`,
+      env: {
+        VITE_SUPABASE_URL: backendUrl,
+        VITE_SUPABASE_ANON_KEY: deriveApiKeys(TEST_JWT_SECRET).anonKey,
+      },
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+  ],
+});
