@@ -1,6 +1,7 @@
 // The local backend: one HTTP server that answers under the hosted service's paths.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
@@ -11,6 +12,7 @@ import { migrate } from './db/migrate.ts';
 import { openDb } from './db/open.ts';
 import { deriveApiKeys, loadSecret, type ApiKeys } from './keys.ts';
 import { restRoutes } from './rest/routes.ts';
+import { UpgradeRouter } from './http/upgrade.ts';
 
 export interface RunningBackend extends ApiKeys {
   url: string;
@@ -82,9 +84,11 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   if (options.migrate !== false) await migrate(db);
 
   const app = buildApp({ db, secret });
+  const upgrades = new UpgradeRouter();
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: options.host, port: options.port }, () => resolve(s));
   });
+  upgrades.attach(server as Server);
   const port = (server.address() as AddressInfo).port;
   const keys = deriveApiKeys(secret);
   return {
@@ -93,6 +97,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     port,
     db,
     async close() {
+      upgrades.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (!options.db) await db.close();
     },
