@@ -13,6 +13,7 @@ import { openDb } from './db/open.ts';
 import { deriveApiKeys, loadSecret, type ApiKeys } from './keys.ts';
 import { restRoutes } from './rest/routes.ts';
 import { UpgradeRouter } from './http/upgrade.ts';
+import { RealtimeServer } from './realtime/server.ts';
 
 export interface RunningBackend extends ApiKeys {
   url: string;
@@ -46,8 +47,17 @@ const ALLOWED_HEADERS = [
 ];
 const EXPOSED_HEADERS = ['Content-Range', 'Content-Location', 'X-Supabase-Api-Version', 'Preference-Applied'];
 
-export function buildApp(deps: { db: Db; secret: string }): Hono {
+export function buildApp(deps: {
+  db: Db;
+  secret: string;
+  /** Runs after every request (realtime drains the changes the request made). */
+  afterRequest?: () => void;
+}): Hono {
   const app = new Hono();
+  app.use('*', async (_c, next) => {
+    await next();
+    deps.afterRequest?.();
+  });
   app.use(
     '*',
     cors({
@@ -83,8 +93,10 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     }));
   if (options.migrate !== false) await migrate(db);
 
-  const app = buildApp({ db, secret });
+  const realtime = new RealtimeServer({ db, secret });
+  const app = buildApp({ db, secret, afterRequest: () => realtime.poke() });
   const upgrades = new UpgradeRouter();
+  upgrades.add('/realtime/v1/websocket', realtime.handleSocket);
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: options.host, port: options.port }, () => resolve(s));
   });
@@ -97,6 +109,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     port,
     db,
     async close() {
+      await realtime.close();
       upgrades.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (!options.db) await db.close();

@@ -56,7 +56,7 @@ export interface MintedUser {
   email: string;
   /** An access token as sign-in would issue it (role authenticated), valid for an hour. */
   token: string;
-  /** A supabase-js client that sends the token on every request. */
+  /** A supabase-js client that sends the token on every request, realtime included. */
   client: SupabaseClient;
 }
 
@@ -68,18 +68,23 @@ export interface TestBackend extends RunningBackend {
    * for tests of what a signed-in user may do, not of signing in.
    */
   newUser(): Promise<MintedUser>;
+  /** Stops the HTTP server (dropping every connection) and starts it again on the same port and data. */
+  restart(): Promise<void>;
 }
 
 export async function startTestBackend(): Promise<TestBackend> {
   const store = await openTestDb();
-  const backend = await startBackend({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: store.dataDir,
-    jwtSecret: TEST_JWT_SECRET,
-    db: store.db,
-    migrate: false,
-  });
+  const start = (port: number) =>
+    startBackend({
+      host: '127.0.0.1',
+      port,
+      dataDir: store.dataDir,
+      jwtSecret: TEST_JWT_SECRET,
+      db: store.db,
+      migrate: false,
+    });
+  const backend = await start(0);
+  let current = backend;
   const client = (key = backend.anonKey, options: SupabaseClientOptions<'public'> = {}) =>
     createClient(backend.url, key, {
       ...options,
@@ -122,11 +127,15 @@ export async function startTestBackend(): Promise<TestBackend> {
         id,
         email,
         token,
-        client: client(backend.anonKey, { global: { headers: { Authorization: `Bearer ${token}` } } }),
+        client: client(backend.anonKey, { accessToken: async () => token }),
       };
     },
+    async restart() {
+      await current.close();
+      current = await start(backend.port);
+    },
     async close() {
-      await backend.close();
+      await current.close();
       await store.close();
     },
   };

@@ -32,6 +32,11 @@ export interface Db extends Queryable {
    * Keep it short and free of outside I/O: on PGlite every other caller waits for it.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Calls `onNotify` on each NOTIFY on `channel` from any connection, where the database can
+   * tell (PostgreSQL); resolves to a function that stops listening.
+   */
+  listen?(channel: string, onNotify: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 

@@ -65,5 +65,10 @@ async function applyFolder(db: Db, dir: string, ledger: Ledger): Promise<string[
 export async function migrate(db: Db, dirs: { platform?: string; project?: string } = {}): Promise<MigrationReport> {
   const platform = await applyFolder(db, dirs.platform ?? PLATFORM_SQL_DIR, PLATFORM_LEDGER);
   const project = await applyFolder(db, dirs.project ?? MIGRATIONS_DIR, PROJECT_LEDGER);
+  // Tables the migrations published for realtime get (or lose) their change capture.
+  const { rows } = await db.query<{ ready: boolean }>(
+    `select to_regprocedure('realtime.sync_capture()') is not null as ready`,
+  );
+  if (rows[0]?.ready) await db.query('select realtime.sync_capture()');
   return { applied: [...platform, ...project] };
 }

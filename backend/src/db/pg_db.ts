@@ -49,8 +49,10 @@ export class PgDb implements Db {
   private readonly pool: pg.Pool;
   private readonly deadlineMs: number;
   private readonly direct: Queryable;
+  private readonly connectionString: string;
 
   constructor(options: PgDbOptions) {
+    this.connectionString = options.connectionString;
     this.deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
     this.pool = new pg.Pool({
       connectionString: options.connectionString,
@@ -90,6 +92,19 @@ export class PgDb implements Db {
     } finally {
       client.release(broken);
     }
+  }
+
+  async listen(channel: string, onNotify: () => void): Promise<() => Promise<void>> {
+    const client = new pg.Client({ connectionString: this.connectionString });
+    client.on('error', () => undefined); // a lost listener only costs the hint; polling goes on
+    await client.connect();
+    client.on('notification', (message) => {
+      if (message.channel === channel) onNotify();
+    });
+    await client.query(`listen "${channel.replaceAll('"', '""')}"`);
+    return async () => {
+      await client.end().catch(() => undefined);
+    };
   }
 
   async close(): Promise<void> {
