@@ -11,6 +11,10 @@ export interface BackendSettings {
   databaseUrl?: string;
   /** The token signing secret; generated into the data folder when absent. */
   jwtSecret?: string;
+  /** Where sign-in mail goes (`smtp://user:password@host:port`); absent: the development outbox. */
+  smtpUrl?: string;
+  /** The sender of sign-in mail; needed with `smtpUrl`. */
+  mailFrom?: string;
 }
 
 export const DEFAULT_PORT = 54321;
@@ -29,5 +33,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     dataDir: path.resolve(env.LUMETRA_DATA_DIR || '.data'),
     databaseUrl: env.DATABASE_URL || undefined,
     jwtSecret: env.LUMETRA_JWT_SECRET || undefined,
+    smtpUrl: env.LUMETRA_SMTP_URL || undefined,
+    mailFrom: env.LUMETRA_MAIL_FROM || undefined,
   };
 }

@@ -12,6 +12,8 @@ import { migrate } from './db/migrate.ts';
 import { openDb } from './db/open.ts';
 import { deriveApiKeys, loadSecret, type ApiKeys } from './keys.ts';
 import { restRoutes } from './rest/routes.ts';
+import { createOutbox, devOutboxHandler, DevOutbox, type Outbox } from './auth/outbox.ts';
+import { authRoutes } from './auth/routes.ts';
 import { UpgradeRouter } from './http/upgrade.ts';
 import { RealtimeServer } from './realtime/server.ts';
 
@@ -27,6 +29,8 @@ export interface StartOptions extends BackendSettings {
   db?: Db;
   /** Apply migrations at start (on by default). */
   migrate?: boolean;
+  /** The clock of sign-in (code expiry, rate limits, token lifetimes), in milliseconds. */
+  now?: () => number;
 }
 
 // The request headers the client libraries send, and the response headers they must read.
@@ -50,6 +54,8 @@ const EXPOSED_HEADERS = ['Content-Range', 'Content-Location', 'X-Supabase-Api-Ve
 export function buildApp(deps: {
   db: Db;
   secret: string;
+  outbox?: Outbox;
+  now?: () => number;
   /** Runs after every request (realtime drains the changes the request made). */
   afterRequest?: () => void;
 }): Hono {
@@ -77,12 +83,16 @@ export function buildApp(deps: {
     }
   });
   app.route('/rest/v1', restRoutes(deps));
+  const outbox = deps.outbox ?? new DevOutbox(deps.now);
+  app.route('/auth/v1', authRoutes({ ...deps, outbox }));
+  if (outbox instanceof DevOutbox) app.get('/_dev/outbox', devOutboxHandler(outbox));
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   return app;
 }
 
 export async function startBackend(options: StartOptions): Promise<RunningBackend> {
   await mkdir(options.dataDir, { recursive: true });
+  const outbox = createOutbox(options);
   const secret = await loadSecret({ setting: options.jwtSecret, dataDir: options.dataDir });
   const db =
     options.db ??
@@ -94,7 +104,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   if (options.migrate !== false) await migrate(db);
 
   const realtime = new RealtimeServer({ db, secret });
-  const app = buildApp({ db, secret, afterRequest: () => realtime.poke() });
+  const app = buildApp({ db, secret, outbox, now: options.now, afterRequest: () => realtime.poke() });
   const upgrades = new UpgradeRouter();
   upgrades.add('/realtime/v1/websocket', realtime.handleSocket);
   const server: ServerType = await new Promise((resolve) => {
