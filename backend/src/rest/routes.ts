@@ -1,15 +1,22 @@
-// The `/rest/v1` interface.
-import { Hono } from 'hono';
+// The `/rest/v1` interface: tables and views at `/<name>`, functions at `/rpc/<name>`.
+import { Hono, type Context } from 'hono';
 import type { Db } from '../db/db.ts';
 import { DbError } from '../db/db.ts';
-import { asCaller, resolveCaller, type Caller } from '../http/caller.ts';
+import { resolveCaller, type Caller } from '../http/caller.ts';
 import { fromDbError, PostgrestError } from './errors.ts';
-import { callFunction, type RpcArgs } from './rpc.ts';
+import { checkProfile, type Plan, type RestRequest, type RestResponse } from './request.ts';
+import { planRpc } from './rpc.ts';
+import { schemaCacheOf, type Catalog, type SchemaCache } from './schema_cache.ts';
+import { inCallerTransaction } from './session.ts';
+import { planTable } from './table_plan.ts';
 
 export interface RestDeps {
   db: Db;
   secret: string;
 }
+
+// Errors that mean the schema changed under the cache: the next request reads it again.
+const STALE_SCHEMA = new Set(['42P01', '42703', '42883', '42704']);
 
 function failure(error: unknown, caller: Caller | undefined): Response {
   const known =
@@ -25,45 +32,68 @@ function failure(error: unknown, caller: Caller | undefined): Response {
       { status: 500 },
     );
   }
-  return Response.json(known.body, { status: known.status });
+  return new Response(JSON.stringify(known.body), {
+    status: known.status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+  });
 }
 
-async function readArgs(request: Request): Promise<RpcArgs> {
-  const text = await request.text();
-  if (!text.trim()) return {};
-  let body: unknown;
+export function planRequest(catalog: Catalog, request: RestRequest): Plan {
+  return request.target.kind === 'function' ? planRpc(catalog, request) : planTable(catalog, request);
+}
+
+/** Plans a request (reloading the schema cache once if it names something unknown) and runs it. */
+export async function serveRequest(
+  db: Db,
+  schema: SchemaCache,
+  caller: Caller,
+  request: RestRequest,
+): Promise<RestResponse> {
+  let catalog = await schema.current();
+  let plan: Plan;
   try {
-    body = JSON.parse(text);
-  } catch {
-    throw new PostgrestError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
+    plan = planRequest(catalog, request);
+  } catch (error) {
+    if (!(error instanceof PostgrestError && error.schemaMiss)) throw error;
+    catalog = await schema.refresh(catalog);
+    plan = planRequest(catalog, request);
   }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new PostgrestError(400, {
-      code: 'PGRST102',
-      message: 'Function arguments must be a JSON object',
-      details: null,
-      hint: null,
-    });
+  try {
+    return await inCallerTransaction(db, caller, plan.readOnly, async (tx) =>
+      plan.respond(await tx.query(plan.sql, plan.params)),
+    );
+  } catch (error) {
+    if (error instanceof DbError && STALE_SCHEMA.has(error.code)) schema.invalidate();
+    throw error;
   }
-  return body as RpcArgs;
 }
 
 export function restRoutes({ db, secret }: RestDeps): Hono {
   const rest = new Hono();
+  const schema = schemaCacheOf(db);
 
-  rest.post('/rpc/:name', async (c) => {
+  const handle = (kind: RestRequest['target']['kind']) => async (c: Context) => {
     let caller: Caller | undefined;
     try {
-      caller = await resolveCaller(c.req.raw.headers, secret);
-      const args = await readArgs(c.req.raw);
-      const name = c.req.param('name');
-      const body = await asCaller(db, caller, (tx) => callFunction(tx, name, args));
-      if (body === undefined) return c.body(null, 204);
-      return c.json(body as object);
+      const raw = c.req.raw;
+      caller = await resolveCaller(raw.headers, secret);
+      const method = raw.method.toUpperCase();
+      const request: RestRequest = {
+        method,
+        target: { kind, name: c.req.param('name')! },
+        query: new URL(raw.url).searchParams,
+        headers: raw.headers,
+        body: method === 'GET' || method === 'HEAD' ? '' : await raw.text(),
+      };
+      checkProfile(request);
+      const response = await serveRequest(db, schema, caller, request);
+      return new Response(response.body, { status: response.status, headers: response.headers });
     } catch (error) {
       return failure(error, caller);
     }
-  });
+  };
 
+  rest.all('/rpc/:name', handle('function'));
+  rest.all('/:name', handle('relation'));
   return rest;
 }

@@ -1,0 +1,314 @@
+// Plans of `/rest/v1/<table>`: GET and HEAD read, POST inserts (or upserts), PATCH updates and
+// DELETE deletes; a mutation that returns its rows reads them back through the same select.
+import {
+  bodyColumnNotFound,
+  columnNotFound,
+  invalidBody,
+  restError,
+  singularityError,
+  tableNotFound,
+} from './errors.ts';
+import { parseError, type Preferences } from './query_syntax.ts';
+import { ReadBuilder, shapeOf, type ReadNode } from './read_plan.ts';
+import {
+  applyQuery,
+  contentRange,
+  contentType,
+  jsonBody,
+  parseQuery,
+  rangeHeader,
+  readResponse,
+  requestOptions,
+  resultRow,
+  type Options,
+  type ParsedQuery,
+  type Plan,
+  type RestRequest,
+  type RestResponse,
+} from './request.ts';
+import type { Catalog, Relation } from './schema_cache.ts';
+import { Params, quoteIdent as q } from './sql.ts';
+
+function relationOf(catalog: Catalog, name: string): Relation {
+  const relation = catalog.relations.get(name);
+  if (!relation) throw tableNotFound(name);
+  return relation;
+}
+
+export function planTable(catalog: Catalog, request: RestRequest): Plan {
+  const relation = relationOf(catalog, request.target.name);
+  const parsed = parseQuery(request.query);
+  const options = requestOptions(request);
+  switch (request.method) {
+    case 'GET':
+    case 'HEAD':
+      return planRead(catalog, relation, parsed, options, request);
+    case 'POST':
+      return planInsert(catalog, relation, parsed, options, request.body);
+    case 'PATCH':
+      return planUpdate(catalog, relation, parsed, options, request.body);
+    case 'DELETE':
+      return planDelete(catalog, relation, parsed, options);
+    default:
+      throw restError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`);
+  }
+}
+
+function planRead(
+  catalog: Catalog,
+  relation: Relation,
+  parsed: ParsedQuery,
+  options: Options,
+  request: RestRequest,
+): Plan {
+  const params = new Params();
+  const builder = new ReadBuilder(catalog, params);
+  const root = builder.node(shapeOf(relation), parsed.select);
+  const { offset } = applyQuery(builder, root, parsed, { range: rangeHeader(request) });
+  const sql = builder.statement(root, builder.relationSql(root.shape), {
+    head: options.head,
+    count: options.prefs.count !== undefined,
+  });
+  return { sql, params: params.values, readOnly: true, respond: (result) => readResponse(result, offset, options) };
+}
+
+// --- mutations -------------------------------------------------------------------------------
+
+function parseBody(text: string): unknown {
+  if (!text.trim()) throw invalidBody('Empty or invalid json');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalidBody('Empty or invalid json');
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** `columns="a","b"` or `columns=a,b`. */
+function parseColumnList(what: string, text: string): string[] {
+  const names: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    let name: string;
+    if (text[i] === '"') {
+      const end = text.indexOf('"', i + 1);
+      if (end < 0) throw parseError(what, text, 'unterminated quoted name');
+      name = text.slice(i + 1, end);
+      i = end + 1;
+    } else {
+      const end = text.indexOf(',', i);
+      name = (end < 0 ? text.slice(i) : text.slice(i, end)).trim();
+      i = end < 0 ? text.length : end;
+    }
+    if (!name) throw parseError(what, text, 'empty column name');
+    names.push(name);
+    if (i < text.length) {
+      if (text[i] !== ',') throw parseError(what, text, `unexpected "${text[i]}"`);
+      i++;
+    }
+  }
+  return names;
+}
+
+function checkBodyColumns(relation: Relation, names: readonly string[]): void {
+  for (const name of names) if (!relation.column.has(name)) throw bodyColumnNotFound(relation.name, name);
+}
+
+/** What a mutation hands back: its rows read through `select`, or only how many there were. */
+function mutationStatement(
+  builder: ReadBuilder,
+  relation: Relation,
+  parsed: ParsedQuery,
+  options: Options,
+  mutation: (target: ReadNode) => string,
+): { sql: string; representation: boolean } {
+  const representation = options.prefs.return === 'representation';
+  const target = builder.node(shapeOf(relation), []);
+  if (!representation) {
+    for (const { path, filter } of parsed.filters) {
+      if (path.length === 0) target.where.push(builder.condition(target, filter));
+    }
+    return { sql: mutation(target), representation };
+  }
+  const root = builder.node(shapeOf(relation), parsed.select);
+  applyQuery(builder, root, parsed, { rootFilters: target, rootPaging: false });
+  const sql = builder.statement(root, '_m', {
+    head: false,
+    count: options.prefs.count !== undefined,
+    prefix: `with _m as (${mutation(target)} returning ${target.alias}.*) `,
+  });
+  return { sql, representation };
+}
+
+function mutationResponse(
+  representation: boolean,
+  options: Options,
+  status: { withBody: number; without: number },
+  applied: string[],
+): Plan['respond'] {
+  return (result): RestResponse => {
+    const headers: Record<string, string> = {};
+    if (applied.length) headers['preference-applied'] = applied.join(', ');
+    const counted = options.prefs.count !== undefined;
+    if (!representation) {
+      const rows = result.affectedRows;
+      if (options.single && rows !== 1) throw singularityError(rows);
+      headers['content-range'] = `*/${counted ? rows : '*'}`;
+      return { status: status.without, headers, body: null };
+    }
+    const { body, page } = resultRow(result);
+    const text = jsonBody(body, page, options.single);
+    headers['content-type'] = contentType(options.single);
+    headers['content-range'] = counted ? contentRange(0n, page, page) : contentRange(0n, page, null);
+    return { status: status.withBody, headers, body: text };
+  };
+}
+
+function appliedPrefs(prefs: Preferences, keys: (keyof Preferences)[]): string[] {
+  return keys.filter((k) => prefs[k] !== undefined).map((k) => `${k}=${prefs[k]}`);
+}
+
+function rejectPaging(parsed: ParsedQuery, method: string): void {
+  if (parsed.pages.some((p) => p.path.length === 0)) {
+    throw restError(400, 'PGRST127', `A limit or offset on ${method} is not supported`);
+  }
+}
+
+function planInsert(catalog: Catalog, relation: Relation, parsed: ParsedQuery, options: Options, text: string): Plan {
+  const body = parseBody(text);
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isObject)) throw invalidBody('Empty or invalid json', 'Expected an object or an array of objects');
+  let columns: string[];
+  if (parsed.columns !== null) columns = parseColumnList('columns parameter', parsed.columns);
+  else {
+    columns = Object.keys(rows[0] ?? {});
+    const key = [...columns].sort().join('\u0000');
+    if (rows.some((row) => Object.keys(row).sort().join('\u0000') !== key)) {
+      throw invalidBody('All object keys must match');
+    }
+  }
+  checkBodyColumns(relation, columns);
+  const { prefs } = options;
+
+  const params = new Params();
+  const builder = new ReadBuilder(catalog, params);
+  const table = builder.relationSql(shapeOf(relation));
+  const rowType = `null::${table}`;
+  // With `missing=default`, a column some rows leave out takes its default in those rows; a column
+  // every row leaves out is not inserted at all.
+  const present = (c: string) => rows.filter((row) => c in row).length;
+  const listed =
+    prefs.missing === 'default' && parsed.columns !== null ? columns.filter((c) => present(c) > 0) : columns;
+  const partial = prefs.missing === 'default' ? listed.filter((c) => present(c) < rows.length) : [];
+  let conflict = '';
+  if (prefs.resolution) {
+    const target =
+      parsed.onConflict !== null ? parseColumnList('on_conflict parameter', parsed.onConflict) : relation.primaryKey;
+    for (const c of target) if (!relation.column.has(c)) throw columnNotFound(relation.name, c);
+    const updates = listed.map((c) => `${q(c)} = excluded.${q(c)}`);
+    if (prefs.resolution === 'merge-duplicates' && target.length === 0) {
+      throw restError(
+        400,
+        '42P10',
+        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+      );
+    }
+    const on = target.length ? ` (${target.map(q).join(', ')})` : '';
+    conflict =
+      prefs.resolution === 'ignore-duplicates' || updates.length === 0
+        ? ` on conflict${on} do nothing`
+        : ` on conflict${on} do update set ${updates.join(', ')}`;
+  }
+
+  const { sql, representation } = mutationStatement(builder, relation, parsed, options, (target) => {
+    const payload = params.typed(Array.isArray(body) ? text : `[${text}]`, 'json');
+    const into = `insert into ${table} as ${target.alias}`;
+    if (listed.length === 0) {
+      return `${into} select from json_array_elements(${payload}) as _b${conflict}`;
+    }
+    const names = listed.map(q).join(', ');
+    if (partial.length === 0) {
+      return `${into} (${names}) select ${names} from json_populate_recordset(${rowType}, ${payload}) as _b${conflict}`;
+    }
+    const values = listed.map((c) => {
+      if (!partial.includes(c)) return `_r.${q(c)}`;
+      const fallback = relation.column.get(c)!.default ?? 'null';
+      return `case when _b.v::jsonb ? ${params.text(c)} then _r.${q(c)} else ${fallback} end`;
+    });
+    return `${into} (${names}) select ${values.join(', ')} from json_array_elements(${payload}) as _b(v) cross join lateral json_populate_record(${rowType}, _b.v) as _r${conflict}`;
+  });
+  return {
+    sql,
+    params: params.values,
+    readOnly: false,
+    respond: mutationResponse(representation, options, { withBody: 201, without: 201 }, [
+      ...appliedPrefs(prefs, ['resolution', 'missing']),
+      ...(representation ? ['return=representation'] : []),
+    ]),
+  };
+}
+
+/** Hosted projects refuse an unfiltered UPDATE or DELETE from the API, and so do we. */
+function requireFilter(parsed: ParsedQuery, verb: 'UPDATE' | 'DELETE'): void {
+  if (!parsed.filters.some((f) => f.path.length === 0)) {
+    throw restError(400, '21000', `${verb} requires a WHERE clause`);
+  }
+}
+
+function planUpdate(catalog: Catalog, relation: Relation, parsed: ParsedQuery, options: Options, text: string): Plan {
+  const body = parseBody(text);
+  if (!isObject(body)) throw invalidBody('Empty or invalid json', 'Expected a JSON object');
+  const columns = parsed.columns !== null ? parseColumnList('columns parameter', parsed.columns) : Object.keys(body);
+  checkBodyColumns(relation, columns);
+  rejectPaging(parsed, 'PATCH');
+  requireFilter(parsed, 'UPDATE');
+  const params = new Params();
+  const builder = new ReadBuilder(catalog, params);
+  const table = builder.relationSql(shapeOf(relation));
+  const { sql, representation } = mutationStatement(builder, relation, parsed, options, (target) => {
+    const where = target.where.length ? ` where ${target.where.join(' and ')}` : '';
+    if (columns.length === 0) {
+      // Nothing to set: an update of no rows, as PostgREST answers an empty body.
+      return `update ${table} as ${target.alias} set ${q(relation.columns[0]!.name)} = ${target.alias}.${q(relation.columns[0]!.name)} where false`;
+    }
+    const sets = columns.map((c) => `${q(c)} = _b.${q(c)}`).join(', ');
+    return `update ${table} as ${target.alias} set ${sets} from json_populate_record(null::${table}, ${params.typed(text, 'json')}) as _b${where}`;
+  });
+  return {
+    sql,
+    params: params.values,
+    readOnly: false,
+    respond: mutationResponse(
+      representation,
+      options,
+      { withBody: 200, without: 204 },
+      representation ? ['return=representation'] : [],
+    ),
+  };
+}
+
+function planDelete(catalog: Catalog, relation: Relation, parsed: ParsedQuery, options: Options): Plan {
+  rejectPaging(parsed, 'DELETE');
+  requireFilter(parsed, 'DELETE');
+  const params = new Params();
+  const builder = new ReadBuilder(catalog, params);
+  const table = builder.relationSql(shapeOf(relation));
+  const { sql, representation } = mutationStatement(builder, relation, parsed, options, (target) => {
+    const where = target.where.length ? ` where ${target.where.join(' and ')}` : '';
+    return `delete from ${table} as ${target.alias}${where}`;
+  });
+  return {
+    sql,
+    params: params.values,
+    readOnly: false,
+    respond: mutationResponse(
+      representation,
+      options,
+      { withBody: 200, without: 204 },
+      representation ? ['return=representation'] : [],
+    ),
+  };
+}
