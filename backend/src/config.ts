@@ -15,6 +15,10 @@ export interface BackendSettings {
   smtpUrl?: string;
   /** The sender of sign-in mail; needed with `smtpUrl`. */
   mailFrom?: string;
+  /** The largest object storage takes, in bytes (a bucket may set less); 50 MB when absent. */
+  storageFileSizeLimit?: number;
+  /** How long a push waits for an offline device, in seconds; four weeks when absent. */
+  pushTtlSeconds?: number;
 }
 
 export const DEFAULT_PORT = 54321;
@@ -23,6 +27,13 @@ function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Invalid port "${value}"`);
+  return n;
+}
+
+function positiveInteger(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`Invalid ${name} "${value}"`);
   return n;
 }
 
@@ -35,5 +46,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     jwtSecret: env.LUMETRA_JWT_SECRET || undefined,
     smtpUrl: env.LUMETRA_SMTP_URL || undefined,
     mailFrom: env.LUMETRA_MAIL_FROM || undefined,
+    storageFileSizeLimit: positiveInteger('LUMETRA_STORAGE_FILE_SIZE_LIMIT', env.LUMETRA_STORAGE_FILE_SIZE_LIMIT),
+    pushTtlSeconds: positiveInteger('LUMETRA_PUSH_TTL_SECONDS', env.LUMETRA_PUSH_TTL_SECONDS),
   };
 }

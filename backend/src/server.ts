@@ -16,11 +16,22 @@ import { createOutbox, devOutboxHandler, DevOutbox, type Outbox } from './auth/o
 import { authRoutes } from './auth/routes.ts';
 import { UpgradeRouter } from './http/upgrade.ts';
 import { RealtimeServer } from './realtime/server.ts';
+import { functionRoutes } from './functions/routes.ts';
+import { FunctionRegistry, type FunctionDefinition, type FunctionHandler } from './functions/registry.ts';
+import { devPushHandler, isLoopbackHost } from './push/dev_route.ts';
+import { PUSH_CONNECT_PATH, PushRelay } from './push/relay.ts';
+import { storageRoutes } from './storage/routes.ts';
+import { ObjectStore } from './storage/store.ts';
 
 export interface RunningBackend extends ApiKeys {
   url: string;
   port: number;
   db: Db;
+  /** The server functions; more may be registered while the backend runs. */
+  functions: FunctionRegistry;
+  /** The push relay, whose `sent()` shows what was sent. */
+  push: PushRelay;
+  storage: ObjectStore;
   close(): Promise<void>;
 }
 
@@ -31,6 +42,8 @@ export interface StartOptions extends BackendSettings {
   migrate?: boolean;
   /** The clock of sign-in (code expiry, rate limits, token lifetimes), in milliseconds. */
   now?: () => number;
+  /** Server functions to serve under `/functions/v1/<name>`. */
+  functions?: Record<string, FunctionHandler | FunctionDefinition>;
 }
 
 // The request headers the client libraries send, and the response headers they must read.
@@ -58,6 +71,8 @@ export function buildApp(deps: {
   now?: () => number;
   /** Runs after every request (realtime drains the changes the request made). */
   afterRequest?: () => void;
+  /** Storage, server functions and the push relay's development route. */
+  services?: { storage: ObjectStore; functions: FunctionRegistry; push: PushRelay; devPush: boolean };
 }): Hono {
   const app = new Hono();
   app.use('*', async (_c, next) => {
@@ -86,6 +101,15 @@ export function buildApp(deps: {
   const outbox = deps.outbox ?? new DevOutbox(deps.now);
   app.route('/auth/v1', authRoutes({ ...deps, outbox }));
   if (outbox instanceof DevOutbox) app.get('/_dev/outbox', devOutboxHandler(outbox));
+  if (deps.services) {
+    const { storage, functions, push, devPush } = deps.services;
+    app.route('/storage/v1', storageRoutes({ store: storage, secret: deps.secret }));
+    app.route(
+      '/functions/v1',
+      functionRoutes({ db: deps.db, secret: deps.secret, registry: functions, push, storage }),
+    );
+    if (devPush) app.get('/_dev/push', devPushHandler(push));
+  }
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   return app;
 }
@@ -104,9 +128,19 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   if (options.migrate !== false) await migrate(db);
 
   const realtime = new RealtimeServer({ db, secret });
-  const app = buildApp({ db, secret, outbox, now: options.now, afterRequest: () => realtime.poke() });
+  const push = new PushRelay({ secret, ttlSeconds: options.pushTtlSeconds });
+  const storage = new ObjectStore({
+    db,
+    secret,
+    root: path.join(options.dataDir, 'storage'),
+    maxFileSize: options.storageFileSizeLimit,
+  });
+  const functions = new FunctionRegistry(options.functions);
+  const services = { storage, functions, push, devPush: isLoopbackHost(options.host) };
+  const app = buildApp({ db, secret, outbox, now: options.now, afterRequest: () => realtime.poke(), services });
   const upgrades = new UpgradeRouter();
   upgrades.add('/realtime/v1/websocket', realtime.handleSocket);
+  upgrades.add(PUSH_CONNECT_PATH, push.connect);
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: options.host, port: options.port }, () => resolve(s));
   });
@@ -118,6 +152,9 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     url: `http://${options.host}:${port}`,
     port,
     db,
+    functions,
+    push,
+    storage,
     async close() {
       await realtime.close();
       upgrades.close();
