@@ -167,6 +167,7 @@ export class ObjectStore {
   private readonly secret: string;
   private readonly now: () => number;
   private readonly locks = new KeyedLock();
+  private tempReady?: Promise<unknown>;
 
   constructor(options: ObjectStoreOptions) {
     this.db = options.db;
@@ -409,7 +410,9 @@ export class ObjectStore {
     limit: number,
   ): Promise<{ path: string; size: number; md5: string }> {
     const dir = path.join(this.root, TEMP_FOLDER);
-    await mkdir(dir, { recursive: true });
+    // Left-overs of a process that stopped mid-upload go at the first upload after a start.
+    this.tempReady ??= rm(dir, { recursive: true, force: true }).then(() => mkdir(dir, { recursive: true }));
+    await this.tempReady;
     const tempPath = path.join(dir, randomUUID());
     const handle = await open(tempPath, 'wx', 0o600);
     const hash = createHash('md5');
