@@ -1,5 +1,9 @@
 import '@testing-library/jest-dom/vitest';
+import { setupIonicReact } from '@ionic/react';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// Without animations, pages pushed on the stack become visible at once in jsdom.
+setupIonicReact({ mode: 'md', animated: false });
 
 afterEach(cleanup);

@@ -1,0 +1,95 @@
+// A row of `messages`, and the short form of the message it answers.
+import { formatDateTime } from '../utils/date_time.ts';
+import { optionalBoolean, optionalMap, optionalText, requiredDateTime, requiredText, type JsonMap } from './json.ts';
+
+export type MessageType = 'text' | 'image' | 'video' | 'audio' | 'file' | 'call_status';
+
+export class MessageReply {
+  constructor(
+    readonly id: string,
+    readonly content: string,
+    readonly messageType: string,
+    readonly senderName: string,
+  ) {}
+
+  static fromJson(map: JsonMap): MessageReply {
+    const id = requiredText(map, 'id');
+    const content = optionalText(map, 'content') ?? '';
+    const messageType = optionalText(map, 'message_type') ?? 'text';
+    const senderName = optionalText(map, 'sender_name') ?? 'Unknown User';
+    // Checked, but the short form has no place for them.
+    optionalText(map, 'media_url');
+    optionalText(map, 'sender_id');
+    optionalText(map, 'sender_avatar');
+    return new MessageReply(id, content, messageType, senderName);
+  }
+}
+
+export interface MessageModelFields {
+  id: string;
+  chatId: string;
+  senderId: string;
+  content?: string;
+  messageType?: string;
+  mediaUrl?: string;
+  replyToMessageId?: string;
+  createdAt: Date;
+  isRead?: boolean;
+  replyMessage?: MessageReply;
+}
+
+export class MessageModel {
+  readonly id: string;
+  readonly chatId: string;
+  readonly senderId: string;
+  readonly content: string;
+  readonly messageType: string;
+  readonly mediaUrl: string | undefined;
+  readonly replyToMessageId: string | undefined;
+  readonly createdAt: Date;
+  readonly isRead: boolean;
+  /** Filled in after reading, by the chat service, from the replied-to message. */
+  replyMessage: MessageReply | undefined;
+
+  constructor(fields: MessageModelFields) {
+    this.id = fields.id;
+    this.chatId = fields.chatId;
+    this.senderId = fields.senderId;
+    this.content = fields.content ?? '';
+    this.messageType = fields.messageType ?? 'text';
+    this.mediaUrl = fields.mediaUrl;
+    this.replyToMessageId = fields.replyToMessageId;
+    this.createdAt = fields.createdAt;
+    this.isRead = fields.isRead ?? false;
+    this.replyMessage = fields.replyMessage;
+  }
+
+  static fromJson(row: JsonMap): MessageModel {
+    const reply = optionalMap(row, 'reply_message');
+    return new MessageModel({
+      id: requiredText(row, 'id'),
+      chatId: requiredText(row, 'chat_id'),
+      senderId: requiredText(row, 'sender_id'),
+      content: optionalText(row, 'content'),
+      messageType: optionalText(row, 'message_type'),
+      mediaUrl: optionalText(row, 'media_url'),
+      replyToMessageId: optionalText(row, 'reply_to_message_id'),
+      createdAt: requiredDateTime(row, 'created_at'),
+      isRead: optionalBoolean(row, 'is_read'),
+      replyMessage: reply ? MessageReply.fromJson(reply) : undefined,
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      chat_id: this.chatId,
+      sender_id: this.senderId,
+      content: this.content,
+      message_type: this.messageType,
+      media_url: this.mediaUrl ?? null,
+      reply_to_message_id: this.replyToMessageId ?? null,
+      created_at: formatDateTime(this.createdAt),
+      is_read: this.isRead,
+    };
+  }
+}

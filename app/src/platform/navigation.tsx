@@ -1,0 +1,266 @@
+// Navigation port: one stack of pages, as on the phone, on one IonNav.
+//
+// `navigatorKey` drives it. `push` answers a promise that settles when that page leaves the
+// stack: with the value given to `pop`, or `undefined` when the page was replaced or removed.
+// Services that must open a screen without importing it use named routes, which the start-up
+// code registers (`navigatorKey.open('chat', args)`). Dialogs and sheets that answer a value are
+// overlays, not pages of this stack.
+import { IonNav } from '@ionic/react';
+import type { AnimationBuilder, BackButtonEvent } from '@ionic/core';
+import { useCallback, useRef, type ReactElement } from 'react';
+import { ViewErrorBoundary } from '../widgets/view_error_boundary.tsx';
+import { appHost } from './app_info.ts';
+
+export interface NavPage {
+  /** Builds the page's view; called once, when the page is placed on the stack. */
+  build(): ReactElement;
+  /** The route's name, for `popUntil` and `pushAndRemoveUntil`. */
+  name?: string;
+  /** The page's own transition, both ways; the platform's when absent. */
+  animation?: AnimationBuilder;
+}
+
+export interface RouteInfo {
+  name: string | undefined;
+  isFirst: boolean;
+}
+
+export type RoutePredicate = (route: RouteInfo) => boolean;
+
+export type RouteBuilder = (args: never) => ReactElement;
+
+/** Ionic's own page handling sits at 0 as well; overlays (100) and menus (99) come first. */
+export const NAVIGATION_BACK_BUTTON_PRIORITY = 0;
+
+type NavComponent = () => ReactElement;
+
+interface Entry {
+  page: NavPage;
+  /** Set once the operation that places the page is over: from then on, absence means it left. */
+  placed: boolean;
+  result: unknown;
+  settle: ((result: unknown) => void) | undefined;
+  reject: ((error: unknown) => void) | undefined;
+}
+
+export class NavigatorNotReadyError extends Error {
+  constructor() {
+    super('The navigator is not ready');
+    this.name = 'NavigatorNotReadyError';
+  }
+}
+
+export class AppNavigator {
+  private nav: HTMLIonNavElement | undefined;
+  private readonly routes = new Map<string, RouteBuilder>();
+  private readonly entries = new Map<NavComponent, Entry>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private depth = 0;
+
+  private readonly onDidChange = () => void this.reconcile();
+  private readonly onBackButton = (event: Event) => {
+    (event as BackButtonEvent).detail.register(NAVIGATION_BACK_BUTTON_PRIORITY, () => this.handleBackButton());
+  };
+
+  /** Whether the stack is on screen. */
+  get isReady(): boolean {
+    return this.nav !== undefined;
+  }
+
+  /** Puts the stack on `nav`; an empty stack starts with `root`. */
+  attach(nav: HTMLIonNavElement, root?: NavPage): void {
+    if (this.nav === nav) return;
+    this.detach();
+    this.nav = nav;
+    nav.addEventListener('ionNavDidChange', this.onDidChange);
+    document.addEventListener('ionBackButton', this.onBackButton);
+    void this.run(async (ready) => {
+      await (ready as { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
+      if (root && (await ready.getLength()) === 0)
+        await ready.setRoot(this.componentFor(root), null, { animated: false });
+    }).catch((error: unknown) => console.error('❌ Navigation failed: ', error));
+  }
+
+  detach(nav?: HTMLIonNavElement): void {
+    if (!this.nav || (nav && nav !== this.nav)) return;
+    this.nav.removeEventListener('ionNavDidChange', this.onDidChange);
+    document.removeEventListener('ionBackButton', this.onBackButton);
+    this.nav = undefined;
+    this.depth = 0;
+  }
+
+  registerRoute<A>(name: string, builder: (args: A) => ReactElement): void {
+    this.routes.set(name, builder as RouteBuilder);
+  }
+
+  /** The page of a named route, built with `args`. */
+  route<A>(name: string, args?: A): NavPage {
+    const builder = this.routes.get(name) as ((args: A | undefined) => ReactElement) | undefined;
+    if (!builder) throw new Error(`No route is named "${name}"`);
+    return { name, build: () => builder(args) };
+  }
+
+  open<T = unknown, A = unknown>(name: string, args?: A): Promise<T | undefined> {
+    return this.push<T>(this.route(name, args));
+  }
+
+  /** Whether a page lies below the top one (as of the last finished change). */
+  canPop(): boolean {
+    return this.depth > 1;
+  }
+
+  push<T = unknown>(page: NavPage): Promise<T | undefined> {
+    const { component, left } = this.track<T>(page);
+    this.run(async (nav) => {
+      await nav.push(component, null, this.options(page));
+    }, component).catch(() => undefined);
+    return left;
+  }
+
+  /** Pops the top page, which answers `result` to its `push`; false when it is the only one. */
+  pop<T>(result?: T): Promise<boolean> {
+    return this.run(async (nav) => {
+      if ((await nav.getLength()) <= 1) return false;
+      const active = await nav.getActive();
+      const entry = active && this.entries.get(active.component as NavComponent);
+      if (entry) entry.result = result;
+      return await nav.pop(entry?.page.animation ? { animationBuilder: entry.page.animation } : null);
+    });
+  }
+
+  /** Pushes `page` in place of the top page, whose `push` answers `undefined`. */
+  pushReplacement<T = unknown>(page: NavPage): Promise<T | undefined> {
+    const { component, left } = this.track<T>(page);
+    this.run(async (nav) => {
+      const below = await nav.getLength();
+      await nav.push(component, null, this.options(page));
+      if (below > 0) await nav.removeIndex(below - 1, 1);
+    }, component).catch(() => undefined);
+    return left;
+  }
+
+  /** Pushes `page`, then removes the pages below it down to the first that `predicate` keeps. */
+  pushAndRemoveUntil<T = unknown>(page: NavPage, predicate: RoutePredicate): Promise<T | undefined> {
+    const { component, left } = this.track<T>(page);
+    this.run(async (nav) => {
+      const below = await this.routeInfos(nav);
+      await nav.push(component, null, this.options(page));
+      const keep = findLastIndex(below, predicate);
+      const count = below.length - 1 - keep;
+      if (count > 0) await nav.removeIndex(keep + 1, count);
+    }, component).catch(() => undefined);
+    return left;
+  }
+
+  /** Pops pages until `predicate` keeps the top one; the first page always stays. */
+  popUntil(predicate: RoutePredicate): Promise<void> {
+    return this.run(async (nav) => {
+      const routes = await this.routeInfos(nav);
+      const target = Math.max(0, findLastIndex(routes, predicate));
+      if (target < routes.length - 1) await nav.popTo(target);
+    });
+  }
+
+  /** The Android back button: the top page goes; on the first page the application closes. */
+  async handleBackButton(): Promise<void> {
+    const popped = await this.pop();
+    if (!popped) await appHost().exitApp();
+  }
+
+  private componentFor(page: NavPage): NavComponent {
+    const component: NavComponent = () => <ViewErrorBoundary>{page.build()}</ViewErrorBoundary>;
+    this.entries.set(component, { page, placed: false, result: undefined, settle: undefined, reject: undefined });
+    return component;
+  }
+
+  private track<T>(page: NavPage): { component: NavComponent; left: Promise<T | undefined> } {
+    const component = this.componentFor(page);
+    const entry = this.entries.get(component)!;
+    const left = new Promise<T | undefined>((resolve, reject) => {
+      entry.settle = resolve as (result: unknown) => void;
+      entry.reject = reject;
+    });
+    return { component, left };
+  }
+
+  private options(page: NavPage) {
+    return page.animation ? { animationBuilder: page.animation } : null;
+  }
+
+  /** Runs one change of the stack after those before it, then settles the pages that left. */
+  private run<R>(change: (nav: HTMLIonNavElement) => Promise<R>, placing?: NavComponent): Promise<R> {
+    const next = this.queue.then(async () => {
+      try {
+        const nav = this.nav;
+        if (!nav) throw new NavigatorNotReadyError();
+        return await change(nav);
+      } catch (error) {
+        if (placing) this.fail(placing, error);
+        throw error;
+      } finally {
+        const entry = placing && this.entries.get(placing);
+        if (entry) entry.placed = true;
+        await this.reconcile();
+      }
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** A page that could not be placed: its `push` fails with the reason. */
+  private fail(component: NavComponent, error: unknown): void {
+    const entry = this.entries.get(component);
+    this.entries.delete(component);
+    entry?.reject?.(error);
+  }
+
+  private async routeInfos(nav: HTMLIonNavElement): Promise<RouteInfo[]> {
+    const length = await nav.getLength();
+    const routes: RouteInfo[] = [];
+    for (let index = 0; index < length; index++) {
+      const view = await nav.getByIndex(index);
+      const entry = view && this.entries.get(view.component as NavComponent);
+      routes.push({ name: entry?.page.name, isFirst: index === 0 });
+    }
+    return routes;
+  }
+
+  private async reconcile(): Promise<void> {
+    const nav = this.nav;
+    if (!nav) return;
+    const length = await nav.getLength();
+    const live = new Set<unknown>();
+    for (let index = 0; index < length; index++) live.add((await nav.getByIndex(index))?.component);
+    if (nav !== this.nav) return;
+    this.depth = length;
+    for (const [component, entry] of this.entries) {
+      if (live.has(component)) entry.placed = true;
+      if (!entry.placed || live.has(component)) continue;
+      this.entries.delete(component);
+      entry.settle?.(entry.result);
+    }
+  }
+}
+
+function findLastIndex<T>(items: readonly T[], predicate: (item: T) => boolean): number {
+  for (let index = items.length - 1; index >= 0; index--) if (predicate(items[index]!)) return index;
+  return -1;
+}
+
+/** The global navigator of the application. */
+export const navigatorKey = new AppNavigator();
+
+/** The stack on screen, starting with `root`; `navigator` drives it. */
+export function NavigatorHost({ navigator, root }: { navigator: AppNavigator; root: NavPage }) {
+  // The first page is placed when the stack is made; a later `root` changes nothing.
+  const first = useRef(root);
+  const attach = useCallback(
+    (nav: HTMLIonNavElement | null) => {
+      if (!nav) return;
+      navigator.attach(nav, first.current);
+      return () => navigator.detach(nav);
+    },
+    [navigator],
+  );
+  return <IonNav ref={attach} />;
+}

@@ -1,0 +1,35 @@
+// The Brisko wallet service. For now it holds the snack bar that every screen uses to report
+// a failed action.
+import { showSnackBar } from '../widgets/snack_bar.ts';
+import { failureText } from '../utils/user_friendly_error.ts';
+
+export const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
+export const REQUEST_TIMED_OUT = 'Request timed out. Please check your connection.';
+const ERROR_RED = 0xffe53935;
+
+/**
+ * The text `showFriendlyError` shows: the message of a user-facing failure, the message of a
+ * backend failure that names SupabaseException, a time-out sentence, or the fallback; never a
+ * text with the word "exception" in it.
+ */
+export function friendlyErrorText(error: unknown, fallbackMessage?: string): string {
+  const fallback = fallbackMessage ?? SOMETHING_WENT_WRONG;
+  const text = failureText(error);
+  let shown = fallback;
+  const exception = /Exception: (.*)/.exec(text)?.[1]?.trim();
+  if (exception) shown = exception;
+  else if (text.includes('SupabaseException')) {
+    const message = /message: ([^,}]+)/.exec(text)?.[1]?.trim();
+    if (message) shown = message;
+  } else if (text.includes('TimeoutException')) shown = REQUEST_TIMED_OUT;
+  if (shown.toLowerCase().includes('exception') || shown.includes('StackTrace')) shown = fallback;
+  return shown;
+}
+
+/** Reports a failure in a red snack bar, with `fallbackMessage` when nothing readable is in it. */
+export async function showFriendlyError(
+  error: unknown,
+  { fallbackMessage }: { fallbackMessage?: string } = {},
+): Promise<void> {
+  await showSnackBar(friendlyErrorText(error, fallbackMessage), { backgroundColor: ERROR_RED, fontWeight: 500 });
+}

@@ -1,0 +1,67 @@
+// The process-wide call manager: it will watch for calls addressed to the signed-in user and
+// place outgoing ones. For now it keeps the navigator for its call screens and follows the
+// sign-in state, so it knows whose calls to watch; the incoming-call channel opens here once
+// the calls table exists.
+import { authState, type AuthState } from '../platform/backend.ts';
+import type { AppNavigator } from '../platform/navigation.tsx';
+
+export class CallManager {
+  private static _instance: CallManager | undefined;
+
+  static get instance(): CallManager {
+    CallManager._instance ??= new CallManager();
+    return CallManager._instance;
+  }
+
+  static resetForTests(instance?: CallManager): void {
+    CallManager._instance = instance;
+  }
+
+  private _navigatorKey: AppNavigator | undefined;
+  private _authSubscription: (() => void) | undefined;
+  private _notificationsInitialized = false;
+  /** The user whose incoming calls are watched. */
+  private _listeningUserId: string | undefined;
+
+  constructor(private readonly auth: AuthState = authState) {}
+
+  get navigatorKey(): AppNavigator | undefined {
+    return this._navigatorKey;
+  }
+
+  get listeningUserId(): string | undefined {
+    return this._listeningUserId;
+  }
+
+  /** Keeps the navigator; the first call also sets up notifications and follows sign-ins. */
+  async initialize(navigatorKey: AppNavigator): Promise<void> {
+    this._navigatorKey = navigatorKey;
+    if (!this._notificationsInitialized) {
+      await this._initializeNotifications();
+      this._notificationsInitialized = true;
+    }
+    if (!this._authSubscription) {
+      this._authSubscription = this.auth.subscribe((session) => {
+        if (!session?.user) this._stopListening();
+        else if (this._listeningUserId === undefined) this._listenForIncomingCalls(session.user.id);
+      });
+    }
+    const user = this.auth.current?.user;
+    if (user && this._listeningUserId === undefined) this._listenForIncomingCalls(user.id);
+  }
+
+  /**
+   * The "calls" notification channel and the taps on call notifications. Taps reach the
+   * notification service's one handler, which hands call payloads here: nothing is
+   * re-initialised, so no other tap handling is replaced.
+   */
+  private async _initializeNotifications(): Promise<void> {}
+
+  private _listenForIncomingCalls(userId: string): void {
+    this._listeningUserId = userId;
+  }
+
+  private _stopListening(): void {
+    this._listeningUserId = undefined;
+  }
+}
