@@ -1,18 +1,59 @@
-// The root view. The screens arrive with the app shell; until then the page names the app
-// and the backend it was built for.
-import type { BackendConfig } from './config.ts';
+// The root view: the application shell (title, theme, the one navigation stack) drawn from the
+// shared theme state, starting at the start-up gate. When it starts it brings up the two
+// services that need a running view tree.
+import { IonApp } from '@ionic/react';
+import { useEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { NavigatorHost, navigatorKey, type NavPage } from './platform/navigation.tsx';
+import { useThemeProvider } from './providers/theme_provider.tsx';
+import { AuthChecker } from './screens/auth/auth_checker.tsx';
+import { CallManager } from './services/call_manager.ts';
+import { UnifiedNotificationHandler } from './services/unified_notification_handler.ts';
+import { themeCssVariables } from './utils/app_theme.ts';
+import { delay } from './utils/clock.ts';
 
-export function App({ backend }: { backend: BackendConfig | Error }) {
+export const CALL_MANAGER_DELAY_MS = 500;
+
+const AUTH_CHECKER_PAGE: NavPage = { name: '/', build: () => <AuthChecker /> };
+
+async function _initializeNotifications(): Promise<void> {
+  try {
+    await UnifiedNotificationHandler.instance.initialize();
+    console.log('✅ Unified notification handler initialized');
+  } catch (error) {
+    console.error(`❌ Error initializing notification handler: ${error}`);
+  }
+}
+
+async function _initializeCallManager(): Promise<void> {
+  try {
+    await delay(CALL_MANAGER_DELAY_MS);
+    await CallManager.instance.initialize(navigatorKey);
+    console.log('✅ Call manager initialized');
+  } catch (error) {
+    console.error(`❌ Error initializing call manager: ${error}`);
+  }
+}
+
+export function LumetraApp() {
+  const themeProvider = useThemeProvider();
+  const theme = themeProvider.currentTheme;
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    document.title = 'Lumetra';
+    document.documentElement.lang = 'en-US';
+    // Both start together, and neither holds up the first frame.
+    void _initializeNotifications();
+    void _initializeCallManager();
+  }, []);
+
+  const style = useMemo(() => themeCssVariables(theme.toMaterial3ThemeData()) as CSSProperties, [theme]);
+
   return (
-    <main>
-      <h1>Lumetra</h1>
-      {backend instanceof Error ? (
-        <p role="alert">{backend.message}</p>
-      ) : (
-        <p>
-          Backend: <span data-testid="backend-url">{backend.url}</span>
-        </p>
-      )}
-    </main>
+    <IonApp style={style} data-theme={theme.id}>
+      <NavigatorHost navigator={navigatorKey} root={AUTH_CHECKER_PAGE} />
+    </IonApp>
   );
 }

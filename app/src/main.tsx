@@ -1,18 +1,108 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { App } from './app.tsx';
+// Start-up: the steps below, each after the previous one. The backend client must come up or
+// nothing is shown; each later step is guarded, logs its warning on failure and start-up goes
+// on; then the root view runs under the shared theme state.
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode, type ReactElement } from 'react';
+import { createRoot, type RootOptions } from 'react-dom/client';
+import { _firebaseMessagingBackgroundHandler } from './background_handlers.ts';
+import { LumetraApp } from './app.tsx';
 import { readBackendConfig } from './config.ts';
+import { adsSdk } from './platform/ads.ts';
+import { initializeBackend } from './platform/backend.ts';
+import { navigatorKey } from './platform/navigation.tsx';
+import { pushMessaging } from './platform/push.ts';
+import { ThemeProviderHost } from './providers/theme_provider.tsx';
+import { registerRoutes } from './routes.tsx';
+import { LocalMessageCacheService } from './services/local_message_cache_service.ts';
+import { NotificationService } from './services/notification_service.ts';
+import { OfflineMessageProcessor } from './services/offline_message_processor.ts';
+import { viewErrorHook } from './view_error_hook.ts';
+import { ViewErrorBoundary } from './widgets/view_error_boundary.tsx';
 
-function backendConfig() {
+export interface StartupSteps {
+  bindToolkit(): void;
+  initializeBackend(): Promise<unknown>;
+  initializeFirebase(): Promise<void>;
+  registerBackgroundHandler(): void;
+  initializeLocalMessageCache(): Promise<void>;
+  initializeOfflineProcessor(): Promise<void>;
+  initializeNotificationService(): Promise<void>;
+  initializeAdMob(): Promise<void>;
+  setAdRequestConfiguration(): Promise<void>;
+  installViewErrorHook(): RootOptions;
+  runApp(root: ReactElement, options: RootOptions): void;
+}
+
+export function defaultStartupSteps(env: Record<string, string | undefined> = import.meta.env): StartupSteps {
+  return {
+    bindToolkit: () => setupIonicReact({ mode: 'md' }),
+    initializeBackend: () => initializeBackend(readBackendConfig(env)),
+    initializeFirebase: () => pushMessaging().initializeApp(),
+    registerBackgroundHandler: () => pushMessaging().onBackgroundMessage(_firebaseMessagingBackgroundHandler),
+    initializeLocalMessageCache: () => LocalMessageCacheService.instance.initialize(),
+    initializeOfflineProcessor: () => OfflineMessageProcessor.instance.initialize(),
+    initializeNotificationService: () => NotificationService.instance.initialize(),
+    initializeAdMob: () => adsSdk().initialize(),
+    setAdRequestConfiguration: () => adsSdk().updateRequestConfiguration({ tagForChildDirectedTreatment: 0 }),
+    installViewErrorHook: viewErrorHook,
+    runApp: (root, options) => {
+      createRoot(document.getElementById('root')!, options).render(<StrictMode>{root}</StrictMode>);
+    },
+  };
+}
+
+async function guarded(step: () => Promise<void>, success: string, failure: string): Promise<void> {
   try {
-    return readBackendConfig(import.meta.env);
+    await step();
+    console.log(success);
   } catch (error) {
-    return error as Error;
+    console.warn(`${failure}${error}`);
   }
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App backend={backendConfig()} />
-  </StrictMode>,
-);
+/** Runs once per process. A failure of the backend client leaves here and nothing is shown. */
+export async function main(steps: StartupSteps = defaultStartupSteps()): Promise<void> {
+  steps.bindToolkit();
+  await steps.initializeBackend();
+  await guarded(
+    async () => {
+      await steps.initializeFirebase();
+      steps.registerBackgroundHandler();
+    },
+    '✅ Firebase initialized',
+    '⚠️ Firebase init failed: ',
+  );
+  await guarded(
+    steps.initializeLocalMessageCache,
+    '✅ Local message cache initialized',
+    '⚠️ Local cache init failed: ',
+  );
+  await guarded(
+    steps.initializeOfflineProcessor,
+    '✅ Offline message processor initialized',
+    '⚠️ Offline processor init failed: ',
+  );
+  await guarded(
+    steps.initializeNotificationService,
+    '✅ Notification service initialized',
+    '⚠️ Notification service init failed: ',
+  );
+  await guarded(
+    async () => {
+      await steps.initializeAdMob();
+      await steps.setAdRequestConfiguration();
+    },
+    '✅ AdMob initialized',
+    '⚠️ AdMob init failed: ',
+  );
+  const options = steps.installViewErrorHook();
+  registerRoutes(navigatorKey);
+  steps.runApp(
+    <ViewErrorBoundary>
+      <ThemeProviderHost>
+        <LumetraApp />
+      </ThemeProviderHost>
+    </ViewErrorBoundary>,
+    options,
+  );
+}

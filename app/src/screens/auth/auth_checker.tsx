@@ -1,0 +1,59 @@
+// The start-up gate: the splash, shown until the gate replaces itself with the sign-in or the
+// home screen (see auth_checker_state.ts for the decisions).
+import { IonContent, IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { currentSession } from '../../platform/backend.ts';
+import { navigatorKey } from '../../platform/navigation.tsx';
+import { useInitialAppTheme } from '../../providers/theme_provider.tsx';
+import { VersionService } from '../../services/version_service.ts';
+import { gradientCss } from '../../utils/colors.ts';
+import { afterNextFrame } from '../../utils/frame.ts';
+import owlLogo from '../../assets/images/owl_logo.svg';
+import { AuthCheckerState, type AuthCheckerDeps } from './auth_checker_state.ts';
+import './auth_checker.css';
+
+export const LOGIN_ROUTE = 'login';
+export const HOME_ROUTE = 'home';
+
+function defaultDeps(): AuthCheckerDeps {
+  return {
+    currentSession,
+    checkForUpdate: () => VersionService.instance.checkForUpdate(),
+    logVersionCheck: (current, latest) => VersionService.instance.logVersionCheck(current, latest),
+    goToLogin: () => void navigatorKey.pushReplacement(navigatorKey.route(LOGIN_ROUTE)),
+    goToHome: () => void navigatorKey.pushReplacement(navigatorKey.route(HOME_ROUTE)),
+    // The update dialog arrives with the published-version check, which until then never
+    // reports an update; the gate goes on as after "Later".
+    showUpdateDialog: (_info, onLater) => {
+      onLater();
+      return { close() {} };
+    },
+  };
+}
+
+export function AuthChecker({ deps }: { deps?: AuthCheckerDeps }) {
+  const [state] = useState(() => new AuthCheckerState(deps ?? defaultDeps()));
+  const theme = useInitialAppTheme();
+
+  useEffect(() => {
+    state.mount();
+    const cancel = afterNextFrame(() => state.onFirstFrame());
+    return () => {
+      cancel();
+      state.unmount();
+    };
+  }, [state]);
+
+  return (
+    <IonContent fullscreen scrollY={false}>
+      <div className="auth-checker-splash" style={{ background: gradientCss(theme.primaryGradient) }}>
+        <div className="auth-checker-logo">
+          <img src={owlLogo} alt="" width={72} height={72} />
+        </div>
+        <h1 className="auth-checker-title">Lumetra</h1>
+        <p className="auth-checker-tagline">Zance da abokai</p>
+        <IonSpinner name="circular" className="auth-checker-progress" />
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,49 @@
+import { expect, test } from '@playwright/test';
+
+// A phone-sized window (the project's viewport: 390 × 800).
+test('start-up shows the splash, then the signed-out branch', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+
+  // Time stands still until the splash has been seen, so the gate cannot move on before.
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Lumetra' })).toBeVisible();
+  await expect(page.getByText('Zance da abokai')).toBeVisible();
+  await page.screenshot({ path: 'test-results/startup-splash.png' });
+
+  await page.clock.resume();
+  await expect(page.getByRole('heading', { name: 'Signed out' })).toBeVisible();
+  await expect(page.getByText('Zance da abokai')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/startup-signed-out.png' });
+
+  expect(logs).toContain('❌ No authenticated session found');
+  expect(logs).toContain('✅ Firebase initialized');
+  await expect.poll(() => logs).toContain('✅ Call manager initialized');
+  expect(errors).toEqual([]);
+});
+
+test('a session kept on the device leads past the update check to the signed-in branch', async ({ page }) => {
+  // The journeys' backend is on 127.0.0.1: its session key is "sb-127-auth-token", kept by the
+  // browser's preference store under Capacitor's prefix.
+  const key = 'CapacitorStorage.sb-127-auth-token';
+  const session = {
+    access_token: 'header.payload.signature',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    refresh_token: 'refresh',
+    user: { id: '00000000-0000-4000-8000-000000000001', email: 'ada@example.com', aud: 'authenticated' },
+  };
+  await page.addInitScript({
+    content: `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(JSON.stringify(session))});`,
+  });
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+
+  await page.goto('/');
+  await expect(page.getByText('Signed in as ada@example.com.')).toBeVisible();
+  expect(logs).toContain('✅ User authenticated: ada@example.com');
+});
