@@ -81,32 +81,50 @@ $$;
 -- Which of the given callers may see one row now: each entry of `callers` is a token's claims;
 -- the answer lists the positions (from 0) of those under whose role and claims row-level
 -- security lets the row be selected. Runs as the backend's own login, which may take on each
--- API role in turn; the settings are local to the transaction.
+-- API role in turn; the settings are local to the transaction. The lookup is prepared once per
+-- table and session, so checking many subscribers costs one plan, not one each.
 create function realtime.visible_to(target regclass, pk jsonb, callers jsonb) returns int[]
 language plpgsql
 as $$
 declare
   visible int[] := '{}';
+  prepared_name text := 'lumetra_visible_' || target::oid;
   condition text;
+  lookup text;
+  caller_role text;
+  last_role text;
+  may_select boolean;
   found_row boolean;
   i int;
 begin
-  select string_agg(format('t.%1$I = r.%1$I', a.attname), ' and ')
-    into condition
-  from pg_index x
-  join pg_attribute a on a.attrelid = x.indrelid and a.attnum = any (x.indkey)
-  where x.indrelid = target and x.indisprimary;
-  if condition is null then
-    return visible;
+  if not exists (select 1 from pg_prepared_statements where name = prepared_name) then
+    select string_agg(format('t.%1$I = r.%1$I', a.attname), ' and ')
+      into condition
+    from pg_index x
+    join pg_attribute a on a.attrelid = x.indrelid and a.attnum = any (x.indkey)
+    where x.indrelid = target and x.indisprimary;
+    if condition is null then
+      return visible;
+    end if;
+    execute format(
+      'prepare %I (jsonb) as select exists (select 1 from %s t, jsonb_populate_record(null::%s, $1) r where %s)',
+      prepared_name, target, target, condition);
   end if;
+  lookup := format('execute %I(%L::jsonb)', prepared_name, pk::text);
   for i in 0 .. coalesce(jsonb_array_length(callers), 0) - 1 loop
+    caller_role := callers -> i ->> 'role';
+    continue when caller_role is null;
+    if caller_role is distinct from last_role then
+      may_select := has_table_privilege(caller_role, target, 'select');
+      perform set_config('role', caller_role, true);
+      last_role := caller_role;
+    end if;
+    continue when not may_select;
+    perform set_config('request.jwt.claims', (callers -> i)::text, true);
     begin
-      perform set_config('role', callers -> i ->> 'role', true);
-      perform set_config('request.jwt.claims', (callers -> i)::text, true);
-      execute format('select exists (select 1 from %s t, jsonb_populate_record(null::%s, $1) r where %s)',
-                     target, target, condition)
-        into found_row using pk;
-    exception when insufficient_privilege then
+      execute lookup into found_row;
+    exception when others then
+      -- A policy that fails for this caller hides the row from this caller only.
       found_row := false;
     end;
     if found_row then

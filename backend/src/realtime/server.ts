@@ -320,7 +320,12 @@ export class RealtimeServer {
               to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp
          from batch order by id`,
     );
-    for (const change of rows) await this.deliver(change);
+    for (const change of rows) {
+      // One change that cannot be delivered must not hold up the others.
+      await this.deliver(change).catch((error: unknown) => {
+        if (!this.closed) console.error(`❌ realtime change ${change.id} not delivered:`, error);
+      });
+    }
     if (rows.length === DRAIN_BATCH) this.again = true;
   }
 
@@ -348,18 +353,20 @@ export class RealtimeServer {
     const now = Date.now() / 1000;
     let allowed = targets.filter(({ channel }) => typeof channel.claims.exp !== 'number' || channel.claims.exp > now);
     if (change.type !== 'DELETE' && allowed.length) {
+      // Subscribers with the same claims (one user's tabs) are checked once.
+      const distinct = new Map<string, number>();
+      const keys = allowed.map(({ channel }) => {
+        const key = JSON.stringify(channel.claims);
+        if (!distinct.has(key)) distinct.set(key, distinct.size);
+        return distinct.get(key)!;
+      });
       const pk = Object.fromEntries(info.primaryKey.map((k) => [k, change.record?.[k]]));
       const { rows } = await this.options.db.query<{ visible: number[] }>(
         `select realtime.visible_to(format('%I.%I', $1::text, $2::text)::regclass, $3::jsonb, $4::jsonb) as visible`,
-        [
-          change.schema_name,
-          change.table_name,
-          JSON.stringify(pk),
-          JSON.stringify(allowed.map((t) => t.channel.claims)),
-        ],
+        [change.schema_name, change.table_name, JSON.stringify(pk), `[${[...distinct.keys()].join(',')}]`],
       );
       const visible = new Set(rows[0]?.visible ?? []);
-      allowed = allowed.filter((_t, i) => visible.has(i));
+      allowed = allowed.filter((_t, i) => visible.has(keys[i]!));
     }
 
     const oldRecord =
@@ -376,14 +383,18 @@ export class RealtimeServer {
     };
     if (change.type !== 'DELETE') data.record = change.record;
     if (change.type !== 'INSERT') data.old_record = oldRecord ?? {};
+    // The change is encoded once; each subscriber's frame only adds its topic and binding ids.
+    const body = JSON.stringify(data);
     for (const { channel, ids } of allowed) {
-      this.send(channel.conn, {
-        joinRef: channel.joinRef,
-        ref: null,
-        topic: channel.topic,
-        event: 'postgres_changes',
-        payload: { ids, data },
-      });
+      const conn = channel.conn;
+      if (conn.ws.readyState !== conn.ws.OPEN) continue;
+      const payload = `{"ids":${JSON.stringify(ids)},"data":${body}}`;
+      const head = [JSON.stringify(channel.joinRef), 'null', JSON.stringify(channel.topic), '"postgres_changes"'];
+      conn.ws.send(
+        conn.vsn === '2.0.0'
+          ? `[${head.join(',')},${payload}]`
+          : `{"join_ref":${head[0]},"ref":null,"topic":${head[2]},"event":"postgres_changes","payload":${payload}}`,
+      );
     }
   }
 }

@@ -1,0 +1,127 @@
+// Realtime delivery: 100 signed-in clients subscribed to one published table, one insert at a
+// time, each row visible to all of them under row-level security. Latency runs from the row's
+// insert (its clock_timestamp) to its arrival at each client; the loopback round trip of a
+// WebSocket echo is measured beside it in the same run.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket, { WebSocketServer } from 'ws';
+import { signToken } from '../backend/src/keys.ts';
+import { startBackend } from '../backend/src/server.ts';
+
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
+const INSERTS = Number(process.env.BENCH_INSERTS ?? 200);
+const PINGS = 500;
+const WAIT_MS = 5_000;
+const SECRET = 'bench-secret-for-a-throwaway-backend-0123456789';
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+}
+
+const nowMs = () => Date.now();
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function loopbackRtt(): Promise<number[]> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (ws) => ws.on('message', (data) => ws.send(data)));
+  await new Promise((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as { port: number };
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((resolve) => ws.once('open', resolve));
+  const samples: number[] = [];
+  for (let i = 0; i < PINGS; i++) {
+    const start = nowMs();
+    await new Promise<void>((resolve) => {
+      ws.once('message', () => resolve());
+      ws.send(String(i));
+    });
+    samples.push(nowMs() - start);
+  }
+  ws.close();
+  await new Promise((resolve) => server.close(resolve));
+  return samples;
+}
+
+export async function benchRealtime(): Promise<Figure[]> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-realtime-'));
+  const backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir, jwtSecret: SECRET });
+  const clients: SupabaseClient[] = [];
+  try {
+    await backend.db.exec(`
+      create table public.bench_events (id bigserial primary key, at_ms double precision not null);
+      alter table public.bench_events enable row level security;
+      create policy "everyone signed in" on public.bench_events for select to authenticated using (true);
+      alter publication supabase_realtime add table public.bench_events;
+      create function public.bench_event() returns bigint language sql as
+        $$ insert into public.bench_events (at_ms) values (extract(epoch from clock_timestamp()) * 1000) returning id $$;`);
+
+    const arrivals = new Map<number, number[]>();
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    for (let i = 0; i < CLIENTS; i++) {
+      const token = signToken({ sub: randomUUID(), role: 'authenticated', aud: 'authenticated', exp }, SECRET);
+      const client = createClient(backend.url, backend.anonKey, {
+        accessToken: async () => token,
+        realtime: { transport: WebSocket as never },
+      });
+      clients.push(client);
+      // Subscribe only once the token is in: a join sent before it would count as anonymous.
+      await client.realtime.setAuth();
+      await new Promise<void>((resolve, reject) => {
+        client
+          .channel(`bench-${i}`)
+          .on(
+            'postgres_changes' as never,
+            { event: 'INSERT', schema: 'public', table: 'bench_events' } as never,
+            (p: { new: { id: number; at_ms: number } }) => {
+              const list = arrivals.get(p.new.id) ?? [];
+              list.push(nowMs() - p.new.at_ms);
+              arrivals.set(p.new.id, list);
+            },
+          )
+          .subscribe((status) =>
+            status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status)),
+          );
+      });
+    }
+
+    const writer = createClient(backend.url, backend.serviceKey, { realtime: { transport: WebSocket as never } });
+    const latencies: number[] = [];
+    let missing = 0;
+    for (let i = 0; i < INSERTS; i++) {
+      const { data: id, error } = await writer.rpc('bench_event');
+      if (error) throw new Error(error.message);
+      const deadline = Date.now() + WAIT_MS;
+      while ((arrivals.get(id as number)?.length ?? 0) < CLIENTS && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      const got = arrivals.get(id as number) ?? [];
+      missing += CLIENTS - got.length;
+      latencies.push(...got);
+    }
+    if (missing) console.warn(`⚠️ ${missing} deliveries did not arrive within ${WAIT_MS} ms`);
+    const rtt = await loopbackRtt();
+    return [
+      { name: 'realtime.delivery.p50', value: percentile(latencies, 50), unit: 'ms' },
+      { name: 'realtime.delivery.p95', value: percentile(latencies, 95), unit: 'ms' },
+      { name: 'loopback.rtt.p50', value: percentile(rtt, 50), unit: 'ms' },
+    ];
+  } finally {
+    await Promise.all(clients.map((c) => c.removeAllChannels()));
+    await backend.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(path.resolve(process.argv[1] ?? '')).href) {
+  for (const figure of await benchRealtime()) console.log(`${figure.name}: ${figure.value.toFixed(2)} ${figure.unit}`);
+}
