@@ -437,15 +437,22 @@ export class ReadBuilder {
    * (rows in it) and, when asked, `total` (rows without limit and offset).
    */
   statement(root: ReadNode, from: string, options: { head: boolean; count: boolean; prefix?: string }): string {
-    const rows = this.select(root, from, false);
-    const body = options.head ? 'null::text' : `coalesce(json_agg(_r), '[]')::text`;
-    let total = '';
-    if (options.count) {
-      total =
-        root.limit === null && root.offset === null
-          ? ', count(*) as total'
-          : `, (select count(*) from (${this.select(root, from, true)}) as _c) as total`;
+    const body = (row: string) => (options.head ? 'null::text' : `coalesce(json_agg(${row}), '[]')::text`);
+    const total = options.count ? this.total(root, from) : '';
+    const prefix = options.prefix ?? '';
+    // The whole rows of a relation, unpaged: aggregated as they are, without a subquery.
+    if (root.items.length === 1 && root.items[0] === `${root.alias}.*` && !root.embeds.length && !root.order.length) {
+      if (root.limit === null && root.offset === null) {
+        return `${prefix}select ${body(root.alias)} as body, count(*) as page${total} from ${from} as ${root.alias}${this.tail(root, false)}`;
+      }
     }
-    return `${options.prefix ?? ''}select ${body} as body, count(*) as page${total} from (${rows}) as _r`;
+    const rows = this.select(root, from, false);
+    return `${prefix}select ${body('_r')} as body, count(*) as page${total} from (${rows}) as _r`;
+  }
+
+  private total(root: ReadNode, from: string): string {
+    return root.limit === null && root.offset === null
+      ? ', count(*) as total'
+      : `, (select count(*) from (${this.select(root, from, true)}) as _c) as total`;
   }
 }

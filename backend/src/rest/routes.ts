@@ -2,7 +2,8 @@
 import { Hono, type Context } from 'hono';
 import type { Db } from '../db/db.ts';
 import { DbError } from '../db/db.ts';
-import { resolveCaller, type Caller } from '../http/caller.ts';
+import type { Caller } from '../http/caller.ts';
+import { CallerCache } from './callers.ts';
 import { fromDbError, PostgrestError } from './errors.ts';
 import { checkProfile, type Plan, type RestRequest, type RestResponse } from './request.ts';
 import { planRpc } from './rpc.ts';
@@ -71,17 +72,18 @@ export async function serveRequest(
 export function restRoutes({ db, secret }: RestDeps): Hono {
   const rest = new Hono();
   const schema = schemaCacheOf(db);
+  const callers = new CallerCache(secret);
 
   const handle = (kind: RestRequest['target']['kind']) => async (c: Context) => {
     let caller: Caller | undefined;
     try {
       const raw = c.req.raw;
-      caller = await resolveCaller(raw.headers, secret);
+      caller = await callers.resolve(raw.headers);
       const method = raw.method.toUpperCase();
       const request: RestRequest = {
         method,
         target: { kind, name: c.req.param('name')! },
-        query: new URL(raw.url).searchParams,
+        query: new URLSearchParams(raw.url.includes('?') ? raw.url.slice(raw.url.indexOf('?') + 1) : ''),
         headers: raw.headers,
         body: method === 'GET' || method === 'HEAD' ? '' : await raw.text(),
       };

@@ -46,3 +46,100 @@ describe('the health endpoint', () => {
     expect(await response.json()).toEqual({ status: 'ok', database: testDatabaseKind() });
   });
 });
+
+describe(`function results through supabase-js on ${testDatabaseKind()}`, () => {
+  beforeAll(async () => {
+    await backend.db.exec(`
+      create table owners (name text primary key, city text);
+      create table items (id int primary key, owner text references owners (name), score int, tags text[]);
+      create table calls (note text);
+      insert into owners values ('ann', 'Lagos'), ('bob', 'Abuja');
+      insert into items values (1, 'ann', 5, '{a}'), (2, 'bob', 3, '{b}'), (3, 'ann', 1, '{}'), (4, 'bob', 9, '{a,b}');
+      create function add(a int, b int default 1) returns int language sql immutable as 'select a + b';
+      create function items_over(min_score int) returns setof items language sql stable
+        as 'select * from items where score > min_score';
+      create function top_item() returns items language sql stable as 'select * from items order by score desc limit 1';
+      create function pair(out x int, out y text) language sql immutable as $$ select 1, 'one' $$;
+      create function squares(n int) returns table (i int, sq int) language sql immutable
+        as 'select g, g * g from generate_series(1, n) g';
+      create function sum_all(nums int[]) returns int language sql immutable as 'select sum(x)::int from unnest(nums) x';
+      create function echo_body(json) returns json language sql immutable as 'select $1';
+      create function owner_names() returns setof text language sql stable as 'select name from owners order by name';
+      create function record_call(note text) returns void language sql volatile as 'insert into calls values (note)';
+      create function refuse(reason text) returns void language plpgsql as $$ begin raise exception '%', reason; end $$;`);
+  });
+
+  it.each([
+    ['a scalar', () => backend.client().rpc('add', { a: 2, b: 3 }), 5],
+    ['a scalar with a default argument', () => backend.client().rpc('add', { a: 2 }), 3],
+    ['a scalar by GET', () => backend.client().rpc('add', { a: 2, b: 40 }, { get: true }), 42],
+    ['an array argument', () => backend.client().rpc('sum_all', { nums: [1, 2, 3] }), 6],
+    ['an array argument by GET', () => backend.client().rpc('sum_all', { nums: [4, 5] }, { get: true }), 9],
+    ['the body as the one json argument', () => backend.client().rpc('echo_body', { a: [1, 'x'] }), { a: [1, 'x'] }],
+    ['a set of scalars', () => backend.client().rpc('owner_names'), ['ann', 'bob']],
+    ['one row', () => backend.client().rpc('top_item').select('id,score'), { id: 4, score: 9 }],
+    ['out parameters', () => backend.client().rpc('pair'), { x: 1, y: 'one' }],
+    [
+      'a table of results',
+      () => backend.client().rpc('squares', { n: 3 }),
+      [
+        { i: 1, sq: 1 },
+        { i: 2, sq: 4 },
+        { i: 3, sq: 9 },
+      ],
+    ],
+    [
+      'rows with select, filter, order and limit',
+      () =>
+        backend
+          .client()
+          .rpc('items_over', { min_score: 1 })
+          .select('id,score')
+          .neq('owner', 'nobody')
+          .order('score', { ascending: false })
+          .limit(2),
+      [
+        { id: 4, score: 9 },
+        { id: 1, score: 5 },
+      ],
+    ],
+    [
+      'rows with an embed, by GET with a filter',
+      () =>
+        backend
+          .client()
+          .rpc('items_over', { min_score: 2 }, { get: true })
+          .select('id,owners(city)')
+          .eq('owner', 'bob')
+          .order('id'),
+      [
+        { id: 2, owners: { city: 'Abuja' } },
+        { id: 4, owners: { city: 'Abuja' } },
+      ],
+    ],
+  ])('gives %s', async (_name, call, data) => {
+    expect(await call()).toMatchObject({ data, error: null, status: 200 });
+  });
+
+  it('counts rows of a HEAD call', async () => {
+    expect(await backend.client().rpc('items_over', { min_score: 0 }, { head: true, count: 'exact' })).toMatchObject({
+      data: null,
+      count: 4,
+      error: null,
+    });
+  });
+
+  it('answers single() on a set with the wrong number of rows with 406', async () => {
+    const { error, status } = await backend.client().rpc('items_over', { min_score: 100 }).single();
+    expect(status).toBe(406);
+    expect(error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows' });
+  });
+
+  it('gives no content for a void function, and passes on what it raises', async () => {
+    expect(await backend.client().rpc('record_call', { note: "it's done" })).toMatchObject({ data: null, status: 204 });
+    expect((await backend.db.query('select note from calls')).rows).toEqual([{ note: "it's done" }]);
+    const { error, status } = await backend.client().rpc('refuse', { reason: 'not today' });
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: 'P0001', message: 'not today' });
+  });
+});

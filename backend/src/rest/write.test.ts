@@ -1,0 +1,288 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../test/backend.ts';
+import { testDatabaseKind } from '../../test/settings.ts';
+import { createChatSchema } from './testing/chat_schema.ts';
+
+const ANN = '00000000-0000-4000-8000-00000000000a';
+const BOB = '00000000-0000-4000-8000-00000000000b';
+
+let backend: TestBackend;
+let db: SupabaseClient;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await createChatSchema(backend.db);
+  db = backend.client(backend.serviceKey);
+});
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  await backend.db.exec(`
+    truncate profiles, chats, messages, status_views, notes restart identity cascade;
+    insert into profiles (id, username) values ('${ANN}', 'ann'), ('${BOB}', 'bob');
+    insert into chats (kind, title) values ('dm', 'first');`);
+});
+
+async function rows(sql: string): Promise<unknown[]> {
+  return (await backend.db.query(sql)).rows;
+}
+
+describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
+  describe('insert', () => {
+    it.each([
+      ['without a representation', () => db.from('chats').insert({ title: 'two' }), 201, null],
+      [
+        'returning the row as an object',
+        () => db.from('chats').insert({ title: 'two' }).select('id,kind,title').single(),
+        201,
+        { id: 2, kind: 'dm', title: 'two' },
+      ],
+      [
+        'many rows, returning chosen columns with an embed',
+        () =>
+          db
+            .from('messages')
+            .insert(
+              [
+                { chat_id: 1, sender_id: ANN, body: 'a' },
+                { chat_id: 1, sender_id: BOB, body: 'b', tags: ['x'] },
+              ],
+              { defaultToNull: false },
+            )
+            .select('body,tags,author:profiles!sender_id(username)'),
+        201,
+        [
+          { body: 'a', tags: [], author: { username: 'ann' } },
+          { body: 'b', tags: ['x'], author: { username: 'bob' } },
+        ],
+      ],
+      [
+        'JSON, arrays and quotes kept as sent',
+        () =>
+          db
+            .from('messages')
+            .insert({ chat_id: 1, sender_id: ANN, body: `it's "quoted", (really)`, meta: { n: [1, { m: null }] } })
+            .select('body,meta')
+            .single(),
+        201,
+        { body: `it's "quoted", (really)`, meta: { n: [1, { m: null }] } },
+      ],
+    ])('%s', async (_name, query, status, data) => {
+      expect(await query()).toMatchObject({ status, data, error: null });
+    });
+
+    it('puts null in a column a row leaves out, or its default with defaultToNull off', async () => {
+      const rowsOf = (defaultToNull: boolean) =>
+        db
+          .from('chats')
+          .insert([{ title: 'x' }, { title: 'y', kind: 'group' }], { defaultToNull })
+          .select('kind,title');
+      expect(await rowsOf(false)).toMatchObject({
+        data: [
+          { kind: 'dm', title: 'x' },
+          { kind: 'group', title: 'y' },
+        ],
+      });
+      // kind is not null: the explicit null is refused as the hosted service refuses it
+      expect(await rowsOf(true)).toMatchObject({ status: 400, error: { code: '23502' } });
+    });
+
+    it.each([
+      [
+        'a unique key taken',
+        () => db.from('profiles').insert({ id: '00000000-0000-4000-8000-0000000000ff', username: 'ann' }),
+        409,
+        '23505',
+      ],
+      [
+        'a missing parent row',
+        () => db.from('messages').insert({ chat_id: 42, sender_id: ANN, body: 'x' }),
+        409,
+        '23503',
+      ],
+      ['a wrong type', () => db.from('messages').insert({ chat_id: 'one', sender_id: ANN, body: 'x' }), 400, '22P02'],
+    ])('refuses %s with the database error', async (_name, query, status, code) => {
+      const { error, status: got } = await query();
+      expect(got).toBe(status);
+      expect(error).toMatchObject({ code });
+      expect(await rows('select count(*)::int as n from messages')).toEqual([{ n: 0 }]);
+    });
+
+    it('answers a column the table lacks with PGRST204, which a client can retry without', async () => {
+      const { error, status } = await db.from('chats').insert({ title: 'x', colour: 'red' });
+      expect(status).toBe(400);
+      expect(error).toEqual({
+        code: 'PGRST204',
+        message: "Could not find the 'colour' column of 'chats' in the schema cache",
+        details: null,
+        hint: null,
+      });
+      expect(await db.from('chats').insert({ title: 'x' })).toMatchObject({ status: 201, error: null });
+    });
+
+    it('rolls back every row when a singular insert gives more than one', async () => {
+      const { error, status } = await db
+        .from('chats')
+        .insert([{ title: 'a' }, { title: 'b' }])
+        .select()
+        .single();
+      expect(status).toBe(406);
+      expect(error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
+      expect(await rows('select title from chats')).toEqual([{ title: 'first' }]);
+    });
+  });
+
+  describe('upsert', () => {
+    it.each([
+      [
+        'merges on the primary key',
+        () => db.from('profiles').upsert({ id: BOB, username: 'robert' }).select('username'),
+        [{ username: 'robert' }],
+        ['ann', 'robert'],
+      ],
+      [
+        'merges on another unique column',
+        () =>
+          db
+            .from('profiles')
+            .upsert(
+              { id: '00000000-0000-4000-8000-0000000000ff', username: 'ann', bio: 'hi' },
+              { onConflict: 'username' },
+            )
+            .select('id,bio'),
+        // the row of ann takes the new id and bio
+        [{ id: '00000000-0000-4000-8000-0000000000ff', bio: 'hi' }],
+        ['ann', 'bob'],
+      ],
+      [
+        'ignores a duplicate, returning only new rows',
+        () =>
+          db
+            .from('profiles')
+            .upsert(
+              [
+                { id: BOB, username: 'robert' },
+                { id: '00000000-0000-4000-8000-0000000000cc', username: 'cy' },
+              ],
+              { ignoreDuplicates: true },
+            )
+            .select('username'),
+        [{ username: 'cy' }],
+        ['ann', 'bob', 'cy'],
+      ],
+    ])('%s', async (_name, query, data, usernames) => {
+      const result = await query();
+      expect(result).toMatchObject({ status: 201, data, error: null });
+      if (usernames) {
+        expect(
+          (await rows('select username from profiles order by username')).map(
+            (r) => (r as { username: string }).username,
+          ),
+        ).toEqual(usernames);
+      }
+    });
+
+    it('keeps defaults of the columns a bulk upsert leaves out with missing=default', async () => {
+      const { data, error } = await db
+        .from('chats')
+        .upsert(
+          [
+            { id: 1, title: 'renamed' },
+            { id: 5, title: 'new', kind: 'group' },
+          ],
+          { defaultToNull: false },
+        )
+        .select('id,kind,title')
+        .order('id');
+      expect(error).toBeNull();
+      expect(data).toEqual([
+        { id: 1, kind: 'dm', title: 'renamed' },
+        { id: 5, kind: 'group', title: 'new' },
+      ]);
+    });
+  });
+
+  describe('update and delete', () => {
+    beforeEach(async () => {
+      await backend.db.exec(`
+        insert into messages (chat_id, sender_id, body) values (1, '${ANN}', 'one'), (1, '${BOB}', 'two'), (1, '${ANN}', 'three');`);
+    });
+
+    it.each([
+      [
+        'an update without a representation',
+        () => db.from('messages').update({ body: 'x' }).eq('sender_id', ANN),
+        204,
+        null,
+        null,
+      ],
+      [
+        'an update returning its rows and their count',
+        () =>
+          db
+            .from('messages')
+            .update({ tags: ['edited'] }, { count: 'exact' })
+            .eq('sender_id', ANN)
+            .select('id,tags')
+            .order('id'),
+        200,
+        [
+          { id: 1, tags: ['edited'] },
+          { id: 3, tags: ['edited'] },
+        ],
+        2,
+      ],
+      ['an update of no rows', () => db.from('messages').update({ body: 'x' }).eq('id', 99).select(), 200, [], null],
+      [
+        'a delete with a count',
+        () => db.from('messages').delete({ count: 'exact' }).eq('sender_id', BOB),
+        204,
+        null,
+        1,
+      ],
+      [
+        'a delete returning the row',
+        () => db.from('messages').delete().eq('id', 3).select('body').single(),
+        200,
+        { body: 'three' },
+        null,
+      ],
+    ])('%s', async (_name, query, status, data, count) => {
+      expect(await query()).toMatchObject({ status, data, count, error: null });
+    });
+
+    it.each([
+      ['an update', () => db.from('messages').update({ body: 'gone' }).neq('id', 0).select().single()],
+      ['a delete', () => db.from('messages').delete().gt('id', 0).select('id').single()],
+    ])('rolls back %s that must touch one row and touches more', async (_name, query) => {
+      const { error, status } = await query();
+      expect(status).toBe(406);
+      expect(error).toMatchObject({ code: 'PGRST116', details: 'The result contains 3 rows' });
+      expect(await rows('select body from messages order by id')).toEqual([
+        { body: 'one' },
+        { body: 'two' },
+        { body: 'three' },
+      ]);
+    });
+
+    it.each([
+      ['UPDATE', () => db.from('messages').update({ body: 'x' })],
+      ['DELETE', () => db.from('messages').delete()],
+    ])('refuses an unfiltered %s, as hosted projects do', async (verb, query) => {
+      const { error, status } = await query();
+      expect(status).toBe(400);
+      expect(error).toMatchObject({ code: '21000', message: `${verb} requires a WHERE clause` });
+      expect(await rows('select count(*)::int as n from messages')).toEqual([{ n: 3 }]);
+    });
+
+    it('answers an update of a column the table lacks with PGRST204', async () => {
+      const { error, status } = await db.from('messages').update({ bdy: 'x' }).eq('id', 1);
+      expect(status).toBe(400);
+      expect(error).toMatchObject({
+        code: 'PGRST204',
+        message: "Could not find the 'bdy' column of 'messages' in the schema cache",
+      });
+    });
+  });
+});

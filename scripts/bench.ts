@@ -1,0 +1,237 @@
+// `npm run bench`: benchmarks of the local backend, each a figure divided by a baseline measured
+// beside it in the same run. Ends with one line per figure, `name: value unit`.
+//
+// Runs on an embedded database in a temporary folder (or on DATABASE_URL), over loopback only,
+// with a fixed number of iterations, and stops by itself.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { Caller } from '../backend/src/http/caller.ts';
+import { signToken, type Claims } from '../backend/src/keys.ts';
+import type { RestRequest } from '../backend/src/rest/request.ts';
+import { planRequest } from '../backend/src/rest/routes.ts';
+import { reloadSchema, schemaCacheOf } from '../backend/src/rest/schema_cache.ts';
+import { inCallerTransaction } from '../backend/src/rest/session.ts';
+import { startBackend, type RunningBackend } from '../backend/src/server.ts';
+
+interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+}
+
+interface BenchContext {
+  backend: RunningBackend;
+  /** A signed-in user's client, its token's claims and its id. */
+  client: SupabaseClient;
+  caller: Caller;
+  userId: string;
+}
+
+interface Benchmark {
+  name: string;
+  run(ctx: BenchContext): Promise<Figure[]>;
+}
+
+const WARMUP = 200;
+const ITERATIONS = 1000;
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function time(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/**
+ * Waits until the database has finished what earlier work left queued (the server drains the
+ * realtime change log after each request it serves), so that no variant is timed behind it.
+ */
+async function settle(ctx: BenchContext): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  await ctx.backend.db.query('select 1');
+}
+
+/**
+ * Times the variants (`http`, `direct`, …), alternating them so that drift in the machine's
+ * speed falls on all alike; gives the median of each in milliseconds.
+ */
+async function compare(
+  ctx: BenchContext,
+  variants: Record<string, () => Promise<unknown>>,
+): Promise<Record<string, number>> {
+  const names = Object.keys(variants);
+  const samples: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let i = 0; i < WARMUP + ITERATIONS; i++) {
+    for (const name of names) {
+      const ms = await time(variants[name]!);
+      if (i >= WARMUP) samples[name]!.push(ms);
+      await settle(ctx);
+    }
+  }
+  return Object.fromEntries(names.map((n) => [n, median(samples[n]!)]));
+}
+
+/** The request supabase-js sends for a call, as the REST layer sees it (for its plan). */
+function restRequest(method: string, pathAndQuery: string, headers: Record<string, string>, body = ''): RestRequest {
+  const url = new URL(pathAndQuery, 'http://bench.invalid');
+  const [, , kind, name] = /^\/(rest\/v1)\/(?:(rpc)\/)?([^/]+)$/.exec(url.pathname) ?? [];
+  return {
+    method,
+    target: { kind: kind === 'rpc' ? 'function' : 'relation', name: name ?? url.pathname.split('/').pop()! },
+    query: url.searchParams,
+    headers: new Headers(headers),
+    body,
+  };
+}
+
+/** Runs the statement the REST layer plans for `request` directly: same role, claims, SQL. */
+async function directRunner(ctx: BenchContext, request: () => RestRequest): Promise<() => Promise<unknown>> {
+  const catalog = await schemaCacheOf(ctx.backend.db).current();
+  return () => {
+    const plan = planRequest(catalog, request());
+    return inCallerTransaction(ctx.backend.db, ctx.caller, plan.readOnly, (tx) => tx.query(plan.sql, plan.params));
+  };
+}
+
+function overheadFigures(prefix: string, medians: Record<string, number>): Figure[] {
+  const figures: Figure[] = [
+    { name: `${prefix}.overhead`, value: medians.http! / medians.direct!, unit: 'x' },
+    { name: `${prefix}.http_median`, value: medians.http!, unit: 'ms' },
+    { name: `${prefix}.direct_median`, value: medians.direct!, unit: 'ms' },
+  ];
+  if (medians.handwritten !== undefined) {
+    figures.push({ name: `${prefix}.sql_vs_handwritten`, value: medians.direct! / medians.handwritten, unit: 'x' });
+  }
+  return figures;
+}
+
+const restSelectPk: Benchmark = {
+  name: 'primary-key select through supabase-js',
+  async run(ctx) {
+    const { rows } = await ctx.backend.db.query<{ id: number }>(
+      `insert into bench_items (owner_id, body) select $1, 'item ' || g from generate_series(1, 200) g returning id`,
+      [ctx.userId],
+    );
+    const ids = rows.map((r) => r.id);
+    let n = 0;
+    const nextId = () => ids[n++ % ids.length]!;
+    const direct = await directRunner(ctx, () =>
+      restRequest('GET', `/rest/v1/bench_items?select=*&id=eq.${nextId()}`, { 'accept-profile': 'public' }),
+    );
+    const medians = await compare(ctx, {
+      http: async () => {
+        const { error } = await ctx.client.from('bench_items').select('*').eq('id', nextId());
+        if (error) throw new Error(error.message);
+      },
+      direct,
+      handwritten: () =>
+        inCallerTransaction(ctx.backend.db, ctx.caller, true, (tx) =>
+          tx.query('select * from bench_items where id = $1', [nextId()]),
+        ),
+    });
+    return overheadFigures('rest.select_pk', medians);
+  },
+};
+
+const restInsert: Benchmark = {
+  name: 'one-row insert through supabase-js',
+  async run(ctx) {
+    let n = 0;
+    const nextBody = () => `note ${n++}`;
+    const direct = await directRunner(ctx, () =>
+      restRequest(
+        'POST',
+        '/rest/v1/bench_items',
+        { 'content-profile': 'public' },
+        JSON.stringify({ body: nextBody() }),
+      ),
+    );
+    const medians = await compare(ctx, {
+      http: async () => {
+        const { error } = await ctx.client.from('bench_items').insert({ body: nextBody() });
+        if (error) throw new Error(error.message);
+      },
+      direct,
+      handwritten: () =>
+        inCallerTransaction(ctx.backend.db, ctx.caller, false, (tx) =>
+          tx.query('insert into bench_items (body) values ($1)', [nextBody()]),
+        ),
+    });
+    return overheadFigures('rest.insert', medians);
+  },
+};
+
+const BENCHMARKS: Benchmark[] = [restSelectPk, restInsert];
+
+const BENCH_SCHEMA = `
+create table bench_items (
+  id bigint generated by default as identity primary key,
+  owner_id uuid not null default auth.uid(),
+  body text not null,
+  created_at timestamptz not null default now()
+);
+alter table bench_items enable row level security;
+create policy "own items" on bench_items for all to authenticated
+  using (owner_id = (select auth.uid())) with check (owner_id = (select auth.uid()));
+`;
+
+async function setUp(dataDir: string): Promise<BenchContext> {
+  const secret = randomBytes(32).toString('base64url');
+  const backend = await startBackend({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    jwtSecret: secret,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+  });
+  await backend.db.exec(BENCH_SCHEMA);
+  await reloadSchema(backend.db);
+  const { rows } = await backend.db.query<{ id: string }>(
+    `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`,
+    [`bench-${randomUUID()}@example.test`],
+  );
+  const userId = rows[0]!.id;
+  const now = Math.floor(Date.now() / 1000);
+  const claims: Claims = { sub: userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 };
+  const token = signToken(claims, secret);
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    realtime: { transport: WebSocket as never },
+  });
+  return { backend, client, caller: { claims, token }, userId };
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-'));
+  const figures: Figure[] = [];
+  let ctx: BenchContext | undefined;
+  try {
+    ctx = await setUp(dataDir);
+    console.log(`benchmarks on ${ctx.backend.db.kind}, ${ITERATIONS} iterations after ${WARMUP} to warm up`);
+    for (const bench of BENCHMARKS) {
+      const started = performance.now();
+      const result = await bench.run(ctx);
+      console.log(`  ${bench.name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      figures.push(...result);
+    }
+  } finally {
+    await ctx?.backend.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  console.log('');
+  for (const f of figures) {
+    console.log(`${f.name}: ${f.value.toFixed(f.unit === 'x' ? 2 : 3)} ${f.unit}`);
+  }
+}
+
+await main();
