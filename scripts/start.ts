@@ -12,7 +12,7 @@ let backend: RunningBackend | undefined;
 if (process.env.VITE_SUPABASE_URL) {
   console.log(`ℹ️ Using the backend at ${process.env.VITE_SUPABASE_URL}`);
 } else {
-  backend = await startBackend(settingsFromEnv());
+  backend = await startBackend({ ...settingsFromEnv(), seed: true });
   process.env.VITE_SUPABASE_URL = backend.url;
   process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
   console.log(`✅ Local backend: ${backend.url} (health: ${backend.url}/health, database: ${backend.db.kind})`);

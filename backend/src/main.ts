@@ -2,7 +2,7 @@
 import { settingsFromEnv } from './config.ts';
 import { startBackend } from './server.ts';
 
-const backend = await startBackend(settingsFromEnv());
+const backend = await startBackend({ ...settingsFromEnv(), seed: true });
 console.log(`✅ Lumetra backend on ${backend.url} (${backend.db.kind})`);
 console.log(`   public key: ${backend.anonKey}`);
 

@@ -1,6 +1,7 @@
 // The local backend: one HTTP server that answers under the hosted service's paths.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
@@ -18,6 +19,7 @@ import { UpgradeRouter } from './http/upgrade.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { functionRoutes } from './functions/routes.ts';
 import { FunctionRegistry, type FunctionDefinition, type FunctionHandler } from './functions/registry.ts';
+import { appFunctions } from './functions/app/index.ts';
 import { devPushHandler, isLoopbackHost } from './push/dev_route.ts';
 import { PUSH_CONNECT_PATH, PushRelay } from './push/relay.ts';
 import { storageRoutes } from './storage/routes.ts';
@@ -42,9 +44,13 @@ export interface StartOptions extends BackendSettings {
   migrate?: boolean;
   /** The clock of sign-in (code expiry, rate limits, token lifetimes), in milliseconds. */
   now?: () => number;
-  /** Server functions to serve under `/functions/v1/<name>`. */
+  /** Server functions to serve under `/functions/v1/<name>`, beside (or in place of) the app's own. */
   functions?: Record<string, FunctionHandler | FunctionDefinition>;
+  /** Apply `supabase/seed.sql` after the migrations: demo data for `npm start`, never for tests. */
+  seed?: boolean;
 }
+
+export const SEED_FILE = fileURLToPath(new URL('../../supabase/seed.sql', import.meta.url));
 
 // The request headers the client libraries send, and the response headers they must read.
 const ALLOWED_HEADERS = [
@@ -126,6 +132,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
       onRestart: (reason) => console.warn(`⚠️ ${reason}; the database was reopened`),
     }));
   if (options.migrate !== false) await migrate(db);
+  if (options.seed) await db.exec(await readFile(SEED_FILE, 'utf8'));
 
   const realtime = new RealtimeServer({ db, secret });
   const push = new PushRelay({ secret, ttlSeconds: options.pushTtlSeconds });
@@ -135,7 +142,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     root: path.join(options.dataDir, 'storage'),
     maxFileSize: options.storageFileSizeLimit,
   });
-  const functions = new FunctionRegistry(options.functions);
+  const functions = new FunctionRegistry({ ...appFunctions, ...options.functions });
   const services = { storage, functions, push, devPush: isLoopbackHost(options.host) };
   const app = buildApp({ db, secret, outbox, now: options.now, afterRequest: () => realtime.poke(), services });
   const upgrades = new UpgradeRouter();

@@ -1,0 +1,109 @@
+// "send-notification": tells the recipient's devices about a message the caller just stored.
+// The sender is the caller; the function reads the message, the chat and the recipient's push
+// tokens itself and refuses when the message is not the caller's, the recipient is not in its
+// chat, or either user blocked the other. The preview and the sender's name come from the stored
+// rows, so a push cannot say more than the chat holds.
+import { PushError } from '../../push/relay.ts';
+import type { FunctionHandler } from '../registry.ts';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const KINDS = ['direct_message', 'message_request'] as const;
+type Kind = (typeof KINDS)[number];
+
+const SENDER_FALLBACK = 'Someone';
+const MEDIA_LABELS: Record<string, string> = {
+  audio: '🎤 Voice message',
+  image: '📷 Image',
+  video: '🎥 Video',
+};
+const OTHER_MEDIA_LABEL = '📎 File';
+
+interface Found {
+  content: string | null;
+  message_type: string;
+  user1_id: string;
+  user2_id: string;
+  display_name: string | null;
+  blocked: boolean;
+  tokens: string[];
+}
+
+function refuse(status: number, message: string): Response {
+  return Response.json({ error: message }, { status });
+}
+
+function preview(kind: Kind, senderName: string, messageType: string, content: string | null): string {
+  if (kind === 'message_request') return `📨 ${senderName} sent you a message request`;
+  if (messageType === 'text') return content ?? '';
+  return MEDIA_LABELS[messageType] ?? OTHER_MEDIA_LABEL;
+}
+
+export const sendNotification: FunctionHandler = async (request, { caller, service, push }) => {
+  if (request.method !== 'POST') return refuse(405, 'Use POST');
+  const sender = caller.userId;
+  if (!sender || caller.claims.role !== 'authenticated') return refuse(401, 'Sign in to send notifications');
+
+  let body: Record<string, unknown>;
+  try {
+    const parsed: unknown = await request.json();
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new TypeError('not an object');
+    body = parsed as Record<string, unknown>;
+  } catch {
+    return refuse(400, 'The body must be a JSON object');
+  }
+  const kind = body.type;
+  if (!KINDS.includes(kind as Kind)) return refuse(400, `type must be one of ${KINDS.join(', ')}`);
+  for (const key of ['userId', 'messageId', 'chatId'] as const) {
+    if (typeof body[key] !== 'string' || !UUID.test(body[key])) return refuse(400, `${key} must be a UUID`);
+  }
+  const recipient = (body.userId as string).toLowerCase();
+  if (recipient === sender) return refuse(400, 'userId must be another user');
+
+  const found = await service.run(async (tx) => {
+    const { rows } = await tx.query<Found>(
+      `select m.content, m.message_type, c.user1_id, c.user2_id, p.display_name,
+              exists (
+                select 1 from public.blocked_users b
+                where (b.blocker_id = $2 and b.blocked_id = $3) or (b.blocker_id = $3 and b.blocked_id = $2)
+              ) as blocked,
+              array(
+                select t.fcm_token from public.user_tokens t where t.user_id = $3 order by t.updated_at desc
+              ) as tokens
+       from public.messages m
+       join public.chats c on c.id = m.chat_id
+       left join public.profiles p on p.id = m.sender_id
+       where m.id = $1 and m.sender_id = $2 and m.chat_id = $4`,
+      [body.messageId, sender, recipient, body.chatId],
+    );
+    return rows[0] ?? null;
+  });
+  if (!found) return refuse(404, 'No message of yours with that id in that chat');
+  if (recipient !== found.user1_id && recipient !== found.user2_id)
+    return refuse(403, 'The recipient is not in that chat');
+  if (found.blocked) return refuse(403, 'One of the two users has blocked the other');
+
+  const senderName = found.display_name?.trim() ? found.display_name : SENDER_FALLBACK;
+  const content = preview(kind as Kind, senderName, found.message_type, found.content);
+  const message = {
+    notification: { title: senderName, body: content },
+    data: {
+      type: kind as Kind,
+      chat_id: body.chatId as string,
+      message_id: body.messageId as string,
+      sender_id: sender,
+      sender_name: senderName,
+      content,
+    },
+  };
+  let sent = 0;
+  for (const token of found.tokens) {
+    try {
+      await push.send(token, message);
+      sent += 1;
+    } catch (error) {
+      // A token the push service no longer knows (a reinstalled app) is passed over.
+      if (!(error instanceof PushError && error.code === 'unregistered')) throw error;
+    }
+  }
+  return Response.json({ sent });
+};
