@@ -7,6 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Caller } from '../backend/src/http/caller.ts';
@@ -17,10 +18,16 @@ import { reloadSchema, schemaCacheOf } from '../backend/src/rest/schema_cache.ts
 import { inCallerTransaction } from '../backend/src/rest/session.ts';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 
-interface Figure {
+export interface Figure {
   name: string;
   value: number;
   unit: string;
+}
+
+/** One entry of `npm run bench`: sets up what it needs, measures, tears down. */
+export interface Benchmark {
+  name: string;
+  run(): Promise<Figure[]>;
 }
 
 interface BenchContext {
@@ -31,7 +38,8 @@ interface BenchContext {
   userId: string;
 }
 
-interface Benchmark {
+/** A measurement against the shared REST backend. */
+interface RestBenchmark {
   name: string;
   run(ctx: BenchContext): Promise<Figure[]>;
 }
@@ -93,11 +101,16 @@ function restRequest(method: string, pathAndQuery: string, headers: Record<strin
   };
 }
 
-/** Runs the statement the REST layer plans for `request` directly: same role, claims, SQL. */
-async function directRunner(ctx: BenchContext, request: () => RestRequest): Promise<() => Promise<unknown>> {
+/**
+ * Runs the statements the REST layer plans for `requests` directly, in turn: same role, claims
+ * and SQL. The plans are made before timing starts, so only the transaction is timed.
+ */
+async function directRunner(ctx: BenchContext, requests: RestRequest[]): Promise<() => Promise<unknown>> {
   const catalog = await schemaCacheOf(ctx.backend.db).current();
+  const plans = requests.map((request) => planRequest(catalog, request));
+  let n = 0;
   return () => {
-    const plan = planRequest(catalog, request());
+    const plan = plans[n++ % plans.length]!;
     return inCallerTransaction(ctx.backend.db, ctx.caller, plan.readOnly, (tx) => tx.query(plan.sql, plan.params));
   };
 }
@@ -114,7 +127,7 @@ function overheadFigures(prefix: string, medians: Record<string, number>): Figur
   return figures;
 }
 
-const restSelectPk: Benchmark = {
+const restSelectPk: RestBenchmark = {
   name: 'primary-key select through supabase-js',
   async run(ctx) {
     const { rows } = await ctx.backend.db.query<{ id: number }>(
@@ -124,8 +137,9 @@ const restSelectPk: Benchmark = {
     const ids = rows.map((r) => r.id);
     let n = 0;
     const nextId = () => ids[n++ % ids.length]!;
-    const direct = await directRunner(ctx, () =>
-      restRequest('GET', `/rest/v1/bench_items?select=*&id=eq.${nextId()}`, { 'accept-profile': 'public' }),
+    const direct = await directRunner(
+      ctx,
+      ids.map((id) => restRequest('GET', `/rest/v1/bench_items?select=*&id=eq.${id}`, { 'accept-profile': 'public' })),
     );
     const medians = await compare(ctx, {
       http: async () => {
@@ -142,17 +156,20 @@ const restSelectPk: Benchmark = {
   },
 };
 
-const restInsert: Benchmark = {
+const restInsert: RestBenchmark = {
   name: 'one-row insert through supabase-js',
   async run(ctx) {
     let n = 0;
     const nextBody = () => `note ${n++}`;
-    const direct = await directRunner(ctx, () =>
-      restRequest(
-        'POST',
-        '/rest/v1/bench_items',
-        { 'content-profile': 'public' },
-        JSON.stringify({ body: nextBody() }),
+    const direct = await directRunner(
+      ctx,
+      Array.from({ length: WARMUP + ITERATIONS }, (_, i) =>
+        restRequest(
+          'POST',
+          '/rest/v1/bench_items',
+          { 'content-profile': 'public' },
+          JSON.stringify({ body: `direct ${i}` }),
+        ),
       ),
     );
     const medians = await compare(ctx, {
@@ -169,8 +186,6 @@ const restInsert: Benchmark = {
     return overheadFigures('rest.insert', medians);
   },
 };
-
-const BENCHMARKS: Benchmark[] = [restSelectPk, restInsert];
 
 const BENCH_SCHEMA = `
 create table bench_items (
@@ -211,27 +226,49 @@ async function setUp(dataDir: string): Promise<BenchContext> {
   return { backend, client, caller: { claims, token }, userId };
 }
 
-async function main(): Promise<void> {
+/** What a request costs before any REST work: the same client and server, a route that does nothing. */
+const httpFloor: RestBenchmark = {
+  name: 'a request to a route that does no work',
+  async run(ctx) {
+    const url = `${ctx.backend.url}/rest/v1/`;
+    const medians = await compare(ctx, {
+      floor: async () => {
+        await (await fetch(url, { headers: { apikey: ctx.backend.anonKey } })).text();
+      },
+    });
+    return [{ name: 'rest.http_floor_median', value: medians.floor!, unit: 'ms' }];
+  },
+};
+
+/** The REST interface against the same SQL run directly: one backend for all its figures. */
+async function benchRest(): Promise<Figure[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-'));
   const figures: Figure[] = [];
   let ctx: BenchContext | undefined;
   try {
     ctx = await setUp(dataDir);
-    console.log(`benchmarks on ${ctx.backend.db.kind}, ${ITERATIONS} iterations after ${WARMUP} to warm up`);
-    for (const bench of BENCHMARKS) {
+    console.log(`REST on ${ctx.backend.db.kind}, ${ITERATIONS} iterations after ${WARMUP} to warm up`);
+    for (const bench of [restSelectPk, restInsert, httpFloor]) {
       const started = performance.now();
-      const result = await bench.run(ctx);
+      figures.push(...(await bench.run(ctx)));
       console.log(`  ${bench.name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
-      figures.push(...result);
     }
   } finally {
     await ctx?.backend.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+  return figures;
+}
+
+const BENCHMARKS: Benchmark[] = [{ name: 'REST overhead', run: benchRest }];
+
+async function main(): Promise<void> {
+  const figures: Figure[] = [];
+  for (const bench of BENCHMARKS) figures.push(...(await bench.run()));
   console.log('');
   for (const f of figures) {
     console.log(`${f.name}: ${f.value.toFixed(f.unit === 'x' ? 2 : 3)} ${f.unit}`);
   }
 }
 
-await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await main();

@@ -12,7 +12,7 @@ const TRICKY = [
   'a,b',
   '(x)',
   '"quoted"',
-  "'; drop table messages; --",
+  "'; drop table test_messages; --",
   'x) or (1=1',
   '100%',
   'back\\slash',
@@ -25,8 +25,8 @@ let fingerprint: unknown;
 
 async function state(): Promise<unknown> {
   const { rows } = await backend.db.query(
-    `select (select count(*)::int from profiles) as profiles,
-            (select string_agg(body, '|' order by id) from messages) as bodies`,
+    `select (select count(*)::int from test_profiles) as test_profiles,
+            (select string_agg(body, '|' order by id) from test_messages) as bodies`,
   );
   return rows[0];
 }
@@ -34,10 +34,10 @@ async function state(): Promise<unknown> {
 beforeAll(async () => {
   backend = await startTestBackend();
   await createChatSchema(backend.db);
-  await backend.db.query(`insert into profiles (id, username) values ($1, 'ann')`, [ANN]);
-  await backend.db.query(`insert into chats (id, title) values (1, 'c')`);
+  await backend.db.query(`insert into test_profiles (id, username) values ($1, 'ann')`, [ANN]);
+  await backend.db.query(`insert into test_chats (id, title) values (1, 'c')`);
   for (const body of TRICKY) {
-    await backend.db.query(`insert into messages (chat_id, sender_id, body) values (1, $1, $2)`, [ANN, body]);
+    await backend.db.query(`insert into test_messages (chat_id, sender_id, body) values (1, $1, $2)`, [ANN, body]);
   }
   db = backend.client(backend.serviceKey);
   fingerprint = await state();
@@ -50,20 +50,21 @@ const quoted = (value: string) => `"${value.replaceAll('\\', '\\\\').replaceAll(
 describe(`bad input through the REST interface on ${testDatabaseKind()}`, () => {
   describe.each(TRICKY)('the value %j', (body) => {
     const cases: [string, () => PromiseLike<{ data: unknown; error: unknown }>][] = [
-      ['eq', () => db.from('messages').select('body').eq('body', body)],
+      ['eq', () => db.from('test_messages').select('body').eq('body', body)],
       [
         'a quoted or',
         () =>
           db
-            .from('messages')
+            .from('test_messages')
             .select('body')
             .or(`body.eq.${quoted(body)},body.eq.none`),
       ],
-      ['a negated neq', () => db.from('messages').select('body').filter('body', 'not.neq', body)],
+      ['a negated neq', () => db.from('test_messages').select('body').filter('body', 'not.neq', body)],
     ];
     // The client quotes a list value only when it holds `,`, `(` or `)`, so a value that is itself
     // in double quotes reads as quoted (as on the hosted service); the client sends it as is.
-    if (!body.startsWith('"')) cases.push(['in', () => db.from('messages').select('body').in('body', [body, 'none'])]);
+    if (!body.startsWith('"'))
+      cases.push(['in', () => db.from('test_messages').select('body').in('body', [body, 'none'])]);
     it.each(cases)('matches only itself through %s', async (_how, query) => {
       expect(await query()).toMatchObject({ data: [{ body }], error: null });
     });
@@ -71,43 +72,63 @@ describe(`bad input through the REST interface on ${testDatabaseKind()}`, () => 
 
   it.each([
     ['an unknown table', () => db.from('nope').select(), 404, 'PGRST205'],
-    ['a table name with SQL in it', () => db.from('messages; drop table profiles').select(), 404, 'PGRST205'],
-    ['an unknown column in select', () => db.from('messages').select('id,nope'), 400, '42703'],
-    ['SQL in a column of select', () => db.from('messages').select('"body; drop table messages"'), 400, '42703'],
-    ['an unknown column in a filter', () => db.from('messages').select().eq('nope', 1), 400, '42703'],
-    ['SQL in a filter column', () => db.from('messages').select().eq('body; drop table messages', 1), 400, '42703'],
-    ['an unknown column in order', () => db.from('messages').select().order('nope'), 400, '42703'],
-    ['an unknown embed', () => db.from('messages').select('id,nope(*)'), 400, 'PGRST200'],
-    ['an ambiguous embed', () => db.from('messages').select('id,profiles(*)'), 300, 'PGRST201'],
+    ['a table name with SQL in it', () => db.from('test_messages; drop table test_profiles').select(), 404, 'PGRST205'],
+    ['an unknown column in select', () => db.from('test_messages').select('id,nope'), 400, '42703'],
+    [
+      'SQL in a column of select',
+      () => db.from('test_messages').select('"body; drop table test_messages"'),
+      400,
+      '42703',
+    ],
+    ['an unknown column in a filter', () => db.from('test_messages').select().eq('nope', 1), 400, '42703'],
+    [
+      'SQL in a filter column',
+      () => db.from('test_messages').select().eq('body; drop table test_messages', 1),
+      400,
+      '42703',
+    ],
+    ['an unknown column in order', () => db.from('test_messages').select().order('nope'), 400, '42703'],
+    ['an unknown embed', () => db.from('test_messages').select('id,nope(*)'), 400, 'PGRST200'],
+    ['an ambiguous embed', () => db.from('test_messages').select('id,test_profiles(*)'), 300, 'PGRST201'],
     [
       'a filter on a table not embedded',
-      () => db.from('messages').select('id').eq('chats.kind', 'dm'),
+      () => db.from('test_messages').select('id').eq('test_chats.kind', 'dm'),
       400,
       'PGRST108',
     ],
     ['an unknown function', () => db.rpc('nope'), 404, 'PGRST202'],
-    ['SQL in a function name', () => db.rpc('ping(); drop table messages; select ping'), 404, 'PGRST202'],
+    ['SQL in a function name', () => db.rpc('ping(); drop table test_messages; select ping'), 404, 'PGRST202'],
     ['an unknown argument', () => db.rpc('ping', { message: 'x', extra: 1 }), 404, 'PGRST202'],
-    ['a malformed or', () => db.from('messages').select().or('id.eq.1,(body.eq.2'), 400, 'PGRST100'],
-    ['an or without its parentheses closed', () => db.from('messages').select().or('and(id.eq.1'), 400, 'PGRST100'],
-    ['an unclosed embed', () => db.from('messages').select('id,chats(title'), 400, 'PGRST100'],
-    ['an unknown operator', () => db.from('messages').select().filter('id', 'eqq', 1), 400, 'PGRST100'],
-    ['an in list without parentheses', () => db.from('messages').select().filter('id', 'in', '1,2'), 400, 'PGRST100'],
-    ['an unknown is value', () => db.from('messages').select().filter('id', 'is', 'maybe'), 400, 'PGRST100'],
-    ['a cast that is not allowed', () => db.from('messages').select('id::regclass'), 400, 'PGRST100'],
-    ['a value of the wrong type', () => db.from('messages').select().eq('id', 'abc'), 400, '22P02'],
-    ['a malformed timestamp', () => db.from('messages').select().gt('created_at', 'soon'), 400, '22007'],
-    ['an array literal that is not one', () => db.from('messages').select().contains('tags', '{a'), 400, '22P02'],
+    ['a malformed or', () => db.from('test_messages').select().or('id.eq.1,(body.eq.2'), 400, 'PGRST100'],
+    [
+      'an or without its parentheses closed',
+      () => db.from('test_messages').select().or('and(id.eq.1'),
+      400,
+      'PGRST100',
+    ],
+    ['an unclosed embed', () => db.from('test_messages').select('id,test_chats(title'), 400, 'PGRST100'],
+    ['an unknown operator', () => db.from('test_messages').select().filter('id', 'eqq', 1), 400, 'PGRST100'],
+    [
+      'an in list without parentheses',
+      () => db.from('test_messages').select().filter('id', 'in', '1,2'),
+      400,
+      'PGRST100',
+    ],
+    ['an unknown is value', () => db.from('test_messages').select().filter('id', 'is', 'maybe'), 400, 'PGRST100'],
+    ['a cast that is not allowed', () => db.from('test_messages').select('id::regclass'), 400, 'PGRST100'],
+    ['a value of the wrong type', () => db.from('test_messages').select().eq('id', 'abc'), 400, '22P02'],
+    ['a malformed timestamp', () => db.from('test_messages').select().gt('created_at', 'soon'), 400, '22007'],
+    ['an array literal that is not one', () => db.from('test_messages').select().contains('tags', '{a'), 400, '22P02'],
     [
       'an offset past the rows, counted',
-      () => db.from('messages').select('id', { count: 'exact' }).range(1_000_000, 1_000_009),
+      () => db.from('test_messages').select('id', { count: 'exact' }).range(1_000_000, 1_000_009),
       416,
       'PGRST103',
     ],
-    ['another schema', () => db.schema('private').from('messages').select(), 406, 'PGRST106'],
-    ['a media type not served', () => db.from('messages').select().csv(), 406, 'PGRST107'],
-    ['a body that is not JSON', () => db.from('messages').insert('{"body": ' as never), 400, 'PGRST102'],
-    ['a body of numbers', () => db.from('messages').insert([1, 2] as never), 400, 'PGRST102'],
+    ['another schema', () => db.schema('private').from('test_messages').select(), 406, 'PGRST106'],
+    ['a media type not served', () => db.from('test_messages').select().csv(), 406, 'PGRST107'],
+    ['a body that is not JSON', () => db.from('test_messages').insert('{"body": ' as never), 400, 'PGRST102'],
+    ['a body of numbers', () => db.from('test_messages').insert([1, 2] as never), 400, 'PGRST102'],
   ])('answers %s with %i %s and changes nothing', async (_name, query, status, code) => {
     const result = await query();
     expect(result.status).toBe(status);
@@ -116,12 +137,12 @@ describe(`bad input through the REST interface on ${testDatabaseKind()}`, () => 
   });
 
   it.each([
-    ['without a count', () => db.from('messages').select('id').range(1_000_000, 1_000_009), []],
+    ['without a count', () => db.from('test_messages').select('id').range(1_000_000, 1_000_009), []],
     [
       'wider than any table',
       () =>
         db
-          .from('messages')
+          .from('test_messages')
           .select('id')
           .order('id')
           .range(0, Number.MAX_SAFE_INTEGER - 1),
@@ -137,7 +158,7 @@ describe(`bad input through the REST interface on ${testDatabaseKind()}`, () => 
     ['a limit that is not a number', {}, '&limit=ten', 400, 'PGRST100'],
     ['a malformed select', {}, '&select=id,,body', 400, 'PGRST100'],
   ])('answers %s with %i', async (_name, headers, query, status, code) => {
-    const response = await fetch(`${backend.url}/rest/v1/messages?id=gt.0${query}`, {
+    const response = await fetch(`${backend.url}/rest/v1/test_messages?id=gt.0${query}`, {
       headers: { apikey: backend.serviceKey, ...headers },
     });
     expect(response.status).toBe(status);

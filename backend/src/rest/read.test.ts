@@ -9,19 +9,19 @@ const BOB = '00000000-0000-4000-8000-00000000000b';
 const CY = '00000000-0000-4000-8000-00000000000c';
 
 const SEED = `
-insert into profiles (id, username, bio, meta, created_at) values
+insert into test_profiles (id, username, bio, meta, created_at) values
   ('${ANN}', 'ann', 'likes books', '{"lang": "en", "prefs": {"theme": "dark"}, "langs": ["en", "fr"]}', '2026-01-01T00:00:00Z'),
   ('${BOB}', 'bob', null, '{"lang": "fr"}', '2026-01-02T00:00:00Z'),
   ('${CY}', 'cy', 'plays (chess), "go"', '{}', '2026-01-03T00:00:00Z');
-insert into chats (id, kind, title, created_by) values
+insert into test_chats (id, kind, title, created_by) values
   (1, 'dm', 'ann & bob', '${ANN}'), (2, 'group', 'book club', '${BOB}'), (3, 'group', null, null);
-insert into messages (id, chat_id, sender_id, recipient_id, reply_to, body, tags, meta, created_at) values
+insert into test_messages (id, chat_id, sender_id, recipient_id, reply_to, body, tags, meta, created_at) values
   (1, 1, '${ANN}', '${BOB}', null, 'hello bob', '{greeting}', '{"kind": "text"}', '2026-02-01T10:00:00Z'),
   (2, 1, '${BOB}', '${ANN}', 1, 'hi ann, how are the cats?', '{greeting,question}', '{"kind": "text"}', '2026-02-01T10:01:00Z'),
   (3, 2, '${ANN}', null, null, 'the fat cat sat', '{book}', '{"kind": "quote", "page": 12}', '2026-02-01T11:00:00Z'),
   (4, 2, '${CY}', null, 3, 'fat cats are happy cats', '{}', null, '2026-02-01T11:05:00Z'),
   (5, 2, '${BOB}', null, null, '50% off books', '{book,deal}', '{"kind": "text", "page": 3}', '2026-02-01T12:00:00Z');
-insert into status_views (message_id, viewer_id) values (1, '${BOB}'), (2, '${ANN}'), (3, '${BOB}'), (3, '${CY}');
+insert into test_status_views (message_id, viewer_id) values (1, '${BOB}'), (2, '${ANN}'), (3, '${BOB}'), (3, '${CY}');
 `;
 
 let backend: TestBackend;
@@ -44,64 +44,72 @@ async function ids(query: PromiseLike<{ data: unknown; error: unknown }>): Promi
 describe(`reading tables through supabase-js on ${testDatabaseKind()}`, () => {
   describe('select', () => {
     it.each([
-      ['columns', () => db.from('messages').select('id,body').eq('id', 1), [{ id: 1, body: 'hello bob' }]],
-      ['a renamed column', () => db.from('messages').select('text:body').eq('id', 1), [{ text: 'hello bob' }]],
+      ['columns', () => db.from('test_messages').select('id,body').eq('id', 1), [{ id: 1, body: 'hello bob' }]],
+      ['a renamed column', () => db.from('test_messages').select('text:body').eq('id', 1), [{ text: 'hello bob' }]],
       [
         'JSON paths, as JSON and as text',
         () =>
-          db.from('profiles').select('username,meta->prefs,lang:meta->>lang,theme:meta->prefs->>theme').eq('id', ANN),
+          db
+            .from('test_profiles')
+            .select('username,meta->prefs,lang:meta->>lang,theme:meta->prefs->>theme')
+            .eq('id', ANN),
         [{ username: 'ann', prefs: { theme: 'dark' }, lang: 'en', theme: 'dark' }],
       ],
       [
         'a JSON array element',
-        () => db.from('profiles').select('first:meta->langs->>0').eq('id', ANN),
+        () => db.from('test_profiles').select('first:meta->langs->>0').eq('id', ANN),
         [{ first: 'en' }],
       ],
       [
         'a cast',
-        () => db.from('messages').select('id::text,tags').eq('id', 2),
+        () => db.from('test_messages').select('id::text,tags').eq('id', 2),
         [{ id: '2', tags: ['greeting', 'question'] }],
       ],
       [
         'timestamps and nulls as the hosted service writes them',
-        () => db.from('profiles').select('bio,created_at').eq('id', BOB),
+        () => db.from('test_profiles').select('bio,created_at').eq('id', BOB),
         [{ bio: null, created_at: '2026-01-02T00:00:00+00:00' }],
       ],
       [
         'a many-to-one embed through a column hint',
-        () => db.from('messages').select('id,author:profiles!sender_id(username)').eq('id', 2),
+        () => db.from('test_messages').select('id,author:test_profiles!sender_id(username)').eq('id', 2),
         [{ id: 2, author: { username: 'bob' } }],
       ],
       [
         'a many-to-one embed through a constraint hint, null without a row',
-        () => db.from('messages').select('id,profiles!messages_recipient_fkey(username)').in('id', [1, 3]).order('id'),
+        () =>
+          db
+            .from('test_messages')
+            .select('id,test_profiles!messages_recipient_fkey(username)')
+            .in('id', [1, 3])
+            .order('id'),
         [
-          { id: 1, profiles: { username: 'bob' } },
-          { id: 3, profiles: null },
+          { id: 1, test_profiles: { username: 'bob' } },
+          { id: 3, test_profiles: null },
         ],
       ],
       [
         'a one-to-many embed, ordered, and empty as an array',
         () =>
           db
-            .from('chats')
-            .select('id,messages(id)')
+            .from('test_chats')
+            .select('id,test_messages(id)')
             .in('id', [1, 3])
             .order('id')
-            .order('id', { referencedTable: 'messages', ascending: false }),
+            .order('id', { referencedTable: 'test_messages', ascending: false }),
         [
-          { id: 1, messages: [{ id: 2 }, { id: 1 }] },
-          { id: 3, messages: [] },
+          { id: 1, test_messages: [{ id: 2 }, { id: 1 }] },
+          { id: 3, test_messages: [] },
         ],
       ],
       [
         'nested embeds',
-        () => db.from('messages').select('id,chats(title,creator:profiles(username))').eq('id', 3),
-        [{ id: 3, chats: { title: 'book club', creator: { username: 'bob' } } }],
+        () => db.from('test_messages').select('id,test_chats(title,creator:test_profiles(username))').eq('id', 3),
+        [{ id: 3, test_chats: { title: 'book club', creator: { username: 'bob' } } }],
       ],
       [
         'a self-referencing embed',
-        () => db.from('messages').select('id,reply:messages!reply_to(body)').in('id', [2, 3]).order('id'),
+        () => db.from('test_messages').select('id,reply:test_messages!reply_to(body)').in('id', [2, 3]).order('id'),
         [
           { id: 2, reply: { body: 'hello bob' } },
           { id: 3, reply: null },
@@ -109,41 +117,47 @@ describe(`reading tables through supabase-js on ${testDatabaseKind()}`, () => {
       ],
       [
         'counts of an embedded table',
-        () => db.from('messages').select('id,status_views(count)').lte('id', 4).order('id'),
+        () => db.from('test_messages').select('id,test_status_views(count)').lte('id', 4).order('id'),
         [
-          { id: 1, status_views: [{ count: 1 }] },
-          { id: 2, status_views: [{ count: 1 }] },
-          { id: 3, status_views: [{ count: 2 }] },
-          { id: 4, status_views: [{ count: 0 }] },
+          { id: 1, test_status_views: [{ count: 1 }] },
+          { id: 2, test_status_views: [{ count: 1 }] },
+          { id: 3, test_status_views: [{ count: 2 }] },
+          { id: 4, test_status_views: [{ count: 0 }] },
         ],
       ],
       [
         'a spread to-one embed',
-        () => db.from('messages').select('id,...profiles!sender_id(sender:username)').eq('id', 4),
+        () => db.from('test_messages').select('id,...test_profiles!sender_id(sender:username)').eq('id', 4),
         [{ id: 4, sender: 'cy' }],
       ],
       [
         'an inner embed filtered on its own columns',
-        () => db.from('messages').select('id,chats!inner(kind)').eq('chats.kind', 'dm').order('id'),
+        () => db.from('test_messages').select('id,test_chats!inner(kind)').eq('test_chats.kind', 'dm').order('id'),
         [
-          { id: 1, chats: { kind: 'dm' } },
-          { id: 2, chats: { kind: 'dm' } },
+          { id: 1, test_chats: { kind: 'dm' } },
+          { id: 2, test_chats: { kind: 'dm' } },
         ],
       ],
       [
         'a left embed filtered on its own columns keeps every row',
-        () => db.from('messages').select('id,chats(kind)').eq('chats.kind', 'dm').in('id', [2, 3]).order('id'),
+        () =>
+          db
+            .from('test_messages')
+            .select('id,test_chats(kind)')
+            .eq('test_chats.kind', 'dm')
+            .in('id', [2, 3])
+            .order('id'),
         [
-          { id: 2, chats: { kind: 'dm' } },
-          { id: 3, chats: null },
+          { id: 2, test_chats: { kind: 'dm' } },
+          { id: 3, test_chats: null },
         ],
       ],
       [
         'rows whose embed is present',
         () =>
           db
-            .from('messages')
-            .select('id,recipient:profiles!recipient_id(username)')
+            .from('test_messages')
+            .select('id,recipient:test_profiles!recipient_id(username)')
             .not('recipient', 'is', null)
             .order('id'),
         [
@@ -155,13 +169,13 @@ describe(`reading tables through supabase-js on ${testDatabaseKind()}`, () => {
         'an or on an embedded table with its own limit and order',
         () =>
           db
-            .from('chats')
-            .select('id,messages(id)')
+            .from('test_chats')
+            .select('id,test_messages(id)')
             .eq('id', 2)
-            .or(`sender_id.eq.${CY},tags.cs.{deal}`, { referencedTable: 'messages' })
-            .order('id', { referencedTable: 'messages' })
-            .limit(1, { referencedTable: 'messages' }),
-        [{ id: 2, messages: [{ id: 4 }] }],
+            .or(`sender_id.eq.${CY},tags.cs.{deal}`, { referencedTable: 'test_messages' })
+            .order('id', { referencedTable: 'test_messages' })
+            .limit(1, { referencedTable: 'test_messages' }),
+        [{ id: 2, test_messages: [{ id: 4 }] }],
       ],
     ])('%s', async (_name, query, expected) => {
       const { data, error } = await query();
@@ -171,7 +185,7 @@ describe(`reading tables through supabase-js on ${testDatabaseKind()}`, () => {
   });
 
   describe('filters', () => {
-    const messageIds = () => db.from('messages').select('id').order('id');
+    const messageIds = () => db.from('test_messages').select('id').order('id');
     type Builder = ReturnType<typeof messageIds>;
     it.each<[string, (q: Builder) => PromiseLike<{ data: unknown; error: unknown }>, number[]]>([
       ['eq', (q) => q.eq('chat_id', 1), [1, 2]],
@@ -221,42 +235,51 @@ describe(`reading tables through supabase-js on ${testDatabaseKind()}`, () => {
 
   describe('order and paging', () => {
     it.each<[string, () => PromiseLike<{ data: unknown; error: unknown }>, number[]]>([
-      ['descending', () => db.from('messages').select('id').order('created_at', { ascending: false }), [5, 4, 3, 2, 1]],
+      [
+        'descending',
+        () => db.from('test_messages').select('id').order('created_at', { ascending: false }),
+        [5, 4, 3, 2, 1],
+      ],
       [
         'nulls first, then a second column',
         () =>
-          db.from('messages').select('id').order('reply_to', { nullsFirst: true }).order('id', { ascending: false }),
+          db
+            .from('test_messages')
+            .select('id')
+            .order('reply_to', { nullsFirst: true })
+            .order('id', { ascending: false }),
         [5, 3, 1, 2, 4],
       ],
       [
         'nulls last on a descending column',
-        () => db.from('messages').select('id').order('reply_to', { ascending: false, nullsFirst: false }).order('id'),
+        () =>
+          db.from('test_messages').select('id').order('reply_to', { ascending: false, nullsFirst: false }).order('id'),
         [4, 2, 1, 3, 5],
       ],
       [
         'a JSON path',
-        () => db.from('messages').select('id').not('meta', 'is', null).order('meta->>kind').order('id'),
+        () => db.from('test_messages').select('id').not('meta', 'is', null).order('meta->>kind').order('id'),
         [3, 1, 2, 5],
       ],
       [
         'a column of a to-one embed',
         () =>
           db
-            .from('messages')
-            .select('id,author:profiles!sender_id(username)')
+            .from('test_messages')
+            .select('id,author:test_profiles!sender_id(username)')
             .order('author(username)', { ascending: false })
             .order('id'),
         [4, 2, 5, 1, 3],
       ],
-      ['limit', () => db.from('messages').select('id').order('id').limit(2), [1, 2]],
-      ['range', () => db.from('messages').select('id').order('id').range(1, 3), [2, 3, 4]],
-      ['a range past the end', () => db.from('messages').select('id').order('id').range(10, 20), []],
+      ['limit', () => db.from('test_messages').select('id').order('id').limit(2), [1, 2]],
+      ['range', () => db.from('test_messages').select('id').order('id').range(1, 3), [2, 3, 4]],
+      ['a range past the end', () => db.from('test_messages').select('id').order('id').range(10, 20), []],
     ])('%s', async (_name, query, expected) => {
       expect(await ids(query())).toEqual(expected);
     });
 
     it('takes a Range header and answers with the rows it covers', async () => {
-      const response = await fetch(`${backend.url}/rest/v1/messages?select=id&order=id`, {
+      const response = await fetch(`${backend.url}/rest/v1/test_messages?select=id&order=id`, {
         headers: { apikey: backend.serviceKey, Range: '1-2', Prefer: 'count=exact' },
       });
       expect(response.status).toBe(206);
@@ -267,7 +290,7 @@ describe(`reading tables through supabase-js on ${testDatabaseKind()}`, () => {
 
   describe('single rows and counts', () => {
     it('gives one object, or 406 with the number of rows', async () => {
-      expect(await db.from('profiles').select('username').eq('id', ANN).single()).toMatchObject({
+      expect(await db.from('test_profiles').select('username').eq('id', ANN).single()).toMatchObject({
         data: { username: 'ann' },
         status: 200,
       });
@@ -275,7 +298,7 @@ describe(`reading tables through supabase-js on ${testDatabaseKind()}`, () => {
         ['nobody', 0],
         ['group', 2],
       ] as const) {
-        const { data, error, status } = await db.from('chats').select('id').eq('kind', filter).single();
+        const { data, error, status } = await db.from('test_chats').select('id').eq('kind', filter).single();
         expect(status).toBe(406);
         expect(data).toBeNull();
         expect(error).toMatchObject({
@@ -287,25 +310,28 @@ describe(`reading tables through supabase-js on ${testDatabaseKind()}`, () => {
     });
 
     it('gives null for maybeSingle without a row', async () => {
-      expect(await db.from('profiles').select('username').eq('username', 'nobody').maybeSingle()).toMatchObject({
+      expect(await db.from('test_profiles').select('username').eq('username', 'nobody').maybeSingle()).toMatchObject({
         data: null,
         error: null,
       });
     });
 
     it.each([
-      ['a head request', () => db.from('messages').select('*', { count: 'exact', head: true }), 5, null, 200],
+      ['a head request', () => db.from('test_messages').select('*', { count: 'exact', head: true }), 5, null, 200],
       [
         'a filtered head request through an inner embed',
         () =>
-          db.from('messages').select('id,chats!inner(id)', { count: 'exact', head: true }).eq('chats.kind', 'group'),
+          db
+            .from('test_messages')
+            .select('id,test_chats!inner(id)', { count: 'exact', head: true })
+            .eq('test_chats.kind', 'group'),
         3,
         null,
         200,
       ],
       [
         'a page of the rows',
-        () => db.from('messages').select('id', { count: 'exact' }).order('id').range(0, 1),
+        () => db.from('test_messages').select('id', { count: 'exact' }).order('id').range(0, 1),
         5,
         [{ id: 1 }, { id: 2 }],
         206,

@@ -433,26 +433,29 @@ export class ReadBuilder {
   }
 
   /**
-   * The statement's result: `body` (the JSON array as text, or null for a head request), `page`
-   * (rows in it) and, when asked, `total` (rows without limit and offset).
+   * The statement of a read. Uncounted (or counted without a limit or offset) it gives one row
+   * per result row, `r`, the row's JSON as text: the cheapest form for the database. Otherwise one
+   * row of `body` (the JSON array as text, or null for a head request), `page` (rows in it) and
+   * `total` (rows without limit and offset) when a count is asked for.
    */
   statement(root: ReadNode, from: string, options: { head: boolean; count: boolean; prefix?: string }): string {
-    const body = (row: string) => (options.head ? 'null::text' : `coalesce(json_agg(${row}), '[]')::text`);
-    const total = options.count ? this.total(root, from) : '';
     const prefix = options.prefix ?? '';
-    // The whole rows of a relation, unpaged: aggregated as they are, without a subquery.
-    if (root.items.length === 1 && root.items[0] === `${root.alias}.*` && !root.embeds.length && !root.order.length) {
-      if (root.limit === null && root.offset === null) {
-        return `${prefix}select ${body(root.alias)} as body, count(*) as page${total} from ${from} as ${root.alias}${this.tail(root, false)}`;
+    const unpaged = root.limit === null && root.offset === null;
+    const plainRows = root.items.length === 1 && root.items[0] === `${root.alias}.*` && !root.embeds.length;
+    if (!options.head && (!options.count || unpaged)) {
+      // The whole rows of a relation need no subquery to be named.
+      if (plainRows) {
+        return `${prefix}select row_to_json(${root.alias})::text as r from ${from} as ${root.alias}${this.tail(root, true)}`;
       }
+      return `${prefix}select row_to_json(_r)::text as r from (${this.select(root, from, false)}) as _r`;
     }
-    const rows = this.select(root, from, false);
-    return `${prefix}select ${body('_r')} as body, count(*) as page${total} from (${rows}) as _r`;
-  }
-
-  private total(root: ReadNode, from: string): string {
-    return root.limit === null && root.offset === null
-      ? ', count(*) as total'
-      : `, (select count(*) from (${this.select(root, from, true)}) as _c) as total`;
+    const body = options.head ? 'null::text' : `coalesce(json_agg(_r), '[]')::text`;
+    let total = '';
+    if (options.count) {
+      total = unpaged
+        ? ', count(*) as total'
+        : `, (select count(*) from (${this.select(root, from, true)}) as _c) as total`;
+    }
+    return `${prefix}select ${body} as body, count(*) as page${total} from (${this.select(root, from, false)}) as _r`;
   }
 }

@@ -195,7 +195,19 @@ interface ResultRow {
   total?: number | string | null;
 }
 
-export function resultRow(result: QueryResult): { body: string | null; page: number; total: number | null } {
+/**
+ * The rows of a read's statement as one JSON array (text), how many there are and, when the
+ * statement counted them (or gave every row, and `counted` asks for it), the total.
+ */
+export function resultRow(
+  result: QueryResult,
+  counted = false,
+): { body: string | null; page: number; total: number | null } {
+  if (result.fields.length === 1 && result.fields[0]!.name === 'r') {
+    const rows = result.rows as unknown as { r: string }[];
+    const body = rows.length === 1 ? `[${rows[0]!.r}]` : `[${rows.map((row) => row.r).join(',')}]`;
+    return { body, page: rows.length, total: counted ? rows.length : null };
+  }
   const row = result.rows[0] as unknown as ResultRow | undefined;
   if (!row) return { body: '[]', page: 0, total: null };
   return {
@@ -226,7 +238,7 @@ export function contentType(single: boolean): string {
 
 /** The response of a read: status 200, 206 for part of a counted set, 416 past its end. */
 export function readResponse(result: QueryResult, offset: bigint, options: Options): RestResponse {
-  const { body, page, total } = resultRow(result);
+  const { body, page, total } = resultRow(result, options.prefs.count !== undefined);
   if (total !== null && offset > BigInt(total) && page === 0) {
     throw new PostgrestError(416, {
       code: 'PGRST103',

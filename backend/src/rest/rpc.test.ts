@@ -50,38 +50,42 @@ describe('the health endpoint', () => {
 describe(`function results through supabase-js on ${testDatabaseKind()}`, () => {
   beforeAll(async () => {
     await backend.db.exec(`
-      create table owners (name text primary key, city text);
-      create table items (id int primary key, owner text references owners (name), score int, tags text[]);
-      create table calls (note text);
-      insert into owners values ('ann', 'Lagos'), ('bob', 'Abuja');
-      insert into items values (1, 'ann', 5, '{a}'), (2, 'bob', 3, '{b}'), (3, 'ann', 1, '{}'), (4, 'bob', 9, '{a,b}');
-      create function add(a int, b int default 1) returns int language sql immutable as 'select a + b';
-      create function items_over(min_score int) returns setof items language sql stable
-        as 'select * from items where score > min_score';
-      create function top_item() returns items language sql stable as 'select * from items order by score desc limit 1';
-      create function pair(out x int, out y text) language sql immutable as $$ select 1, 'one' $$;
-      create function squares(n int) returns table (i int, sq int) language sql immutable
+      create table test_owners (name text primary key, city text);
+      create table test_items (id int primary key, owner text references test_owners (name), score int, tags text[]);
+      create table test_calls (note text);
+      insert into test_owners values ('ann', 'Lagos'), ('bob', 'Abuja');
+      insert into test_items values (1, 'ann', 5, '{a}'), (2, 'bob', 3, '{b}'), (3, 'ann', 1, '{}'), (4, 'bob', 9, '{a,b}');
+      create function test_add(a int, b int default 1) returns int language sql immutable as 'select a + b';
+      create function test_items_over(min_score int) returns setof test_items language sql stable
+        as 'select * from test_items where score > min_score';
+      create function test_top_item() returns test_items language sql stable as 'select * from test_items order by score desc limit 1';
+      create function test_pair(out x int, out y text) language sql immutable as $$ select 1, 'one' $$;
+      create function test_squares(n int) returns table (i int, sq int) language sql immutable
         as 'select g, g * g from generate_series(1, n) g';
-      create function sum_all(nums int[]) returns int language sql immutable as 'select sum(x)::int from unnest(nums) x';
-      create function echo_body(json) returns json language sql immutable as 'select $1';
-      create function owner_names() returns setof text language sql stable as 'select name from owners order by name';
-      create function record_call(note text) returns void language sql volatile as 'insert into calls values (note)';
-      create function refuse(reason text) returns void language plpgsql as $$ begin raise exception '%', reason; end $$;`);
+      create function test_sum_all(nums int[]) returns int language sql immutable as 'select sum(x)::int from unnest(nums) x';
+      create function test_echo_body(json) returns json language sql immutable as 'select $1';
+      create function test_owner_names() returns setof text language sql stable as 'select name from test_owners order by name';
+      create function test_record_call(note text) returns void language sql volatile as 'insert into test_calls values (note)';
+      create function test_refuse(reason text) returns void language plpgsql as $$ begin raise exception '%', reason; end $$;`);
   });
 
   it.each([
-    ['a scalar', () => backend.client().rpc('add', { a: 2, b: 3 }), 5],
-    ['a scalar with a default argument', () => backend.client().rpc('add', { a: 2 }), 3],
-    ['a scalar by GET', () => backend.client().rpc('add', { a: 2, b: 40 }, { get: true }), 42],
-    ['an array argument', () => backend.client().rpc('sum_all', { nums: [1, 2, 3] }), 6],
-    ['an array argument by GET', () => backend.client().rpc('sum_all', { nums: [4, 5] }, { get: true }), 9],
-    ['the body as the one json argument', () => backend.client().rpc('echo_body', { a: [1, 'x'] }), { a: [1, 'x'] }],
-    ['a set of scalars', () => backend.client().rpc('owner_names'), ['ann', 'bob']],
-    ['one row', () => backend.client().rpc('top_item').select('id,score'), { id: 4, score: 9 }],
-    ['out parameters', () => backend.client().rpc('pair'), { x: 1, y: 'one' }],
+    ['a scalar', () => backend.client().rpc('test_add', { a: 2, b: 3 }), 5],
+    ['a scalar with a default argument', () => backend.client().rpc('test_add', { a: 2 }), 3],
+    ['a scalar by GET', () => backend.client().rpc('test_add', { a: 2, b: 40 }, { get: true }), 42],
+    ['an array argument', () => backend.client().rpc('test_sum_all', { nums: [1, 2, 3] }), 6],
+    ['an array argument by GET', () => backend.client().rpc('test_sum_all', { nums: [4, 5] }, { get: true }), 9],
+    [
+      'the body as the one json argument',
+      () => backend.client().rpc('test_echo_body', { a: [1, 'x'] }),
+      { a: [1, 'x'] },
+    ],
+    ['a set of scalars', () => backend.client().rpc('test_owner_names'), ['ann', 'bob']],
+    ['one row', () => backend.client().rpc('test_top_item').select('id,score'), { id: 4, score: 9 }],
+    ['out parameters', () => backend.client().rpc('test_pair'), { x: 1, y: 'one' }],
     [
       'a table of results',
-      () => backend.client().rpc('squares', { n: 3 }),
+      () => backend.client().rpc('test_squares', { n: 3 }),
       [
         { i: 1, sq: 1 },
         { i: 2, sq: 4 },
@@ -93,7 +97,7 @@ describe(`function results through supabase-js on ${testDatabaseKind()}`, () => 
       () =>
         backend
           .client()
-          .rpc('items_over', { min_score: 1 })
+          .rpc('test_items_over', { min_score: 1 })
           .select('id,score')
           .neq('owner', 'nobody')
           .order('score', { ascending: false })
@@ -108,13 +112,13 @@ describe(`function results through supabase-js on ${testDatabaseKind()}`, () => 
       () =>
         backend
           .client()
-          .rpc('items_over', { min_score: 2 }, { get: true })
-          .select('id,owners(city)')
+          .rpc('test_items_over', { min_score: 2 }, { get: true })
+          .select('id,test_owners(city)')
           .eq('owner', 'bob')
           .order('id'),
       [
-        { id: 2, owners: { city: 'Abuja' } },
-        { id: 4, owners: { city: 'Abuja' } },
+        { id: 2, test_owners: { city: 'Abuja' } },
+        { id: 4, test_owners: { city: 'Abuja' } },
       ],
     ],
   ])('gives %s', async (_name, call, data) => {
@@ -122,7 +126,9 @@ describe(`function results through supabase-js on ${testDatabaseKind()}`, () => 
   });
 
   it('counts rows of a HEAD call', async () => {
-    expect(await backend.client().rpc('items_over', { min_score: 0 }, { head: true, count: 'exact' })).toMatchObject({
+    expect(
+      await backend.client().rpc('test_items_over', { min_score: 0 }, { head: true, count: 'exact' }),
+    ).toMatchObject({
       data: null,
       count: 4,
       error: null,
@@ -130,15 +136,18 @@ describe(`function results through supabase-js on ${testDatabaseKind()}`, () => 
   });
 
   it('answers single() on a set with the wrong number of rows with 406', async () => {
-    const { error, status } = await backend.client().rpc('items_over', { min_score: 100 }).single();
+    const { error, status } = await backend.client().rpc('test_items_over', { min_score: 100 }).single();
     expect(status).toBe(406);
     expect(error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows' });
   });
 
   it('gives no content for a void function, and passes on what it raises', async () => {
-    expect(await backend.client().rpc('record_call', { note: "it's done" })).toMatchObject({ data: null, status: 204 });
-    expect((await backend.db.query('select note from calls')).rows).toEqual([{ note: "it's done" }]);
-    const { error, status } = await backend.client().rpc('refuse', { reason: 'not today' });
+    expect(await backend.client().rpc('test_record_call', { note: "it's done" })).toMatchObject({
+      data: null,
+      status: 204,
+    });
+    expect((await backend.db.query('select note from test_calls')).rows).toEqual([{ note: "it's done" }]);
+    const { error, status } = await backend.client().rpc('test_refuse', { reason: 'not today' });
     expect(status).toBe(400);
     expect(error).toMatchObject({ code: 'P0001', message: 'not today' });
   });

@@ -113,6 +113,11 @@ function parseColumnList(what: string, text: string): string[] {
   return names;
 }
 
+/** `"a" integer, "b" text`: the record a JSON body is read into, typed as the table's columns. */
+function typedColumns(relation: Relation, names: readonly string[]): string {
+  return names.map((c) => `${q(c)} ${relation.column.get(c)!.type}`).join(', ');
+}
+
 function checkBodyColumns(relation: Relation, names: readonly string[]): void {
   for (const name of names) if (!relation.column.has(name)) throw bodyColumnNotFound(relation.name, name);
 }
@@ -231,7 +236,7 @@ function planInsert(catalog: Catalog, relation: Relation, parsed: ParsedQuery, o
     }
     const names = listed.map(q).join(', ');
     if (partial.length === 0) {
-      return `${into} (${names}) select ${names} from json_populate_recordset(${rowType}, ${payload}) as _b${conflict}`;
+      return `${into} (${names}) select ${names} from json_to_recordset(${payload}) as _b(${typedColumns(relation, listed)})${conflict}`;
     }
     const values = listed.map((c) => {
       if (!partial.includes(c)) return `_r.${q(c)}`;
@@ -275,7 +280,8 @@ function planUpdate(catalog: Catalog, relation: Relation, parsed: ParsedQuery, o
       return `update ${table} as ${target.alias} set ${q(relation.columns[0]!.name)} = ${target.alias}.${q(relation.columns[0]!.name)} where false`;
     }
     const sets = columns.map((c) => `${q(c)} = _b.${q(c)}`).join(', ');
-    return `update ${table} as ${target.alias} set ${sets} from json_populate_record(null::${table}, ${params.typed(text, 'json')}) as _b${where}`;
+    const record = `json_to_record(${params.typed(text, 'json')}) as _b(${typedColumns(relation, columns)})`;
+    return `update ${table} as ${target.alias} set ${sets} from ${record}${where}`;
   });
   return {
     sql,

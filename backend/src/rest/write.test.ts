@@ -19,9 +19,9 @@ afterAll(() => backend.close());
 
 beforeEach(async () => {
   await backend.db.exec(`
-    truncate profiles, chats, messages, status_views, notes restart identity cascade;
-    insert into profiles (id, username) values ('${ANN}', 'ann'), ('${BOB}', 'bob');
-    insert into chats (kind, title) values ('dm', 'first');`);
+    truncate test_profiles, test_chats, test_messages, test_status_views, test_notes restart identity cascade;
+    insert into test_profiles (id, username) values ('${ANN}', 'ann'), ('${BOB}', 'bob');
+    insert into test_chats (kind, title) values ('dm', 'first');`);
 });
 
 async function rows(sql: string): Promise<unknown[]> {
@@ -31,10 +31,10 @@ async function rows(sql: string): Promise<unknown[]> {
 describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
   describe('insert', () => {
     it.each([
-      ['without a representation', () => db.from('chats').insert({ title: 'two' }), 201, null],
+      ['without a representation', () => db.from('test_chats').insert({ title: 'two' }), 201, null],
       [
         'returning the row as an object',
-        () => db.from('chats').insert({ title: 'two' }).select('id,kind,title').single(),
+        () => db.from('test_chats').insert({ title: 'two' }).select('id,kind,title').single(),
         201,
         { id: 2, kind: 'dm', title: 'two' },
       ],
@@ -42,7 +42,7 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
         'many rows, returning chosen columns with an embed',
         () =>
           db
-            .from('messages')
+            .from('test_messages')
             .insert(
               [
                 { chat_id: 1, sender_id: ANN, body: 'a' },
@@ -50,7 +50,7 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
               ],
               { defaultToNull: false },
             )
-            .select('body,tags,author:profiles!sender_id(username)'),
+            .select('body,tags,author:test_profiles!sender_id(username)'),
         201,
         [
           { body: 'a', tags: [], author: { username: 'ann' } },
@@ -61,7 +61,7 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
         'JSON, arrays and quotes kept as sent',
         () =>
           db
-            .from('messages')
+            .from('test_messages')
             .insert({ chat_id: 1, sender_id: ANN, body: `it's "quoted", (really)`, meta: { n: [1, { m: null }] } })
             .select('body,meta')
             .single(),
@@ -75,7 +75,7 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
     it('puts null in a column a row leaves out, or its default with defaultToNull off', async () => {
       const rowsOf = (defaultToNull: boolean) =>
         db
-          .from('chats')
+          .from('test_chats')
           .insert([{ title: 'x' }, { title: 'y', kind: 'group' }], { defaultToNull })
           .select('kind,title');
       expect(await rowsOf(false)).toMatchObject({
@@ -91,45 +91,50 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
     it.each([
       [
         'a unique key taken',
-        () => db.from('profiles').insert({ id: '00000000-0000-4000-8000-0000000000ff', username: 'ann' }),
+        () => db.from('test_profiles').insert({ id: '00000000-0000-4000-8000-0000000000ff', username: 'ann' }),
         409,
         '23505',
       ],
       [
         'a missing parent row',
-        () => db.from('messages').insert({ chat_id: 42, sender_id: ANN, body: 'x' }),
+        () => db.from('test_messages').insert({ chat_id: 42, sender_id: ANN, body: 'x' }),
         409,
         '23503',
       ],
-      ['a wrong type', () => db.from('messages').insert({ chat_id: 'one', sender_id: ANN, body: 'x' }), 400, '22P02'],
+      [
+        'a wrong type',
+        () => db.from('test_messages').insert({ chat_id: 'one', sender_id: ANN, body: 'x' }),
+        400,
+        '22P02',
+      ],
     ])('refuses %s with the database error', async (_name, query, status, code) => {
       const { error, status: got } = await query();
       expect(got).toBe(status);
       expect(error).toMatchObject({ code });
-      expect(await rows('select count(*)::int as n from messages')).toEqual([{ n: 0 }]);
+      expect(await rows('select count(*)::int as n from test_messages')).toEqual([{ n: 0 }]);
     });
 
     it('answers a column the table lacks with PGRST204, which a client can retry without', async () => {
-      const { error, status } = await db.from('chats').insert({ title: 'x', colour: 'red' });
+      const { error, status } = await db.from('test_chats').insert({ title: 'x', colour: 'red' });
       expect(status).toBe(400);
       expect(error).toEqual({
         code: 'PGRST204',
-        message: "Could not find the 'colour' column of 'chats' in the schema cache",
+        message: "Could not find the 'colour' column of 'test_chats' in the schema cache",
         details: null,
         hint: null,
       });
-      expect(await db.from('chats').insert({ title: 'x' })).toMatchObject({ status: 201, error: null });
+      expect(await db.from('test_chats').insert({ title: 'x' })).toMatchObject({ status: 201, error: null });
     });
 
     it('rolls back every row when a singular insert gives more than one', async () => {
       const { error, status } = await db
-        .from('chats')
+        .from('test_chats')
         .insert([{ title: 'a' }, { title: 'b' }])
         .select()
         .single();
       expect(status).toBe(406);
       expect(error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
-      expect(await rows('select title from chats')).toEqual([{ title: 'first' }]);
+      expect(await rows('select title from test_chats')).toEqual([{ title: 'first' }]);
     });
   });
 
@@ -137,7 +142,7 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
     it.each([
       [
         'merges on the primary key',
-        () => db.from('profiles').upsert({ id: BOB, username: 'robert' }).select('username'),
+        () => db.from('test_profiles').upsert({ id: BOB, username: 'robert' }).select('username'),
         [{ username: 'robert' }],
         ['ann', 'robert'],
       ],
@@ -145,7 +150,7 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
         'merges on another unique column',
         () =>
           db
-            .from('profiles')
+            .from('test_profiles')
             .upsert(
               { id: '00000000-0000-4000-8000-0000000000ff', username: 'ann', bio: 'hi' },
               { onConflict: 'username' },
@@ -159,7 +164,7 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
         'ignores a duplicate, returning only new rows',
         () =>
           db
-            .from('profiles')
+            .from('test_profiles')
             .upsert(
               [
                 { id: BOB, username: 'robert' },
@@ -176,7 +181,7 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
       expect(result).toMatchObject({ status: 201, data, error: null });
       if (usernames) {
         expect(
-          (await rows('select username from profiles order by username')).map(
+          (await rows('select username from test_profiles order by username')).map(
             (r) => (r as { username: string }).username,
           ),
         ).toEqual(usernames);
@@ -185,7 +190,7 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
 
     it('keeps defaults of the columns a bulk upsert leaves out with missing=default', async () => {
       const { data, error } = await db
-        .from('chats')
+        .from('test_chats')
         .upsert(
           [
             { id: 1, title: 'renamed' },
@@ -206,13 +211,13 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
   describe('update and delete', () => {
     beforeEach(async () => {
       await backend.db.exec(`
-        insert into messages (chat_id, sender_id, body) values (1, '${ANN}', 'one'), (1, '${BOB}', 'two'), (1, '${ANN}', 'three');`);
+        insert into test_messages (chat_id, sender_id, body) values (1, '${ANN}', 'one'), (1, '${BOB}', 'two'), (1, '${ANN}', 'three');`);
     });
 
     it.each([
       [
         'an update without a representation',
-        () => db.from('messages').update({ body: 'x' }).eq('sender_id', ANN),
+        () => db.from('test_messages').update({ body: 'x' }).eq('sender_id', ANN),
         204,
         null,
         null,
@@ -221,7 +226,7 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
         'an update returning its rows and their count',
         () =>
           db
-            .from('messages')
+            .from('test_messages')
             .update({ tags: ['edited'] }, { count: 'exact' })
             .eq('sender_id', ANN)
             .select('id,tags')
@@ -233,17 +238,23 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
         ],
         2,
       ],
-      ['an update of no rows', () => db.from('messages').update({ body: 'x' }).eq('id', 99).select(), 200, [], null],
+      [
+        'an update of no rows',
+        () => db.from('test_messages').update({ body: 'x' }).eq('id', 99).select(),
+        200,
+        [],
+        null,
+      ],
       [
         'a delete with a count',
-        () => db.from('messages').delete({ count: 'exact' }).eq('sender_id', BOB),
+        () => db.from('test_messages').delete({ count: 'exact' }).eq('sender_id', BOB),
         204,
         null,
         1,
       ],
       [
         'a delete returning the row',
-        () => db.from('messages').delete().eq('id', 3).select('body').single(),
+        () => db.from('test_messages').delete().eq('id', 3).select('body').single(),
         200,
         { body: 'three' },
         null,
@@ -253,13 +264,13 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
     });
 
     it.each([
-      ['an update', () => db.from('messages').update({ body: 'gone' }).neq('id', 0).select().single()],
-      ['a delete', () => db.from('messages').delete().gt('id', 0).select('id').single()],
+      ['an update', () => db.from('test_messages').update({ body: 'gone' }).neq('id', 0).select().single()],
+      ['a delete', () => db.from('test_messages').delete().gt('id', 0).select('id').single()],
     ])('rolls back %s that must touch one row and touches more', async (_name, query) => {
       const { error, status } = await query();
       expect(status).toBe(406);
       expect(error).toMatchObject({ code: 'PGRST116', details: 'The result contains 3 rows' });
-      expect(await rows('select body from messages order by id')).toEqual([
+      expect(await rows('select body from test_messages order by id')).toEqual([
         { body: 'one' },
         { body: 'two' },
         { body: 'three' },
@@ -267,21 +278,21 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
     });
 
     it.each([
-      ['UPDATE', () => db.from('messages').update({ body: 'x' })],
-      ['DELETE', () => db.from('messages').delete()],
+      ['UPDATE', () => db.from('test_messages').update({ body: 'x' })],
+      ['DELETE', () => db.from('test_messages').delete()],
     ])('refuses an unfiltered %s, as hosted projects do', async (verb, query) => {
       const { error, status } = await query();
       expect(status).toBe(400);
       expect(error).toMatchObject({ code: '21000', message: `${verb} requires a WHERE clause` });
-      expect(await rows('select count(*)::int as n from messages')).toEqual([{ n: 3 }]);
+      expect(await rows('select count(*)::int as n from test_messages')).toEqual([{ n: 3 }]);
     });
 
     it('answers an update of a column the table lacks with PGRST204', async () => {
-      const { error, status } = await db.from('messages').update({ bdy: 'x' }).eq('id', 1);
+      const { error, status } = await db.from('test_messages').update({ bdy: 'x' }).eq('id', 1);
       expect(status).toBe(400);
       expect(error).toMatchObject({
         code: 'PGRST204',
-        message: "Could not find the 'bdy' column of 'messages' in the schema cache",
+        message: "Could not find the 'bdy' column of 'test_messages' in the schema cache",
       });
     });
   });
