@@ -54,6 +54,9 @@ export interface ReadNode {
   order: string[];
   limit: string | null;
   offset: string | null;
+  /** Columns of the node's rows the statement reads (all of them after a `*`). */
+  used: Set<string>;
+  usesAll: boolean;
 }
 
 const AGGREGATE_SQL = { count: 'count', sum: 'sum', avg: 'avg', min: 'min', max: 'max' } as const;
@@ -160,6 +163,7 @@ export class ReadBuilder {
   /** A column with its JSON path, as SQL, and the type of what it gives. */
   field(node: ReadNode, field: FieldRef): { sql: string; type: string; column: Column } {
     const column = this.column(node.shape, field.name);
+    node.used.add(column.name);
     let sql = `${node.alias}.${q(column.name)}`;
     let type = column.type;
     for (const step of field.path) {
@@ -191,6 +195,8 @@ export class ReadBuilder {
       order: [],
       limit: null,
       offset: null,
+      used: new Set(),
+      usesAll: false,
     };
     const list = items.length ? items : [];
     for (let item of list) {
@@ -200,6 +206,7 @@ export class ReadBuilder {
       }
       switch (item.kind) {
         case 'star':
+          node.usesAll = true;
           node.items.push(`${node.alias}.*`);
           node.keys.push(...shape.columns.map((c) => c.name));
           break;
@@ -250,6 +257,7 @@ export class ReadBuilder {
     const rel = this.relationship(parent.shape, item.target, item.hint);
     const child = this.node(shapeOf(rel.target), item.items.length ? item.items : [{ kind: 'star' }]);
     child.where.push(this.joinCondition(rel, child.alias, parent.alias));
+    for (const c of rel.manyToOne ? rel.fk.columns : rel.fk.refColumns) parent.used.add(c);
     const key = item.alias ?? item.target;
     const embed: Embed = {
       key,

@@ -122,6 +122,16 @@ function checkBodyColumns(relation: Relation, names: readonly string[]): void {
   for (const name of names) if (!relation.column.has(name)) throw bodyColumnNotFound(relation.name, name);
 }
 
+/**
+ * What a mutation returns for its representation: the columns the select reads, no more, so that
+ * a role may write rows with columns it cannot read back unless it asks for them.
+ */
+function returning(relation: Relation, root: ReadNode, alias: string): string {
+  if (root.usesAll) return `${alias}.*`;
+  const columns = relation.columns.filter((c) => root.used.has(c.name)).map((c) => `${alias}.${q(c.name)}`);
+  return columns.length ? columns.join(', ') : '1';
+}
+
 /** What a mutation hands back: its rows read through `select`, or only how many there were. */
 function mutationStatement(
   builder: ReadBuilder,
@@ -143,7 +153,7 @@ function mutationStatement(
   const sql = builder.statement(root, '_m', {
     head: false,
     count: options.prefs.count !== undefined,
-    prefix: `with _m as (${mutation(target)} returning ${target.alias}.*) `,
+    prefix: `with _m as (${mutation(target)} returning ${returning(relation, root, target.alias)}) `,
   });
   return { sql, representation };
 }
