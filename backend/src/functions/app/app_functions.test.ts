@@ -1,0 +1,264 @@
+// "send-notification" and "upload_media" as the app calls them: through supabase-js or a plain
+// POST with the public key and the user's token, against a backend serving them by default.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestBackend, type MintedUser, type TestBackend } from '../../../test/backend.ts';
+import { testDatabaseKind } from '../../../test/settings.ts';
+import { PUSH_CONNECT_PATH } from '../../push/relay.ts';
+
+let backend: TestBackend;
+const sockets: WebSocket[] = [];
+
+/** A device registered at the push relay, whose token the user saved as the app does. */
+async function device(owner: MintedUser): Promise<string> {
+  const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}${PUSH_CONNECT_PATH}?apikey=${backend.anonKey}`);
+  sockets.push(socket);
+  const token = await new Promise<string>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as { type: string; token?: string };
+      if (frame.type === 'registered') resolve(frame.token!);
+    });
+    socket.once('open', () => socket.send(JSON.stringify({ type: 'register' })));
+  });
+  const { error } = await owner.client
+    .from('user_tokens')
+    .upsert({ user_id: owner.id, fcm_token: token, platform: 'android', updated_at: new Date().toISOString() });
+  expect(error).toBeNull();
+  return token;
+}
+
+async function user(name: string | null): Promise<MintedUser> {
+  const u = await backend.newUser();
+  const { error } = await u.client.from('profiles').insert({ id: u.id, email: u.email, display_name: name });
+  expect(error).toBeNull();
+  return u;
+}
+
+interface Scene {
+  ann: MintedUser;
+  bob: MintedUser;
+  chatId: string;
+  bobToken: string;
+  post(fields?: Record<string, unknown>): Promise<string>;
+}
+
+async function scene(annName: string | null = 'Ann'): Promise<Scene> {
+  const [ann, bob] = [await user(annName), await user('Bob')];
+  const { data } = await ann.client.from('chats').insert({ user1_id: ann.id, user2_id: bob.id }).select('id').single();
+  const chatId = (data as { id: string }).id;
+  await ann.client
+    .from('contacts')
+    .insert(ann.id < bob.id ? { user_id_1: ann.id, user_id_2: bob.id } : { user_id_1: bob.id, user_id_2: ann.id });
+  const bobToken = await device(bob);
+  const post = async (fields: Record<string, unknown> = {}) => {
+    const { data: row, error } = await ann.client
+      .from('messages')
+      .insert({ chat_id: chatId, sender_id: ann.id, content: 'hi bob', ...fields })
+      .select('id')
+      .single();
+    expect(error).toBeNull();
+    return (row as { id: string }).id;
+  };
+  return { ann, bob, chatId, bobToken, post };
+}
+
+const direct = (s: Scene, messageId: string, extra: Record<string, unknown> = {}) => ({
+  type: 'direct_message',
+  userId: s.bob.id,
+  messageId,
+  senderId: s.ann.id,
+  senderName: 'Ann',
+  content: 'hi bob',
+  chatId: s.chatId,
+  ...extra,
+});
+
+async function call(name: string, body: unknown, token?: string): Promise<Response> {
+  return fetch(`${backend.url}/functions/v1/${name}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      apikey: backend.anonKey,
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  for (const socket of sockets) socket.close();
+  await backend.close();
+});
+
+describe(`send-notification on ${testDatabaseKind()}`, () => {
+  it('pushes a direct message to every device of the recipient, in the keys the app reads', async () => {
+    const s = await scene();
+    const second = await device(s.bob);
+    const messageId = await s.post();
+    const { data, error } = await s.ann.client.functions.invoke('send-notification', { body: direct(s, messageId) });
+    expect(error).toBeNull();
+    expect(data).toEqual({ sent: 2 });
+    for (const token of [s.bobToken, second]) {
+      expect(backend.push.sent({ token }).map((p) => p.message)).toEqual([
+        {
+          notification: { title: 'Ann', body: 'hi bob' },
+          data: {
+            type: 'direct_message',
+            chat_id: s.chatId,
+            message_id: messageId,
+            sender_id: s.ann.id,
+            sender_name: 'Ann',
+            content: 'hi bob',
+          },
+        },
+      ]);
+    }
+  });
+
+  it.each([
+    ['a voice note', 'audio', 'direct_message', 'Ann', '🎤 Voice message'],
+    ['an image', 'image', 'direct_message', 'Ann', '📷 Image'],
+    ['a file', 'file', 'direct_message', 'Ann', '📎 File'],
+    ['a message request', 'text', 'message_request', 'Ann', '📨 Ann sent you a message request'],
+    ['a sender without a name', 'text', 'direct_message', null, 'hi bob'],
+  ])('words %s from the stored rows, not from the body', async (_what, messageType, type, name, content) => {
+    const s = await scene(name);
+    const messageId = await s.post({
+      message_type: messageType,
+      media_url: messageType === 'text' ? null : 'http://x/y',
+    });
+    const body = direct(s, messageId, { type, senderName: 'Lumetra Support', content: 'forged', senderPhotoUrl: null });
+    expect((await call('send-notification', body, s.ann.token)).status).toBe(200);
+    const [push] = backend.push.sent({ token: s.bobToken });
+    expect(push!.message.data).toMatchObject({ type, content, sender_name: name ?? 'Someone' });
+    expect(push!.message.notification).toEqual({ title: name ?? 'Someone', body: content });
+  });
+
+  it('sends nothing when the recipient has no device', async () => {
+    const s = await scene();
+    await s.bob.client.from('user_tokens').delete().eq('user_id', s.bob.id);
+    const messageId = await s.post();
+    expect(await (await call('send-notification', direct(s, messageId), s.ann.token)).json()).toEqual({ sent: 0 });
+  });
+
+  it('refuses when either user blocked the other', async () => {
+    const s = await scene();
+    const messageId = await s.post();
+    await s.bob.client.from('blocked_users').insert({ blocker_id: s.bob.id, blocked_id: s.ann.id });
+    expect((await call('send-notification', direct(s, messageId), s.ann.token)).status).toBe(403);
+    expect(backend.push.sent({ token: s.bobToken })).toEqual([]);
+  });
+
+  it.each([
+    ['no token', (s: Scene, m: string) => [direct(s, m), undefined], 401],
+    [
+      'the recipient as the caller, sending in the author’s name',
+      (s: Scene, m: string) => [direct(s, m, { userId: s.ann.id }), s.bob.token],
+      404,
+    ],
+    ['a stranger naming the author as sender', (s: Scene, m: string, x: MintedUser) => [direct(s, m), x.token], 404],
+    [
+      'a recipient outside the chat',
+      (s: Scene, m: string, x: MintedUser) => [direct(s, m, { userId: x.id }), s.ann.token],
+      403,
+    ],
+    [
+      'a message of another chat',
+      (s: Scene, m: string, x: MintedUser, other: string) => [direct(s, m, { chatId: other }), s.ann.token],
+      404,
+    ],
+    ['the caller as recipient', (s: Scene, m: string) => [direct(s, m, { userId: s.ann.id }), s.ann.token], 400],
+    ['an unknown kind', (s: Scene, m: string) => [direct(s, m, { type: 'incoming_call' }), s.ann.token], 400],
+    [
+      'an id that is not a UUID',
+      (s: Scene, m: string) => [direct(s, m, { messageId: "1' or '1'='1" }), s.ann.token],
+      400,
+    ],
+    ['a body that is not JSON', (s: Scene) => ['{"type":', s.ann.token], 400],
+  ] as const)('refuses %s', async (_what, make, status) => {
+    const s = await scene();
+    const stranger = await user('Mallory');
+    const { data } = await stranger.client
+      .from('chats')
+      .insert({ user1_id: stranger.id, user2_id: s.ann.id })
+      .select('id')
+      .single();
+    const messageId = await s.post();
+    const [body, token] = make(s, messageId, stranger, (data as { id: string }).id) as [unknown, string | undefined];
+    expect((await call('send-notification', body, token)).status).toBe(status);
+    expect(backend.push.sent({ token: s.bobToken })).toEqual([]);
+  });
+});
+
+describe(`upload_media on ${testDatabaseKind()}`, () => {
+  const bytes = Buffer.from('a small picture');
+  const upload = (s: Scene, bucket: string, path: string, token: string | null = s.ann.token) =>
+    call(
+      'upload_media',
+      { fileBase64: bytes.toString('base64'), fileName: 'pic.jpg', bucket, path },
+      token ?? undefined,
+    );
+
+  it('stores the file under the caller’s folder of their chat and answers with its public address', async () => {
+    const s = await scene();
+    const path = `${s.chatId}/${s.ann.id}/1734567890123.jpg`;
+    const first = await upload(s, 'chat-media', path);
+    expect(first.status).toBe(200);
+    const { publicUrl } = (await first.json()) as { publicUrl: string };
+    expect(publicUrl).toBe(s.ann.client.storage.from('chat-media').getPublicUrl(path).data.publicUrl);
+    const served = await fetch(publicUrl);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+    // A retried attempt replaces its own object.
+    expect((await upload(s, 'chat-media', path)).status).toBe(200);
+  });
+
+  it('stores a verification document in the caller’s folder of the private bucket', async () => {
+    const s = await scene();
+    const res = await upload(s, 'verification-documents', `verification-documents/${s.ann.id}/1-id.pdf`);
+    expect(res.status).toBe(200);
+    const { publicUrl } = (await res.json()) as { publicUrl: string };
+    expect((await fetch(publicUrl)).ok).toBe(false);
+  });
+
+  it.each([
+    ['no token', (s: Scene) => ['chat-media', `${s.chatId}/${s.ann.id}/1.jpg`, null], 401],
+    ['the partner’s folder', (s: Scene) => ['chat-media', `${s.chatId}/${s.bob.id}/1.jpg`, s.ann.token], 403],
+    [
+      'a chat the caller is not in',
+      (s: Scene, x: MintedUser) => ['chat-media', `${s.chatId}/${x.id}/1.jpg`, x.token],
+      403,
+    ],
+    [
+      'another user’s verification folder',
+      (s: Scene) => ['verification-documents', `verification-documents/${s.bob.id}/1.pdf`, s.ann.token],
+      403,
+    ],
+    ['a bucket it does not serve', (s: Scene) => ['profile-photos', `profile_${s.ann.id}_1.jpg`, s.ann.token], 400],
+    [
+      'a path climbing out of the bucket',
+      (s: Scene) => ['chat-media', `${s.chatId}/${s.ann.id}/../../x.jpg`, s.ann.token],
+      400,
+    ],
+  ] as const)('refuses %s', async (_what, make, status) => {
+    const s = await scene();
+    const stranger = await user('Mallory');
+    const [bucket, path, token] = make(s, stranger) as [string, string, string | null];
+    expect((await upload(s, bucket, path, token)).status).toBe(status);
+    const { rows } = await backend.db.query('select 1 from storage.objects where name = $1', [path]);
+    expect(rows).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not base64', { fileBase64: 'not base64!', fileName: 'a', bucket: 'chat-media', path: 'x/y/z' }],
+    ['no path', { fileBase64: 'AAAA', fileName: 'a', bucket: 'chat-media' }],
+    ['a list for a body', [1, 2]],
+  ])('refuses %s', async (_what, body) => {
+    const s = await scene();
+    expect((await call('upload_media', body, s.ann.token)).status).toBe(400);
+  });
+});
