@@ -139,6 +139,11 @@ describe(`reading tables through supabase-js on ${testDatabaseKind()}`, () => {
         ],
       ],
       [
+        'an inner embed that only filters',
+        () => db.from('test_messages').select('id,test_chats!inner()').eq('test_chats.kind', 'dm').order('id'),
+        [{ id: 1 }, { id: 2 }],
+      ],
+      [
         'a left embed filtered on its own columns keeps every row',
         () =>
           db
@@ -285,6 +290,23 @@ describe(`reading tables through supabase-js on ${testDatabaseKind()}`, () => {
       expect(response.status).toBe(206);
       expect(response.headers.get('content-range')).toBe('1-2/5');
       expect(await response.json()).toEqual([{ id: 2 }, { id: 3 }]);
+    });
+  });
+
+  describe('the cap on rows per read', () => {
+    beforeAll(async () => {
+      await backend.db.exec(`create table test_many as select g as id from generate_series(1, 1005) g`);
+    });
+
+    it.each([
+      ['rows without a limit', () => db.from('test_many').select('id'), 1000, null, 200],
+      ['rows with a count', () => db.from('test_many').select('id', { count: 'exact' }), 1000, 1005, 206],
+      ['rows past the cap', () => db.from('test_many').select('id').order('id').range(1000, 1099), 5, null, 200],
+      ['a larger limit', () => db.from('test_many').select('id').limit(5000), 1000, null, 200],
+    ])('gives at most 1000 %s', async (_name, query, rows, count, status) => {
+      const result = await query();
+      expect(result).toMatchObject({ count, status, error: null });
+      expect(result.data).toHaveLength(rows);
     });
   });
 

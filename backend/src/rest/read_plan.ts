@@ -255,7 +255,7 @@ export class ReadBuilder {
 
   private embed(parent: ReadNode, item: Extract<SelectItem, { kind: 'embed' }>): void {
     const rel = this.relationship(parent.shape, item.target, item.hint);
-    const child = this.node(shapeOf(rel.target), item.items.length ? item.items : [{ kind: 'star' }]);
+    const child = this.node(shapeOf(rel.target), item.items);
     child.where.push(this.joinCondition(rel, child.alias, parent.alias));
     for (const c of rel.manyToOne ? rel.fk.columns : rel.fk.refColumns) parent.used.add(c);
     const key = item.alias ?? item.target;
@@ -281,7 +281,7 @@ export class ReadBuilder {
         parent.items.push(`${embed.joinAlias}.body -> ${this.params.text(k)} as ${q(k)}`);
         parent.keys.push(k);
       }
-    } else {
+    } else if (item.items.length) {
       parent.items.push(
         rel.toOne
           ? `${embed.joinAlias}.body as ${q(key)}`
@@ -289,6 +289,7 @@ export class ReadBuilder {
       );
       parent.keys.push(key);
     }
+    // An embed with nothing to show (`chats!inner()`) only filters its parent's rows.
     parent.embeds.push(embed);
   }
 

@@ -139,6 +139,9 @@ export function requestOptions(request: RestRequest): Options {
 /** Largest row number the database takes as a limit or an offset. */
 const MAX_ROWS = 2n ** 63n - 1n;
 
+/** Rows a read answers with at most, as hosted projects cap them (PostgREST's `db-max-rows`). */
+export const ROWS_PER_READ = 1000n;
+
 /**
  * Applies filters, order and limits to the nodes they name. Filters of the root go to `rootFilters`
  * when given (a mutation's own rows); everything else to the embeds of `root`.
@@ -175,8 +178,9 @@ export function applyQuery(
     );
   }
   if (range.offset > 0n) root.offset = bigint(range.offset);
-  if (range.limit !== null && range.limit <= MAX_ROWS) root.limit = bigint(range.limit);
-  return range;
+  const limit = range.limit === null || range.limit > ROWS_PER_READ ? ROWS_PER_READ : range.limit;
+  root.limit = bigint(limit);
+  return { offset: range.offset, limit };
 }
 
 export function rootRange(parsed: ParsedQuery, header: RowRange | null): RowRange {
