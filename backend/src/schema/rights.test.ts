@@ -738,6 +738,110 @@ const matrix: Array<[string, string, boolean, Case]> = [
   ],
 ];
 
+// What ann may do with her own rows where the rows above say only what bob may not.
+const own: Array<[string, string, Case]> = [
+  [
+    'status_updates',
+    'post a status',
+    {
+      given: none,
+      act: (c) => c.from('status_updates').insert({ user_id: ann.id, expires_at: '2032-01-01T00:00:00Z' }),
+      took: async () => exists(`select 1 from status_updates where expires_at = '2032-01-01T00:00:00Z'`),
+    },
+  ],
+  [
+    'status_updates',
+    'remove her status',
+    {
+      given: () => one('insert into status_updates (user_id) values ($1) returning id', [ann.id]),
+      act: (c, id) => c.from('status_updates').delete().eq('id', id),
+      took: async (id) => !(await exists('select 1 from status_updates where id = $1', [id])),
+    },
+  ],
+  [
+    'server_notification_settings',
+    'mute a circle and read the setting',
+    {
+      given: () => one(`insert into servers (name) values ('Quiet') returning id`),
+      act: async (c, id) => {
+        const { error } = await c
+          .from('server_notification_settings')
+          .insert({ user_id: ann.id, server_id: id, notifications_enabled: false });
+        return error
+          ? { error }
+          : c.from('server_notification_settings').select('notifications_enabled').eq('server_id', id);
+      },
+      took: saw,
+    },
+  ],
+  [
+    'starred_messages',
+    'read, pin and remove her star',
+    {
+      given: async () => star(ann.id, await annMessage(() => annBob)()),
+      act: async (c, id) => {
+        const read = await c.from('starred_messages').select('message_id').eq('message_id', id);
+        const pin = await c
+          .from('starred_messages')
+          .update({ pinned: true, label: 'Work', priority: 3 })
+          .eq('user_id', ann.id)
+          .eq('message_id', id)
+          .select('pinned');
+        const gone = await c
+          .from('starred_messages')
+          .delete()
+          .eq('user_id', ann.id)
+          .eq('message_id', id)
+          .select('message_id');
+        return { error: read.error ?? pin.error ?? gone.error, data: [read.data, pin.data, gone.data] };
+      },
+      took: async (_id, { data }) => (data as unknown[][]).every((rows) => rows?.length === 1),
+    },
+  ],
+  [
+    'storage profile-photos',
+    'replace and delete her photo',
+    {
+      given: async () => {
+        await ann.client.storage.from('profile-photos').upload(`profile_${ann.id}_9.jpg`, new Blob(['v1']));
+        return `profile_${ann.id}_9.jpg`;
+      },
+      act: async (c, key) => {
+        const replaced = await c.storage.from('profile-photos').upload(key, new Blob(['v2']), { upsert: true });
+        return replaced.error ? replaced : c.storage.from('profile-photos').remove([key]);
+      },
+      took: async (key) => !(await exists('select 1 from storage.objects where name = $1', [key])),
+    },
+  ],
+  [
+    'storage verification-documents',
+    'replace her document',
+    {
+      given: async () => {
+        const key = `verification-documents/${ann.id}/doc.pdf`;
+        await ann.client.storage.from('verification-documents').upload(key, new Blob(['v1']));
+        return key;
+      },
+      act: (c, key) => c.storage.from('verification-documents').upload(key, new Blob(['v2!']), { upsert: true }),
+      took: async (key) =>
+        exists(`select 1 from storage.objects where name = $1 and (metadata->>'size')::int = 3`, [key]),
+    },
+  ],
+  [
+    'storage chat-media',
+    'delete her file',
+    {
+      given: async () => {
+        const key = `${annBob}/${ann.id}/9.jpg`;
+        await ann.client.storage.from('chat-media').upload(key, new Blob(['x']));
+        return key;
+      },
+      act: (c, key) => c.storage.from('chat-media').remove([key]),
+      took: async (key) => !(await exists('select 1 from storage.objects where name = $1', [key])),
+    },
+  ],
+];
+
 function ordered(a: string, b: string) {
   return a < b ? { user_id_1: a, user_id_2: b } : { user_id_1: b, user_id_2: a };
 }
@@ -764,6 +868,13 @@ describe(`another user's rows on ${testDatabaseKind()}`, () => {
       // A block between ann and bob would change what later cases may do.
       await sql('delete from blocked_users');
     }
+  });
+
+  it.each(own)('%s: ann may %s', async (_table, _what, { given, act, took }) => {
+    const id = await given();
+    const result = await act(ann.client, id);
+    expect(result.error).toBeNull();
+    expect(await took(id, result)).toBe(true);
   });
 
   it('lets nobody without a token read or write any of these tables', async () => {
