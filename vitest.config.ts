@@ -13,7 +13,8 @@ export default defineConfig({
       {
         test: {
           name: 'backend',
-          include: ['backend/**/*.test.ts'],
+          // The app's service tests on real clients need a backend too.
+          include: ['backend/**/*.test.ts', 'app/src/**/*.backend.test.ts'],
           environment: 'node',
           globalSetup: ['backend/test/global_setup.ts'],
           testTimeout: 30_000,
@@ -24,6 +25,7 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['app/src/**/*.test.ts'],
+          exclude: ['app/src/**/*.backend.test.ts'],
           environment: 'node',
         },
       },

@@ -15,8 +15,8 @@ test('start-up shows the splash, then the signed-out branch', async ({ page }) =
   await page.screenshot({ path: 'test-results/startup-splash.png' });
 
   await page.clock.resume();
-  await expect(page.getByRole('heading', { name: 'Signed out' })).toBeVisible();
-  await expect(page.getByText('Zance da abokai')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Welcome to Lumetra' })).toBeVisible();
+  await expect(page.locator('.auth-checker-splash')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/startup-signed-out.png' });
 
   expect(logs).toContain('❌ No authenticated session found');

@@ -30,7 +30,7 @@ describe('the app in Chromium', () => {
         <LumetraApp />
       </ThemeProviderHost>,
     );
-    await expect.element(screen.getByRole('heading', { name: 'Signed out' })).toBeVisible();
+    await expect.element(screen.getByRole('heading', { name: 'Welcome to Lumetra' })).toBeVisible();
 
     const answer = navigatorKey.push<string>(
       AppAnimations.fadeScaleRoute({
@@ -43,7 +43,7 @@ describe('the app in Chromium', () => {
     );
     await screen.getByRole('button', { name: 'Pick' }).click();
     await expect(answer).resolves.toBe('picked');
-    await expect.element(screen.getByRole('heading', { name: 'Signed out' })).toBeVisible();
+    await expect.element(screen.getByRole('heading', { name: 'Welcome to Lumetra' })).toBeVisible();
   });
 
   it('formats naira with the browser’s own number data', () => {

@@ -54,8 +54,8 @@ describe('the root view', () => {
     // Light Blue's primary, then its secondary.
     expect(title.parentElement!.style.background).toMatch(/rgb\(13, 71, 161\).*rgb\(25, 118, 210\)/);
     expect(screen.getByText('Zance da abokai')).toBeInTheDocument();
-    expect(await screen.findByRole('heading', { name: 'Signed out' })).toBeInTheDocument();
-    await waitFor(() => expect(screen.queryByText('Zance da abokai')).not.toBeInTheDocument());
+    expect(await screen.findByRole('heading', { name: 'Welcome to Lumetra' })).toBeInTheDocument();
+    await waitFor(() => expect(title).not.toBeInTheDocument());
     expect(navigatorKey.canPop()).toBe(false);
   });
 
@@ -73,7 +73,7 @@ describe('the root view', () => {
     app();
     await clock.advance(500);
     expect(errors).toContain('❌ Error initializing call manager: Error: no channel');
-    expect(await screen.findByRole('heading', { name: 'Signed out' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Welcome to Lumetra' })).toBeInTheDocument();
   });
 
   it('draws the shell in the current theme, and again when it changes', async () => {
@@ -87,14 +87,14 @@ describe('the root view', () => {
 
   it('survives a view that fails to draw, reporting it on the console', async () => {
     app();
-    await screen.findByRole('heading', { name: 'Signed out' });
+    await screen.findByRole('heading', { name: 'Welcome to Lumetra' });
     function Broken(): never {
       throw new Error('bad row');
     }
     void navigatorKey.push({ build: () => <Broken /> });
     await waitFor(() => expect(errors).toContain('Error: bad row'));
     await navigatorKey.pop();
-    expect(screen.getByRole('heading', { name: 'Signed out' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Welcome to Lumetra' })).toBeInTheDocument();
   });
 });
 

@@ -92,7 +92,7 @@ describe('start-up', () => {
     ]);
     render(rendered()!);
     expect(await screen.findByText('Zance da abokai')).toBeInTheDocument();
-    expect(await screen.findByRole('heading', { name: 'Signed out' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Welcome to Lumetra' })).toBeInTheDocument();
     expect(lines).toContain('❌ No authenticated session found');
     await vi.waitFor(() => expect(lines).toContain('✅ Call manager initialized'), { timeout: 2000 });
     expect(lines).toContain('✅ Unified notification handler initialized');

@@ -1,5 +1,6 @@
-// The Brisko wallet service. For now it holds the snack bar that every screen uses to report
-// a failed action.
+// The Brisko wallet service: for now the referral code given at sign-up, and the snack bar
+// that every screen uses to report a failed action.
+import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import { showSnackBar } from '../widgets/snack_bar.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
 
@@ -32,4 +33,29 @@ export async function showFriendlyError(
   { fallbackMessage }: { fallbackMessage?: string } = {},
 ): Promise<void> {
   await showSnackBar(friendlyErrorText(error, fallbackMessage), { backgroundColor: ERROR_RED, fontWeight: 500 });
+}
+
+/** The wallet's operations; a plain service over the shared backend client. */
+export class BriskoService {
+  constructor(
+    private readonly client: SupabaseClient = supabase,
+    private readonly session: () => Session | null = currentSession,
+  ) {}
+
+  /** Applies a referral code to the signed-in user's wallet: true only when the backend applied it. */
+  async applyReferralCode(code: string): Promise<boolean> {
+    try {
+      const userId = this.session()?.user?.id;
+      if (!userId) return false;
+      const { data, error } = await this.client.rpc('apply_referral_code', {
+        p_user_id: userId,
+        p_referral_code: code.toUpperCase(),
+      });
+      if (error) throw error;
+      return data === true;
+    } catch (error) {
+      console.log(`Error applying referral code: ${failureText(error)}`);
+      return false;
+    }
+  }
 }

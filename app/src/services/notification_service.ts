@@ -14,4 +14,10 @@ export class NotificationService {
   }
 
   async initialize(): Promise<void> {}
+
+  /** Stores this device's push token for the user who has just signed in. */
+  async saveTokenAfterLogin(): Promise<void> {}
+
+  /** Takes this device's push token away before its user signs out. */
+  async cleanupOnLogout(): Promise<void> {}
 }

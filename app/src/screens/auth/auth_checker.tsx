@@ -5,9 +5,10 @@ import { useEffect, useState } from 'react';
 import { currentSession } from '../../platform/backend.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import { useInitialAppTheme } from '../../providers/theme_provider.tsx';
-import { VersionService } from '../../services/version_service.ts';
+import { VersionService, type VersionInfo } from '../../services/version_service.ts';
 import { gradientCss } from '../../utils/colors.ts';
 import { afterNextFrame } from '../../utils/frame.ts';
+import { VersionUpdateModal } from '../../widgets/version_update_dialog.tsx';
 import owlLogo from '../../assets/images/owl_logo.svg';
 import { AuthCheckerState, type AuthCheckerDeps } from './auth_checker_state.ts';
 import './auth_checker.css';
@@ -15,24 +16,37 @@ import './auth_checker.css';
 export const LOGIN_ROUTE = 'login';
 export const HOME_ROUTE = 'home';
 
-function defaultDeps(): AuthCheckerDeps {
+type ShowUpdateDialog = AuthCheckerDeps['showUpdateDialog'];
+
+function defaultDeps(showUpdateDialog: ShowUpdateDialog): AuthCheckerDeps {
   return {
     currentSession,
     checkForUpdate: () => VersionService.instance.checkForUpdate(),
     logVersionCheck: (current, latest) => VersionService.instance.logVersionCheck(current, latest),
     goToLogin: () => void navigatorKey.pushReplacement(navigatorKey.route(LOGIN_ROUTE)),
     goToHome: () => void navigatorKey.pushReplacement(navigatorKey.route(HOME_ROUTE)),
-    // The update dialog arrives with the published-version check, which until then never
-    // reports an update; the gate goes on as after "Later".
-    showUpdateDialog: (_info, onLater) => {
-      onLater();
-      return { close() {} };
-    },
+    showUpdateDialog,
   };
 }
 
+interface ShownDialog {
+  info: VersionInfo;
+  onLater: () => void;
+  isOpen: boolean;
+}
+
 export function AuthChecker({ deps }: { deps?: AuthCheckerDeps }) {
-  const [state] = useState(() => new AuthCheckerState(deps ?? defaultDeps()));
+  const [dialog, setDialog] = useState<ShownDialog | null>(null);
+  const [state] = useState(
+    () =>
+      new AuthCheckerState(
+        deps ??
+          defaultDeps((info, onLater) => {
+            setDialog({ info, onLater, isOpen: true });
+            return { close: () => setDialog((shown) => shown && { ...shown, isOpen: false }) };
+          }),
+      ),
+  );
   const theme = useInitialAppTheme();
 
   useEffect(() => {
@@ -54,6 +68,14 @@ export function AuthChecker({ deps }: { deps?: AuthCheckerDeps }) {
         <p className="auth-checker-tagline">Zance da abokai</p>
         <IonSpinner name="circular" className="auth-checker-progress" />
       </div>
+      {dialog && (
+        <VersionUpdateModal
+          versionInfo={dialog.info}
+          onLater={dialog.onLater}
+          isOpen={dialog.isOpen}
+          onClosed={() => setDialog(null)}
+        />
+      )}
     </IonContent>
   );
 }
