@@ -32,6 +32,8 @@ export interface Benchmark {
 
 interface BenchContext {
   backend: RunningBackend;
+  /** While set, the duration of every transaction the backend runs is added to it. */
+  probe: { samples: number[] | null };
   /** A signed-in user's client, its token's claims and its id. */
   client: SupabaseClient;
   caller: Caller;
@@ -78,14 +80,23 @@ async function compare(
 ): Promise<Record<string, number>> {
   const names = Object.keys(variants);
   const samples: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  samples.http_transaction = [];
   for (let i = 0; i < WARMUP + ITERATIONS; i++) {
     for (const name of names) {
+      // The transaction of an HTTP request, timed inside the server.
+      const inside: number[] = [];
+      if (name === 'http') ctx.probe.samples = inside;
       const ms = await time(variants[name]!);
-      if (i >= WARMUP) samples[name]!.push(ms);
+      ctx.probe.samples = null;
+      if (i >= WARMUP) {
+        samples[name]!.push(ms);
+        if (inside.length) samples.http_transaction!.push(inside[0]!);
+      }
       await settle(ctx);
     }
   }
-  return Object.fromEntries(names.map((n) => [n, median(samples[n]!)]));
+  if (!samples.http_transaction.length) delete samples.http_transaction;
+  return Object.fromEntries(Object.keys(samples).map((n) => [n, median(samples[n]!)]));
 }
 
 /** The request supabase-js sends for a call, as the REST layer sees it (for its plan). */
@@ -120,6 +131,8 @@ function overheadFigures(prefix: string, medians: Record<string, number>): Figur
     { name: `${prefix}.overhead`, value: medians.http! / medians.direct!, unit: 'x' },
     { name: `${prefix}.http_median`, value: medians.http!, unit: 'ms' },
     { name: `${prefix}.direct_median`, value: medians.direct!, unit: 'ms' },
+    // The same transaction inside the HTTP request: the rest of http_median is HTTP, client and handler.
+    { name: `${prefix}.http_transaction_median`, value: medians.http_transaction!, unit: 'ms' },
   ];
   if (medians.handwritten !== undefined) {
     figures.push({ name: `${prefix}.sql_vs_handwritten`, value: medians.direct! / medians.handwritten, unit: 'x' });
@@ -223,7 +236,17 @@ async function setUp(dataDir: string): Promise<BenchContext> {
     global: { headers: { Authorization: `Bearer ${token}` } },
     realtime: { transport: WebSocket as never },
   });
-  return { backend, client, caller: { claims, token }, userId };
+  const probe: BenchContext['probe'] = { samples: null };
+  const db = backend.db;
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn, options) => {
+    const samples = probe.samples;
+    const start = performance.now();
+    const result = transaction(fn, options);
+    if (samples) void result.then(() => samples.push(performance.now() - start)).catch(() => undefined);
+    return result;
+  }) as typeof db.transaction;
+  return { backend, probe, client, caller: { claims, token }, userId };
 }
 
 /** What a request costs before any REST work: the same client and server, a route that does nothing. */
