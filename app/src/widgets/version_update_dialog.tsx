@@ -33,7 +33,7 @@ export function VersionUpdateDialog({ versionInfo, onLater }: VersionUpdateDialo
       role="dialog"
       aria-modal="true"
       aria-labelledby="version-update-title"
-      style={{ background: toCss(theme.cardColor), color: toCss(theme.textPrimaryColor) }}
+      style={{ background: toCss(theme.surfaceColor), color: toCss(theme.textPrimaryColor) }}
     >
       <div className="version-update-header" style={{ background: gradientCss(theme.primaryGradient) }}>
         <IonIcon icon={arrowUpCircleOutline} aria-hidden="true" />
@@ -102,7 +102,7 @@ export function VersionUpdateModal({
       isOpen={isOpen}
       className="version-update-modal"
       backdropDismiss={!required}
-      canDismiss={required ? false : undefined}
+      canDismiss={!required}
       onDidDismiss={(event) => {
         onClosed?.();
         if (!required && event.detail.role === 'backdrop') onLater();

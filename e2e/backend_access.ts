@@ -1,0 +1,51 @@
+// What the journeys ask of the local backend directly: codes from its development outbox,
+// sessions for a user, and rows written or read as the operators (the service key).
+import { createClient, type Session, type SupabaseClientOptions } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { deriveApiKeys } from '../backend/src/keys.ts';
+import { TEST_JWT_SECRET } from '../backend/test/settings.ts';
+
+type RealtimeTransport = NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport'];
+
+export const BACKEND_URL = 'http://127.0.0.1:54330';
+const keys = deriveApiKeys(TEST_JWT_SECRET);
+
+/** Where the app keeps its session in the browser: the preference store's prefix + the client's key. */
+export const SESSION_STORAGE_KEY = 'CapacitorStorage.sb-127-auth-token';
+
+export async function latestCode(email: string): Promise<string> {
+  const response = await fetch(`${BACKEND_URL}/_dev/outbox?email=${encodeURIComponent(email)}`);
+  if (!response.ok) throw new Error(`no code in the outbox for ${email} (${response.status})`);
+  return ((await response.json()) as { code: string }).code;
+}
+
+/** Signs a user in outside the app and answers the session, as the app would keep it. */
+export async function signedInSession(email: string): Promise<Session> {
+  const client = createClient(BACKEND_URL, keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no WebSocket of its own; nothing here subscribes.
+    realtime: { transport: WebSocket as unknown as RealtimeTransport },
+  });
+  const sent = await client.auth.signInWithOtp({ email });
+  if (sent.error) throw sent.error;
+  const { data, error } = await client.auth.verifyOtp({ email, token: await latestCode(email), type: 'email' });
+  if (error) throw error;
+  return data.session!;
+}
+
+/** A REST call as the operators. */
+export async function asOperator(path: string, init: RequestInit = {}): Promise<unknown> {
+  const response = await fetch(`${BACKEND_URL}/rest/v1/${path}`, {
+    ...init,
+    headers: {
+      apikey: keys.serviceKey,
+      authorization: `Bearer ${keys.serviceKey}`,
+      'content-type': 'application/json',
+      prefer: 'return=representation',
+      ...init.headers,
+    },
+  });
+  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${response.status} ${await response.text()}`);
+  const text = await response.text();
+  return text === '' ? null : JSON.parse(text);
+}
