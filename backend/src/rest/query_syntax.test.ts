@@ -51,10 +51,12 @@ describe('the select parameter', () => {
       ],
     ],
     [
-      ' id , "odd, name" ',
+      ' id , "odd, name","say ""hi""","a\\"b"',
       [
         { kind: 'field', field: field('id') },
         { kind: 'field', field: field('odd, name') },
+        { kind: 'field', field: field('say "hi"') },
+        { kind: 'field', field: field('a"b') },
       ],
     ],
   ])('reads %j', (text, items) => {

@@ -162,13 +162,21 @@ class Cursor {
     return parseError(this.what, this.text, `unexpected ${found} at position ${this.pos + 1}, ${expecting}`);
   }
 
-  /** A double-quoted string with backslash escapes; the cursor stands on the opening quote. */
+  /**
+   * A double-quoted string, with backslash escapes or a doubled quote for a quote inside; the
+   * cursor stands on the opening quote.
+   */
   quoted(): string {
     this.expect('"');
     let out = '';
     for (;;) {
       if (this.done) throw this.fail('expecting a closing quote');
       const ch = this.text[this.pos++]!;
+      if (ch === '"' && this.peek() === '"') {
+        out += '"';
+        this.pos++;
+        continue;
+      }
       if (ch === '"') return out;
       if (ch === '\\' && !this.done) out += this.text[this.pos++]!;
       else out += ch;
