@@ -28,7 +28,7 @@ async function openSignedIn(page: Page, email: string) {
 
 /** Waits until the dialog has finished coming in (taps during its animation do nothing). */
 async function presented(page: Page) {
-  await page.waitForFunction(() => (window as { dialogPresented?: boolean }).dialogPresented === true);
+  await page.waitForFunction(() => (globalThis as { dialogPresented?: boolean }).dialogPresented === true);
 }
 
 test('a required update cannot be dismissed', async ({ page }) => {
