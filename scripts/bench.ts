@@ -18,6 +18,8 @@ import { planRequest } from '../backend/src/rest/routes.ts';
 import { reloadSchema, schemaCacheOf } from '../backend/src/rest/schema_cache.ts';
 import { inCallerTransaction } from '../backend/src/rest/session.ts';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
+import { benchBundle } from './bench_bundle.ts';
+import { benchRealtime } from './bench_realtime.ts';
 
 export interface Figure {
   name: string;
@@ -299,14 +301,21 @@ async function benchRest(): Promise<Figure[]> {
   return figures;
 }
 
-const BENCHMARKS: Benchmark[] = [{ name: 'REST overhead', run: benchRest }];
+const BENCHMARKS: Benchmark[] = [
+  { name: 'REST overhead', run: benchRest },
+  { name: 'realtime delivery', run: benchRealtime },
+  {
+    name: 'initial bundle',
+    run: async () => [{ name: 'bundle.initial_js_gzip', value: await benchBundle(), unit: 'KiB' }],
+  },
+];
 
 async function main(): Promise<void> {
   const figures: Figure[] = [];
   for (const bench of BENCHMARKS) figures.push(...(await bench.run()));
   console.log('');
   for (const f of figures) {
-    console.log(`${f.name}: ${f.value.toFixed(f.unit === 'x' ? 2 : 3)} ${f.unit}`);
+    console.log(`${f.name}: ${f.value.toFixed(f.unit === 'x' || f.value < 10 ? 2 : 1)} ${f.unit}`);
   }
 }
 

@@ -11,6 +11,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket, { WebSocketServer } from 'ws';
 import { signToken } from '../backend/src/keys.ts';
 import { startBackend } from '../backend/src/server.ts';
+import type { Figure } from './bench.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 200);
@@ -18,12 +19,7 @@ const PINGS = 500;
 const WAIT_MS = 5_000;
 const SECRET = 'bench-secret-for-a-throwaway-backend-0123456789';
 
-export interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-}
-
+// The row's time comes from the database's clock in another thread: compare wall clocks.
 const nowMs = () => Date.now();
 
 function percentile(values: number[], p: number): number {
@@ -40,12 +36,12 @@ async function loopbackRtt(): Promise<number[]> {
   await new Promise((resolve) => ws.once('open', resolve));
   const samples: number[] = [];
   for (let i = 0; i < PINGS; i++) {
-    const start = nowMs();
+    const start = performance.now();
     await new Promise<void>((resolve) => {
       ws.once('message', () => resolve());
       ws.send(String(i));
     });
-    samples.push(nowMs() - start);
+    samples.push(performance.now() - start);
   }
   ws.close();
   await new Promise((resolve) => server.close(resolve));

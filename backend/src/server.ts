@@ -75,15 +75,17 @@ export function buildApp(deps: {
   secret: string;
   outbox?: Outbox;
   now?: () => number;
-  /** Runs after every request (realtime drains the changes the request made). */
+  /** Runs after every request that may have written (realtime drains the changes it made). */
   afterRequest?: () => void;
   /** Storage, server functions and the push relay's development route. */
   services?: { storage: ObjectStore; functions: FunctionRegistry; push: PushRelay; devPush: boolean };
 }): Hono {
   const app = new Hono();
-  app.use('*', async (_c, next) => {
+  app.use('*', async (c, next) => {
     await next();
-    deps.afterRequest?.();
+    // Table and storage reads run read-only; functions may write whatever their method.
+    const read = (c.req.method === 'GET' || c.req.method === 'HEAD') && !c.req.path.startsWith('/functions/');
+    if (!read) deps.afterRequest?.();
   });
   app.use(
     '*',
