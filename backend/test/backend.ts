@@ -8,7 +8,8 @@ import WebSocket from 'ws';
 import type { Db } from '../src/db/db.ts';
 import { PgliteDb } from '../src/db/pglite_db.ts';
 import { PgDb } from '../src/db/pg_db.ts';
-import { signToken } from '../src/keys.ts';
+import { accessToken } from '../src/auth/tokens.ts';
+import { EMAIL_APP_METADATA, type UserRow } from '../src/auth/users.ts';
 import { startBackend, type RunningBackend } from '../src/server.ts';
 import { TEST_JWT_SECRET, testDatabaseKind } from './settings.ts';
 import { copyPgliteTemplate, createDatabaseFrom, databaseUrl, dropDatabase, tempDataDir } from './template.ts';
@@ -97,32 +98,19 @@ export async function startTestBackend(): Promise<TestBackend> {
     client,
     async newUser() {
       const email = `user-${randomUUID()}@example.test`;
-      const { rows } = await store.db.query<{ id: string }>(
+      const { rows } = await store.db.query<UserRow>(
         `insert into auth.users (email, email_confirmed_at, raw_app_meta_data)
-         values ($1, now(), '{"provider":"email","providers":["email"]}') returning id`,
-        [email],
+         values ($1, now(), $2::jsonb) returning *`,
+        [email, JSON.stringify(EMAIL_APP_METADATA)],
       );
-      const id = rows[0]!.id;
-      const now = Math.floor(Date.now() / 1000);
-      const token = signToken(
-        {
-          iss: `${backend.url}/auth/v1`,
-          sub: id,
-          aud: 'authenticated',
-          role: 'authenticated',
-          email,
-          phone: '',
-          app_metadata: { provider: 'email', providers: ['email'] },
-          user_metadata: {},
-          aal: 'aal1',
-          amr: [{ method: 'otp', timestamp: now }],
-          session_id: randomUUID(),
-          is_anonymous: false,
-          iat: now,
-          exp: now + 3600,
-        },
-        TEST_JWT_SECRET,
+      const user = rows[0]!;
+      const now = Date.now();
+      // The same claims sign-in would issue, for a session that exists only in the token.
+      const { token } = accessToken(
+        { user, sessionId: randomUUID(), signedInAt: now, aal: 'aal1', refreshToken: '' },
+        { secret: TEST_JWT_SECRET, issuer: `${backend.url}/auth/v1`, now },
       );
+      const id = user.id;
       return {
         id,
         email,

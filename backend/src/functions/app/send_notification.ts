@@ -5,6 +5,7 @@
 // rows, so a push cannot say more than the chat holds.
 import { PushError } from '../../push/relay.ts';
 import type { FunctionHandler } from '../registry.ts';
+import { jsonObjectBody, refuse } from './http.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const KINDS = ['direct_message', 'message_request'] as const;
@@ -28,10 +29,6 @@ interface Found {
   tokens: string[];
 }
 
-function refuse(status: number, message: string): Response {
-  return Response.json({ error: message }, { status });
-}
-
 function preview(kind: Kind, senderName: string, messageType: string, content: string | null): string {
   if (kind === 'message_request') return `📨 ${senderName} sent you a message request`;
   if (messageType === 'text') return content ?? '';
@@ -43,14 +40,8 @@ export const sendNotification: FunctionHandler = async (request, { caller, servi
   const sender = caller.userId;
   if (!sender || caller.claims.role !== 'authenticated') return refuse(401, 'Sign in to send notifications');
 
-  let body: Record<string, unknown>;
-  try {
-    const parsed: unknown = await request.json();
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new TypeError('not an object');
-    body = parsed as Record<string, unknown>;
-  } catch {
-    return refuse(400, 'The body must be a JSON object');
-  }
+  const body = await jsonObjectBody(request);
+  if (body instanceof Response) return body;
   const kind = body.type;
   if (!KINDS.includes(kind as Kind)) return refuse(400, `type must be one of ${KINDS.join(', ')}`);
   for (const key of ['userId', 'messageId', 'chatId'] as const) {

@@ -3,6 +3,7 @@
 // (their own folder of a chat they are in, their own verification folder).
 import { StorageError } from '../../storage/errors.ts';
 import type { FunctionHandler } from '../registry.ts';
+import { jsonObjectBody, refuse } from './http.ts';
 
 /** The buckets files reach through this function; others take uploads directly. */
 export const UPLOAD_BUCKETS = ['chat-media', 'verification-documents'] as const;
@@ -32,10 +33,6 @@ const CONTENT_TYPES: Record<string, string> = {
   docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
 };
 
-function refuse(status: number, message: string): Response {
-  return Response.json({ error: message }, { status });
-}
-
 function contentTypeOf(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
@@ -46,14 +43,8 @@ export const uploadMedia: FunctionHandler = async (request, { caller, storage })
   if (request.method !== 'POST') return refuse(405, 'Use POST');
   if (!caller.userId || caller.claims.role !== 'authenticated') return refuse(401, 'Sign in to upload');
 
-  let body: Record<string, unknown>;
-  try {
-    const parsed: unknown = await request.json();
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new TypeError('not an object');
-    body = parsed as Record<string, unknown>;
-  } catch {
-    return refuse(400, 'The body must be a JSON object');
-  }
+  const body = await jsonObjectBody(request);
+  if (body instanceof Response) return body;
   const { fileBase64, bucket, path } = body;
   if (typeof bucket !== 'string' || !(UPLOAD_BUCKETS as readonly string[]).includes(bucket)) {
     return refuse(400, `bucket must be one of ${UPLOAD_BUCKETS.join(', ')}`);
