@@ -90,14 +90,12 @@ const twice: Array<
     'a push token saved twice',
     false,
     (c, _other, self) =>
-      c
-        .from('user_tokens')
-        .upsert({
-          user_id: self.id,
-          fcm_token: `token-${self.id}`,
-          platform: 'android',
-          updated_at: new Date().toISOString(),
-        }),
+      c.from('user_tokens').upsert({
+        user_id: self.id,
+        fcm_token: `token-${self.id}`,
+        platform: 'android',
+        updated_at: new Date().toISOString(),
+      }),
     (a) => count('select 1 from user_tokens where user_id = $1', [a.id]),
     true,
   ],
@@ -126,16 +124,14 @@ describe(`uniqueness under concurrent writers on ${testDatabaseKind()}`, () => {
     const { a, chatId } = await pair({ chat: true });
     const clientId = randomUUID();
     const send = () =>
-      a.client
-        .from('messages')
-        .insert({
-          chat_id: chatId,
-          sender_id: a.id,
-          content: 'once',
-          client_id: clientId,
-          search_method: 'email',
-          is_request: false,
-        });
+      a.client.from('messages').insert({
+        chat_id: chatId,
+        sender_id: a.id,
+        content: 'once',
+        client_id: clientId,
+        search_method: 'email',
+        is_request: false,
+      });
     const results = await Promise.all([send(), send()]);
     expect(results.filter((r) => r.error).map((r) => r.error!.code)).toEqual(['23505']);
     const again = await a.client
