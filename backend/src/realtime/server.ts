@@ -231,25 +231,25 @@ export class RealtimeServer {
   }
 
   private async binding(raw: unknown): Promise<Binding> {
-    const spec = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-    const event = String(spec.event ?? '*').toUpperCase();
-    if (!['INSERT', 'UPDATE', 'DELETE', '*'].includes(event)) throw new JoinError(`unknown event "${spec.event}"`);
-    const schema = typeof spec.schema === 'string' ? spec.schema : 'public';
-    const table = typeof spec.table === 'string' && spec.table !== '*' ? spec.table : null;
+    const binding = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const event = String(binding.event ?? '*').toUpperCase();
+    if (!['INSERT', 'UPDATE', 'DELETE', '*'].includes(event)) throw new JoinError(`unknown event "${binding.event}"`);
+    const schema = typeof binding.schema === 'string' ? binding.schema : 'public';
+    const table = typeof binding.table === 'string' && binding.table !== '*' ? binding.table : null;
     let filter: RowFilter | null = null;
     if (table) {
       const info = await this.tableInfo(schema, table);
       if (!info) throw new JoinError(`Unable to subscribe to changes: table "${schema}.${table}" does not exist`);
-      if (typeof spec.filter === 'string' && spec.filter !== '') {
-        filter = parseFilter(spec.filter);
+      if (typeof binding.filter === 'string' && binding.filter !== '') {
+        filter = parseFilter(binding.filter);
         if (!info.columns.some((c) => c.name === filter!.column)) {
           throw new JoinError(`Unable to subscribe to changes: column "${filter.column}" does not exist`);
         }
       }
-    } else if (typeof spec.filter === 'string' && spec.filter !== '') {
+    } else if (typeof binding.filter === 'string' && binding.filter !== '') {
       throw new JoinError('a filter needs a table');
     }
-    return { id: this.nextBindingId++, event: event as Binding['event'], schema, table, filter, echo: spec };
+    return { id: this.nextBindingId++, event: event as Binding['event'], schema, table, filter, echo: binding };
   }
 
   private async updateToken(conn: Connection, frame: Frame): Promise<void> {
