@@ -19,6 +19,7 @@ import { reloadSchema, schemaCacheOf } from '../backend/src/rest/schema_cache.ts
 import { inCallerTransaction } from '../backend/src/rest/session.ts';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 import { benchBundle } from './bench_bundle.ts';
+import { benchInbox } from './bench_inbox.ts';
 import { benchRealtime } from './bench_realtime.ts';
 
 export interface Figure {
@@ -304,6 +305,7 @@ async function benchRest(): Promise<Figure[]> {
 const BENCHMARKS: Benchmark[] = [
   { name: 'REST overhead', run: benchRest },
   { name: 'realtime delivery', run: benchRealtime },
+  { name: 'inbox load against its size', run: benchInbox },
   {
     name: 'initial bundle',
     run: async () => [{ name: 'bundle.initial_js_gzip', value: await benchBundle(), unit: 'KiB' }],

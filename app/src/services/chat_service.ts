@@ -1,18 +1,21 @@
-// The messaging service: every read and write of chats, messages, contacts and message requests.
-// This file holds finding or opening a chat and sending (texts, media, call records) with the
-// pushes that tell the recipient.
+// The messaging service: every read and write of chats, messages, contacts and message requests:
+// finding or opening a chat and sending (texts, media, call records) with the pushes that tell the
+// recipient; reading a chat's pages and the inbox, once or as a live stream; answering message
+// requests, contacts, searching users, and editing and deleting messages and chats.
 //
 // The backend holds the rules: a member posts only into their own chats, never while either user
 // blocked the other, media only between contacts, one chat per pair of users. The checks here
 // decide the route and give the user a readable refusal; they never stand in for the backend's.
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { ChatModel } from '../models/chat.ts';
 import type { JsonMap } from '../models/json.ts';
 import { MessageModel, MessageReply } from '../models/message.ts';
-import { DEFAULT_ABOUT, DEFAULT_DISPLAY_NAME } from '../models/user.ts';
+import { DEFAULT_ABOUT, DEFAULT_DISPLAY_NAME, UserModel } from '../models/user.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import type { LocalFile } from '../platform/media.ts';
-import { clock } from '../utils/clock.ts';
-import { formatDateTime } from '../utils/date_time.ts';
+import { clock, type TimerHandle } from '../utils/clock.ts';
+import { formatDateTime, tryParseDateTime } from '../utils/date_time.ts';
+import { developerLog } from '../utils/developer_log.ts';
 import {
   AppException,
   failureText,
@@ -39,6 +42,24 @@ export const FILE_TOO_LARGE_TEXT = 'File size must be less than 50MB';
 export const UPLOAD_FAILED_TEXT = 'Failed to upload media';
 const START_CHAT_FALLBACK = 'Failed to start chat. Please try again.';
 const SEND_FALLBACK = 'Failed to send message. Please try again.';
+const LOAD_CHATS_FALLBACK = 'Failed to load chats. Please try again.';
+
+/** Messages in one page of a chat. */
+export const PAGE_SIZE = 50;
+/** Users in one search answer. */
+export const SEARCH_LIMIT = 5;
+/** The inbox procedure: the signed-in user's chats with partner, newest message and unread count. */
+export const INBOX_PROCEDURE = 'get_inbox_chats';
+/** A burst of realtime changes is folded into one inbox load this long after the last. */
+export const INBOX_DEBOUNCE_MS = 300;
+/** The inbox stream's check for a stale list, and how old the last load must be for it to reload. */
+export const INBOX_STALE_CHECK_MS = 30_000;
+export const INBOX_STALE_AFTER_S = 25;
+/** The inbox stream's reload without realtime. */
+export const INBOX_POLL_MS = 15_000;
+export const MESSAGES_CHANNEL_PREFIX = 'chat_list_messages_';
+export const CHATS_CHANNEL_PREFIX = 'chat_list_chats_';
+const DEVELOPER_LOG_NAME = 'ChatService';
 
 const MEDIA_LABELS: Record<string, string> = {
   audio: '🎤 Voice message',
@@ -85,6 +106,95 @@ function messageOf(error: unknown): string {
 /** The two ids of a contact pair in their stored order: the smaller, compared as text, first. */
 export function contactPair(a: string, b: string): { user_id_1: string; user_id_2: string } {
   return a < b ? { user_id_1: a, user_id_2: b } : { user_id_1: b, user_id_2: a };
+}
+
+/**
+ * Records the contact pair of two users (smaller id first). A pair that already exists counts as
+ * recorded; any other refusal is raised.
+ */
+export async function writeContactPair(client: SupabaseClient, a: string, b: string): Promise<void> {
+  const { error } = await client.from('contacts').insert(contactPair(a, b));
+  if (error && !failureText(error).toLowerCase().includes('unique')) throw error;
+}
+
+/**
+ * The text as a case-insensitive pattern that matches only itself: the pattern characters are
+ * escaped. The REST layer reads "*" as "%", so a "*" is matched by the one-character wildcard;
+ * the caller keeps only exact matches.
+ */
+export function literalPattern(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`).replaceAll('*', '_');
+}
+
+const MESSAGE_NOT_YOURS_TEXT = 'No message of yours with this id';
+const REQUEST_NOT_YOURS_TEXT = 'No message request to you with this id';
+
+/** A timer that runs `tick` every `ms` through the app's clock until the answered stop is called. */
+function every(ms: number, tick: () => void): () => void {
+  let handle: TimerHandle | undefined;
+  let stopped = false;
+  const arm = () => {
+    handle = clock().setTimeout(() => {
+      if (stopped) return;
+      arm();
+      tick();
+    }, ms);
+  };
+  arm();
+  return () => {
+    stopped = true;
+    if (handle !== undefined) clock().clearTimeout(handle);
+  };
+}
+
+export interface ChatListSubscription {
+  /** Stops the stream: its channels, timers and pending refresh. */
+  cancel(): void;
+}
+
+/**
+ * The inbox as a stream of lists with one listener. Lists emitted before the listener came are
+ * held and delivered, in order, when it does.
+ */
+export class ChatListStream {
+  private listener: ((chats: ChatModel[]) => void) | undefined;
+  private listened = false;
+  private closed = false;
+  private readonly held: ChatModel[][] = [];
+
+  constructor(private readonly onCancel: () => void) {}
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  listen(listener: (chats: ChatModel[]) => void): ChatListSubscription {
+    if (this.listened) throw new Error('The inbox stream has already been listened to');
+    this.listened = true;
+    this.listener = listener;
+    for (const chats of this.held.splice(0)) listener(chats);
+    return { cancel: () => this.cancel() };
+  }
+
+  add(chats: ChatModel[]): void {
+    if (this.closed) return;
+    if (this.listener) this.listener(chats);
+    else this.held.push(chats);
+  }
+
+  private cancel(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.listener = undefined;
+    this.onCancel();
+  }
+}
+
+type RowChange = RealtimePostgresChangesPayload<JsonMap>;
+
+function chatIdOf(row: unknown): string | undefined {
+  const id = (row as JsonMap | null | undefined)?.chat_id;
+  return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
 export class ChatService {
@@ -280,11 +390,9 @@ export class ChatService {
 
   private async recordContactPair(me: string, other: string): Promise<void> {
     try {
-      const { error } = await this.client.from('contacts').insert(contactPair(me, other));
-      if (error) throw error;
+      await writeContactPair(this.client, me, other);
     } catch (error) {
-      const text = failureText(error);
-      if (!text.toLowerCase().includes('unique')) console.log(`ℹ️  [CHAT] Contact insert skipped: ${text}`);
+      console.log(`ℹ️  [CHAT] Contact insert skipped: ${failureText(error)}`);
     }
   }
 
@@ -396,6 +504,410 @@ export class ChatService {
   private userError(error: unknown, fallback: string): AppException {
     if (isOfflineError(error)) return new AppException(OFFLINE_MESSAGE);
     return new AppException(userFriendlyErrorMessage(error, fallback));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Reading a chat
+
+  /** The newest page of the chat, newest first; the empty list on failure. */
+  async loadInitialMessages(chatId: string): Promise<MessageModel[]> {
+    try {
+      const messages = await this.page(chatId);
+      console.log(`📜 Initial load: ${messages.length}`);
+      return messages;
+    } catch (error) {
+      console.log(`❌ Error loading initial messages: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  /** The page of messages strictly older than the cursor (an ISO-8601 time), newest first. */
+  async loadOlderMessages(chatId: string, cursor: string): Promise<MessageModel[]> {
+    try {
+      if (tryParseDateTime(cursor) === undefined) throw new AppException(`Not a time: ${cursor}`);
+      const messages = await this.page(chatId, cursor);
+      console.log(`📜 Loaded ${messages.length} older messages`);
+      return messages;
+    } catch (error) {
+      console.log(`❌ Error loading older messages: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  private async page(chatId: string, before?: string): Promise<MessageModel[]> {
+    let query = this.client.from('messages').select('*').eq('chat_id', chatId);
+    if (before !== undefined) query = query.lt('created_at', before);
+    const { data, error } = await query.order('created_at', { ascending: false }).limit(PAGE_SIZE);
+    if (error) throw error;
+    const messages = (data as JsonMap[]).map((row) => MessageModel.fromJson(row));
+    await this._attachReplyContext(messages);
+    return messages;
+  }
+
+  /** Marks the other user's unread messages of the chat as read. */
+  async markMessagesAsRead(chatId: string): Promise<void> {
+    try {
+      const { error } = await this.client
+        .from('messages')
+        .update({ is_read: true })
+        .eq('chat_id', chatId)
+        .eq('is_read', false)
+        .neq('sender_id', this.me());
+      if (error) throw error;
+    } catch (error) {
+      console.log(`Failed to mark messages as read: ${failureText(error)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The inbox
+
+  /**
+   * The signed-in user's chats with the other user, the newest message and the unread count,
+   * newest activity first. One backend call whatever the number of chats. Raises with a text
+   * for the user.
+   */
+  async getUserChats(): Promise<ChatModel[]> {
+    try {
+      const me = this.me();
+      developerLog(`📱 Loading user chats for: ${me}`, DEVELOPER_LOG_NAME);
+      const { data, error } = await this.client.rpc(INBOX_PROCEDURE);
+      if (error) throw error;
+      const chats = (data as JsonMap[]).map((row) => this.inboxChat(row));
+      developerLog(`✅ Loaded ${chats.length} chats optimally`, DEVELOPER_LOG_NAME);
+      return chats;
+    } catch (error) {
+      developerLog(`❌ Failed to get chats: ${failureText(error)}`, DEVELOPER_LOG_NAME);
+      throw this.userError(error, LOAD_CHATS_FALLBACK);
+    }
+  }
+
+  private inboxChat(row: JsonMap): ChatModel {
+    const chat = ChatModel.fromJson(row);
+    const other = row.other_user;
+    const last = row.last_message;
+    const unread = Number(row.unread_count ?? 0);
+    return new ChatModel({
+      id: chat.id,
+      user1Id: chat.user1Id,
+      user2Id: chat.user2Id,
+      createdAt: chat.createdAt,
+      otherUser: UserModel.fromJson(other as JsonMap),
+      lastMessage: last ? MessageModel.fromJson(last as JsonMap) : undefined,
+      unreadCount: Number.isFinite(unread) ? unread : 0,
+    });
+  }
+
+  /**
+   * The inbox as a live stream: loaded at once, again 300 ms after the last of a burst of
+   * message or chat changes, every 30 s when the last load is over 25 s old, and every 15 s when
+   * realtime is not available. Never carries an error; a failed load keeps the last list.
+   */
+  getUserChatsStream(): ChatListStream {
+    let lastLoad = clock().now().getTime();
+    let known = new Set<string>();
+    let pending = false;
+    let debounce: TimerHandle | undefined;
+    const channels: RealtimeChannel[] = [];
+    const stops: (() => void)[] = [];
+
+    const stream = new ChatListStream(() => {
+      if (debounce !== undefined) clock().clearTimeout(debounce);
+      debounce = undefined;
+      for (const channel of channels) void this.client.removeChannel(channel);
+      for (const stop of stops) stop();
+    });
+
+    const load = async () => {
+      try {
+        const chats = await this.getUserChats();
+        if (stream.isClosed) return;
+        stream.add(chats);
+        lastLoad = clock().now().getTime();
+        known = new Set(chats.map((chat) => chat.id));
+      } catch (error) {
+        console.log(`Error loading chats: ${failureText(error)}`);
+      }
+    };
+
+    const scheduleRefresh = () => {
+      pending = true;
+      if (debounce !== undefined) clock().clearTimeout(debounce);
+      debounce = clock().setTimeout(() => {
+        debounce = undefined;
+        if (!pending || stream.isClosed) return;
+        pending = false;
+        void load();
+      }, INBOX_DEBOUNCE_MS);
+    };
+
+    const onMessageChange = (change: RowChange) => {
+      const chatId =
+        change.eventType === 'INSERT'
+          ? chatIdOf(change.new)
+          : change.eventType === 'UPDATE'
+            ? (chatIdOf(change.new) ?? chatIdOf(change.old))
+            : chatIdOf(change.old);
+      if (chatId !== undefined && known.size > 0 && !known.has(chatId)) return;
+      console.log(`⚡ Message ${change.eventType} for chat=${chatId} (refreshing inbox)`);
+      scheduleRefresh();
+    };
+
+    void load();
+    const me = this.session()?.user?.id;
+    if (!me) return stream;
+
+    const realtimeUnavailable = (error: unknown) => {
+      console.log(`Realtime not available: ${failureText(error)}`);
+      if (!stream.isClosed) stops.push(every(INBOX_POLL_MS, () => void load()));
+    };
+    try {
+      const messages = this.client.channel(`${MESSAGES_CHANNEL_PREFIX}${me}`);
+      channels.push(messages);
+      for (const event of ['INSERT', 'UPDATE', 'DELETE'] as const) {
+        messages.on('postgres_changes', { event, schema: 'public', table: 'messages' }, onMessageChange);
+      }
+      const chats = this.client.channel(`${CHATS_CHANNEL_PREFIX}${me}`);
+      channels.push(chats);
+      chats.on('postgres_changes', { event: '*', schema: 'public', table: 'chats' }, () => scheduleRefresh());
+      // The token must be in before the channels join, or they join as anonymous.
+      void this.client.realtime.setAuth().then(() => {
+        if (stream.isClosed) return;
+        messages.subscribe((status, error) => {
+          if (status !== 'SUBSCRIBED' && error) console.log(`❌ Messages channel error: ${failureText(error)}`);
+        });
+        chats.subscribe((status, error) => {
+          if (status !== 'SUBSCRIBED' && error) console.log(`❌ Chats channel error: ${failureText(error)}`);
+        });
+      }, realtimeUnavailable);
+    } catch (error) {
+      realtimeUnavailable(error);
+    }
+
+    stops.push(
+      every(INBOX_STALE_CHECK_MS, () => {
+        if (Math.trunc((clock().now().getTime() - lastLoad) / 1000) > INBOX_STALE_AFTER_S) void load();
+      }),
+    );
+    return stream;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Message requests to the signed-in user
+
+  /** The pending requests to me, newest first, each with the sender's profile under "sender". */
+  async getPendingMessageRequests(): Promise<JsonMap[]> {
+    try {
+      const me = this.me();
+      const read = (columns: string) =>
+        this.client
+          .from('message_requests')
+          .select(`*, sender(${columns})`)
+          .eq('receiver_id', me)
+          .eq('status', 'pending')
+          .order('created_at', { ascending: false });
+      let result = await read('id, display_name, profile_photo_url, about, is_verified');
+      if (result.error && this._isMissingColumnError(result.error, 'is_verified')) {
+        result = await read('id, display_name, profile_photo_url, about');
+      }
+      if (result.error) throw result.error;
+      return result.data as unknown as JsonMap[];
+    } catch (error) {
+      console.log(`Error getting pending requests: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  async getPendingRequestsCount(): Promise<number> {
+    try {
+      const { count, error } = await this.client
+        .from('message_requests')
+        .select('id', { count: 'exact', head: true })
+        .eq('receiver_id', this.me())
+        .eq('status', 'pending');
+      if (error) throw error;
+      return count ?? 0;
+    } catch (error) {
+      console.log(`Error getting pending requests count: ${failureText(error)}`);
+      return 0;
+    }
+  }
+
+  /**
+   * Accepts a request to me and records the contact pair, so the sender's next messages come
+   * directly. True once both are done.
+   */
+  async acceptMessageRequest(requestId: string): Promise<boolean> {
+    try {
+      console.log(`📨 Accepting message request: ${requestId}`);
+      const me = this.me();
+      const { data, error } = await this.client
+        .from('message_requests')
+        .select('sender_id, receiver_id')
+        .eq('id', requestId)
+        .eq('receiver_id', me)
+        .single();
+      if (error) throw error;
+      const request = data as { sender_id: string; receiver_id: string };
+      await this.answerRequest(requestId, me, 'accepted');
+      console.log(`📨 Creating contact: ${request.sender_id}, ${request.receiver_id}`);
+      try {
+        await writeContactPair(this.client, request.sender_id, request.receiver_id);
+      } catch (contactError) {
+        console.log(`📨 Error creating contact: ${failureText(contactError)}`);
+        throw contactError;
+      }
+      return true;
+    } catch (error) {
+      console.log(`❌ Error accepting message request: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  async declineMessageRequest(requestId: string): Promise<boolean> {
+    try {
+      console.log(`📨 Declining message request: ${requestId}`);
+      await this.answerRequest(requestId, this.me(), 'rejected');
+      return true;
+    } catch (error) {
+      console.log(`❌ Error declining message request: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  /** Answers a request to me; raises when there is none with this id. */
+  private async answerRequest(requestId: string, me: string, status: 'accepted' | 'rejected'): Promise<void> {
+    const { data, error } = await this.client
+      .from('message_requests')
+      .update({ status, updated_at: formatDateTime(clock().now()) })
+      .eq('id', requestId)
+      .eq('receiver_id', me)
+      .select('id');
+    if (error) throw error;
+    if ((data ?? []).length === 0) throw new AppException(REQUEST_NOT_YOURS_TEXT);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Contacts and search
+
+  /** Whether a contact pair joins the two users; a lookup that fails counts as not. */
+  checkIfContacts(a: string, b: string): Promise<boolean> {
+    return this._areUsersContacts(a, b);
+  }
+
+  /** Other users whose display name is the query, ignoring case and surrounding blanks. */
+  searchByName(query: string): Promise<UserModel[]> {
+    return this.searchProfiles('display_name', query, 'Error searching by name: ', '👤 Name search found ');
+  }
+
+  /** Other users whose e-mail address is the query, ignoring case and surrounding blanks. */
+  searchByEmail(query: string): Promise<UserModel[]> {
+    return this.searchProfiles('email', query, 'Error searching by email: ', '📧 Email search found ');
+  }
+
+  private async searchProfiles(
+    column: 'display_name' | 'email',
+    query: string,
+    failurePrefix: string,
+    foundPrefix: string,
+  ): Promise<UserModel[]> {
+    try {
+      const wanted = query.trim().toLowerCase();
+      if (wanted === '') return [];
+      const { data, error } = await this.client
+        .from('profiles')
+        .select('*')
+        .neq('id', this.me())
+        .ilike(column, literalPattern(wanted))
+        .limit(SEARCH_LIMIT);
+      if (error) throw error;
+      const rows = (data as JsonMap[]).filter((row) => {
+        const value = typeof row[column] === 'string' ? (row[column] as string) : '';
+        return (column === 'display_name' || value !== '') && value.toLowerCase() === wanted;
+      });
+      console.log(`${foundPrefix}${rows.length} users`);
+      return rows.map((row) => UserModel.fromJson(row));
+    } catch (error) {
+      console.log(`${failurePrefix}${failureText(error)}`);
+      return [];
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Edits and deletion
+
+  /** Deletes the chat and its messages, for both users. True when the chat is gone. */
+  async deleteChat(chatId: string): Promise<boolean> {
+    try {
+      const me = this.session()?.user?.id;
+      if (!me) return false;
+      const { data, error } = await this.client
+        .from('chats')
+        .select('id, user1_id, user2_id')
+        .eq('id', chatId)
+        .maybeSingle();
+      if (error) throw error;
+      if (!data) {
+        console.log(`Chat not found: ${chatId}`);
+        return false;
+      }
+      const chat = data as { user1_id: string; user2_id: string };
+      if (chat.user1_id !== me && chat.user2_id !== me) {
+        console.log(`User not authorized to delete chat: ${chatId}`);
+        return false;
+      }
+      const messages = await this.client.from('messages').delete().eq('chat_id', chatId);
+      if (messages.error) throw messages.error;
+      const chats = await this.client.from('chats').delete().eq('id', chatId);
+      if (chats.error) throw chats.error;
+      const again = await this.client.from('chats').select('id').eq('id', chatId).maybeSingle();
+      if (again.error) throw again.error;
+      if (again.data) {
+        console.log(`Chat deletion failed - chat still exists: ${chatId}`);
+        return false;
+      }
+      console.log(`✅ Chat deleted successfully: ${chatId}`);
+      return true;
+    } catch (error) {
+      console.log(`Error deleting chat: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  /** Deletes a message of mine; false when there is none with this id (another user's included). */
+  async deleteMessage(messageId: string): Promise<boolean> {
+    try {
+      const { data, error } = await this.client
+        .from('messages')
+        .delete()
+        .eq('id', messageId)
+        .eq('sender_id', this.me())
+        .select('id');
+      if (error) throw error;
+      if ((data ?? []).length === 0) throw new AppException(MESSAGE_NOT_YOURS_TEXT);
+      return true;
+    } catch (error) {
+      console.log(`Error deleting message: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  /** Replaces the text of a message of mine; false when there is none with this id. */
+  async editMessage(messageId: string, newContent: string): Promise<boolean> {
+    try {
+      const { data, error } = await this.client
+        .from('messages')
+        .update({ content: newContent })
+        .eq('id', messageId)
+        .eq('sender_id', this.me())
+        .select('id');
+      if (error) throw error;
+      if ((data ?? []).length === 0) throw new AppException(MESSAGE_NOT_YOURS_TEXT);
+      return true;
+    } catch (error) {
+      console.log(`Error editing message: ${failureText(error)}`);
+      return false;
+    }
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -186,26 +186,19 @@ describe('sending a text', () => {
     expect(await messagesOf(chat.id)).toHaveLength(1);
   });
 
-  it('asks again as a request after the receiver declined, and not after an accept without contacts', async () => {
+  it('asks again as a request after the receiver declined', async () => {
     const [ada, ben] = await Promise.all([person(), person()]);
     const chat = await ada.chats.getOrCreateChat(ben.id);
     await ada.chats.sendMessage(chat.id, 'one');
     const [request] = await ben.privacy.getPendingMessageRequests();
-    expect(await ada.privacy.acceptMessageRequest(request!.id)).toBe(true); // not theirs to answer: no row changes
+    expect(await ada.privacy.acceptMessageRequest(request!.id)).toBe(false); // not theirs to answer
     expect(await ben.privacy.getPendingRequestsCount()).toBe(1);
 
     expect(await ben.privacy.rejectMessageRequest(request!.id)).toBe(true);
     await ada.chats.sendMessage(chat.id, 'two');
     expect(await ben.privacy.getPendingRequestsCount()).toBe(1);
 
-    expect(await ben.privacy.acceptMessageRequest(request!.id)).toBe(true);
-    await ada.chats.sendMessage(chat.id, 'three');
-    const { rows } = await backend.db.query<{ status: string }>(
-      'select status from public.message_requests where id = $1',
-      [request!.id],
-    );
-    expect(rows[0]!.status).toBe('accepted');
-    expect((await messagesOf(chat.id)).map((m) => m.is_request)).toEqual([true, true, true]);
+    expect((await messagesOf(chat.id)).map((m) => m.is_request)).toEqual([true, true]);
   });
 
   it('goes directly from a search by e-mail, records the pair, and then goes directly both ways', async () => {

@@ -1,0 +1,109 @@
+// The inbox against its size: `getUserChats` for a user with 10, 100 and 1,000 chats of 50
+// messages each, divided by the number of chats. The data is written straight into the
+// database, set-based; the inbox is read through the app's own service and supabase-js.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { signToken } from '../backend/src/keys.ts';
+import { startBackend, type RunningBackend } from '../backend/src/server.ts';
+import type { Figure } from './bench.ts';
+
+// The app's service is checked under the app's compiler settings, and loaded when the bench runs.
+const CHAT_SERVICE = '../app/src/services/chat_service.ts';
+interface InboxReader {
+  getUserChats(): Promise<unknown[]>;
+}
+type ChatServiceClass = new (client: SupabaseClient, options: { session: () => Session | null }) => InboxReader;
+
+const SIZES = [10, 100, 1000];
+const MESSAGES_PER_CHAT = 50;
+const SEED_BATCH = 100;
+const WARMUP = 3;
+const RUNS = Number(process.env.BENCH_INBOX_RUNS ?? 15);
+const SECRET = 'bench-secret-for-a-throwaway-backend-0123456789';
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** A user with `chats` partners, each chat holding 50 messages from both sides, some unread. */
+async function seedUser(backend: RunningBackend, chats: number): Promise<string> {
+  const { rows } = await backend.db.query<{ id: string }>(
+    `with me as (
+       insert into auth.users (email, email_confirmed_at) values ('inbox-' || gen_random_uuid() || '@example.test', now())
+       returning id
+     )
+     insert into public.profiles (id, email, display_name) select id, 'me@example.test', 'Me' from me returning id`,
+  );
+  const me = rows[0]!.id;
+  // In batches, so that no one statement (with its realtime capture) runs past the database's deadline.
+  for (let done = 0; done < chats; done += SEED_BATCH) {
+    await seedPartners(backend, me, Math.min(SEED_BATCH, chats - done));
+  }
+  await backend.db.exec('analyze public.chats; analyze public.messages; analyze public.profiles');
+  return me;
+}
+
+async function seedPartners(backend: RunningBackend, me: string, chats: number): Promise<void> {
+  await backend.db.query(
+    `with partners as (
+       insert into auth.users (email, email_confirmed_at)
+       select 'partner-' || gen_random_uuid() || '@example.test', now() from generate_series(1, $2::int)
+       returning id
+     ), profiles as (
+       insert into public.profiles (id, email, display_name)
+       select id, 'p' || id || '@example.test', 'Partner ' || left(id::text, 8) from partners returning id
+     ), chats as (
+       insert into public.chats (user1_id, user2_id) select $1::uuid, id from profiles returning id, user2_id
+     )
+     insert into public.messages (chat_id, sender_id, content, is_read, created_at)
+     select c.id, case when g % 2 = 0 then $1::uuid else c.user2_id end, 'message ' || g, g < 45,
+       now() - make_interval(mins => ${MESSAGES_PER_CHAT} - g) - make_interval(secs => random() * 3600)
+     from chats c cross join generate_series(1, ${MESSAGES_PER_CHAT}) g`,
+    [me, chats],
+  );
+}
+
+export async function benchInbox(): Promise<Figure[]> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-inbox-'));
+  const backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir, jwtSecret: SECRET });
+  const figures: Figure[] = [];
+  try {
+    const { ChatService } = (await import(/* @vite-ignore */ CHAT_SERVICE)) as { ChatService: ChatServiceClass };
+    for (const size of SIZES) {
+      const me = await seedUser(backend, size);
+      const exp = Math.floor(Date.now() / 1000) + 3600;
+      const token = signToken({ sub: me, role: 'authenticated', aud: 'authenticated', exp }, SECRET);
+      const client = createClient(backend.url, backend.anonKey, {
+        accessToken: async () => token,
+        realtime: { transport: WebSocket as never },
+      });
+      const session = () => ({ access_token: token, user: { id: me } }) as unknown as Session;
+      const service = new ChatService(client, { session });
+      const samples: number[] = [];
+      for (let i = 0; i < WARMUP + RUNS; i++) {
+        const start = performance.now();
+        const chats = await service.getUserChats();
+        const ms = performance.now() - start;
+        if (chats.length !== size) throw new Error(`the inbox listed ${chats.length} of ${size} chats`);
+        if (i >= WARMUP) samples.push(ms);
+      }
+      const ms = median(samples);
+      console.log(`  inbox of ${size} chats: ${ms.toFixed(1)} ms`);
+      figures.push({ name: `inbox.per_chat.${size}`, value: ms / size, unit: 'ms' });
+    }
+  } finally {
+    await backend.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  for (const f of await benchInbox()) console.log(`${f.name}: ${f.value.toFixed(3)} ${f.unit}`);
+}
