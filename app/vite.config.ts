@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { createRequire } from 'node:module';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The installed version the update check compares with: the app package's own version,
@@ -11,11 +12,30 @@ const packageVersion = (
 ).version;
 process.env.VITE_APP_VERSION ||= packageVersion || '1.0.0';
 
+// The local database in the browser (jeep-sqlite) loads the sql.js wasm from /assets; it must be
+// the wasm of the sql.js build jeep-sqlite was made with (1.11.0), which the app pins.
+const SQL_WASM = 'assets/sql-wasm.wasm';
+function sqlWasm(): Plugin {
+  const file = createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm');
+  return {
+    name: 'lumetra-sql-wasm',
+    configureServer(server) {
+      server.middlewares.use(`/${SQL_WASM}`, (_req, res) => {
+        res.setHeader('Content-Type', 'application/wasm');
+        res.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: SQL_WASM, source: readFileSync(file) });
+    },
+  };
+}
+
 // The backend's URL and public key are build-time settings: VITE_SUPABASE_URL and
 // VITE_SUPABASE_ANON_KEY (`npm start` at the root sets both for the local backend).
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react()],
+  plugins: [react(), sqlWasm()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   build: { outDir: 'dist', emptyOutDir: true },
