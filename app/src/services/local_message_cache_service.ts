@@ -111,12 +111,26 @@ export class LocalMessageCacheService {
     LocalMessageCacheService._instance = instance;
   }
 
-  private _database: LocalDb | undefined;
+  /** The open database; `undefined` until `initialize`, or when opening it failed. */
+  private _database: Promise<LocalDb | undefined> = Promise.resolve(undefined);
 
   constructor(private readonly open: LocalDbOpener = localDbOpener()) {}
 
-  /** Opens or creates the database. Never raises; without it the queue does nothing. */
+  /**
+   * Starts opening (or creating) the database and returns; the queue's operations wait for it.
+   * Start-up does not wait: in the browser the store loads a web component and its wasm, which
+   * the first screen has no need of. Never raises; without a database the queue does nothing.
+   */
   async initialize(): Promise<void> {
+    this._database = this.openDatabase();
+  }
+
+  /** Resolves once the database is open, or failed to open. */
+  async ready(): Promise<boolean> {
+    return (await this._database) !== undefined;
+  }
+
+  private async openDatabase(): Promise<LocalDb | undefined> {
     try {
       const db = await this.open(LOCAL_DB_NAME);
       try {
@@ -125,15 +139,16 @@ export class LocalMessageCacheService {
         await db.close().catch(() => {});
         throw error;
       }
-      this._database = db;
+      return db;
     } catch (error) {
       console.log(`❌ Error initializing local cache: ${failureText(error)}`);
+      return undefined;
     }
   }
 
   /** Queues a text its sender could not send. True only once the file holds it. */
   async addToOfflineQueue(chatId: string, message: MessageModel, options: QueueOptions): Promise<boolean> {
-    const db = this._database;
+    const db = await this._database;
     if (!db) return false;
     try {
       await db.run(
@@ -172,7 +187,7 @@ export class LocalMessageCacheService {
 
   /** The queued texts written by this user, oldest first. Never raises. */
   async getPendingOfflineMessages(senderId: string): Promise<QueuedMessage[]> {
-    const db = this._database;
+    const db = await this._database;
     if (!db) return [];
     try {
       const rows = await db.query<QueuedMessage>(
@@ -204,7 +219,7 @@ export class LocalMessageCacheService {
   }
 
   private async write(sql: string, params: SqlValue[], failure: string, success?: string): Promise<void> {
-    const db = this._database;
+    const db = await this._database;
     if (!db) return;
     try {
       await db.run(sql, params);
