@@ -6,21 +6,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { ChatModel } from '../models/chat.ts';
 import { ChatService, contactPair, INBOX_DEBOUNCE_MS } from './chat_service.ts';
 import { PrivacyService } from './privacy_service.ts';
+import { startAppTestBackend, type AppTestBackend } from '../../test/backend_fixture.ts';
 
-// The backend's test fixture is loaded when the tests run (it is checked under the backend's
-// compiler settings). What these tests use of it:
-interface TestBackend {
-  db: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> };
-  newUser(): Promise<{ id: string; email: string; token: string; client: SupabaseClient }>;
-  close(): Promise<void>;
-}
-const FIXTURE = '../../../backend/test/backend.ts';
-
-let backend: TestBackend;
+let backend: AppTestBackend;
 
 beforeAll(async () => {
-  const fixture = (await import(/* @vite-ignore */ FIXTURE)) as { startTestBackend(): Promise<TestBackend> };
-  backend = await fixture.startTestBackend();
+  backend = await startAppTestBackend();
 });
 afterAll(async () => {
   await backend?.close();

@@ -8,28 +8,12 @@ import { BYTES_PER_MB, StorageService, UploadFunctionClient } from './storage_se
 import { BLOCKED_TEXT, ChatService, REQUEST_SENT_TEXT, contactPair } from './chat_service.ts';
 import { PrivacyService } from './privacy_service.ts';
 import { ReportService } from './report_service.ts';
+import { startAppTestBackend, type AppTestBackend, type SentPush } from '../../test/backend_fixture.ts';
 
-// The backend's test fixture is loaded when the tests run (it is checked under the backend's
-// compiler settings). What these tests use of it:
-interface PushData {
-  notification: { title: string; body: string };
-  data: Record<string, string>;
-}
-interface TestBackend {
-  url: string;
-  anonKey: string;
-  db: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> };
-  push: { sent(filter?: { token?: string }): { message: PushData }[] };
-  newUser(): Promise<{ id: string; email: string; token: string; client: SupabaseClient }>;
-  close(): Promise<void>;
-}
-const FIXTURE = '../../../backend/test/backend.ts';
-
-let backend: TestBackend;
+let backend: AppTestBackend;
 
 beforeAll(async () => {
-  const fixture = (await import(/* @vite-ignore */ FIXTURE)) as { startTestBackend(): Promise<TestBackend> };
-  backend = await fixture.startTestBackend();
+  backend = await startAppTestBackend();
 });
 afterAll(async () => {
   await backend?.close();
@@ -99,7 +83,7 @@ async function withDevice(user: Person): Promise<Person> {
   return user;
 }
 
-function pushesTo(user: Person): PushData[] {
+function pushesTo(user: Person): SentPush['message'][] {
   return backend.push.sent({ token: user.token }).map((sent) => sent.message);
 }
 

@@ -9,23 +9,12 @@ import type { Clock } from '../utils/clock.ts';
 import { ChatService } from './chat_service.ts';
 import { isQueueableSendFailure, LocalMessageCacheService } from './local_message_cache_service.ts';
 import { OfflineMessageProcessor, REPLAY_INTERVAL_MS } from './offline_message_processor.ts';
+import { startAppTestBackend, type AppTestBackend } from '../../test/backend_fixture.ts';
 
-// The backend's test fixture is loaded when the tests run (see messaging.backend.test.ts).
-interface TestBackend {
-  url: string;
-  anonKey: string;
-  db: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> };
-  client(key?: string, options?: object): SupabaseClient;
-  newUser(): Promise<{ id: string; email: string; token: string; client: SupabaseClient }>;
-  close(): Promise<void>;
-}
-const FIXTURE = '../../../backend/test/backend.ts';
-
-let backend: TestBackend;
+let backend: AppTestBackend;
 
 beforeAll(async () => {
-  const fixture = (await import(/* @vite-ignore */ FIXTURE)) as { startTestBackend(): Promise<TestBackend> };
-  backend = await fixture.startTestBackend();
+  backend = await startAppTestBackend();
 });
 afterAll(async () => {
   await backend?.close();
