@@ -1,0 +1,467 @@
+// The state of the chat screen and its logic, kept apart from the component so it can be tested
+// without rendering: the loaded messages, paging, the live "chat:" channel, the placeholders of
+// texts being sent, block flags and starred ids. Every awaited result is applied only while the
+// screen is open; `close()` ends all of it.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { JsonMap } from '../../models/json.ts';
+import { MessageModel, type MessageReply } from '../../models/message.ts';
+import { clock as processClock, type Clock, type TimerHandle } from '../../utils/clock.ts';
+
+export const CHAT_CHANNEL_PREFIX = 'chat:';
+export const CHAT_PAGE_SIZE = 50;
+export const RECONNECT_DELAY_MS = 2000;
+/** A live row replaces a placeholder of the same text at most this many whole seconds old. */
+export const PLACEHOLDER_MATCH_S = 30;
+export const LOCAL_ID_PREFIX = 'local_';
+
+/** What the screen needs of `ChatService`. */
+export interface ChatScreenMessages {
+  loadInitialMessages(chatId: string): Promise<MessageModel[]>;
+  loadOlderMessages(chatId: string, cursor: string): Promise<MessageModel[]>;
+  markMessagesAsRead(chatId: string): Promise<void>;
+  attachReplyContext(messages: MessageModel[]): Promise<void>;
+}
+
+/** What the screen needs of `PrivacyService`. */
+export interface ChatScreenPrivacy {
+  isUserBlocked(userId: string): Promise<boolean>;
+  isBlockedBy(userId: string): Promise<boolean>;
+}
+
+export type ChannelStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED' | (string & {});
+
+export interface ChatChannelHandlers {
+  onInsert(row: JsonMap): void;
+  onUpdate(row: JsonMap): void;
+  onDelete(old: JsonMap): void;
+}
+
+/** A live channel on `messages`; made by a `ChatChannelFactory`, joined by `subscribe`. */
+export interface ChatChannel {
+  subscribe(onStatus: (status: ChannelStatus, error?: unknown) => void): void;
+  unsubscribe(): void;
+}
+
+export type ChatChannelFactory = (name: string, handlers: ChatChannelHandlers) => ChatChannel;
+
+export interface ChatScreenDeps {
+  chatId: string;
+  /** The partner's user id. */
+  otherUserId: string;
+  /** The signed-in user's id as the backend session has it now; undefined when signed out. */
+  currentUserId: () => string | undefined;
+  messages: ChatScreenMessages;
+  privacy: ChatScreenPrivacy;
+  /** The "message_id" values of the user's starred messages of the chat. */
+  loadStarredIds: (userId: string, chatId: string) => Promise<unknown[]>;
+  openChannel: ChatChannelFactory;
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+/** What a text send shows at once. */
+export interface PlaceholderInput {
+  content: string;
+  replyToMessageId?: string;
+  replyMessage?: MessageReply;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+let openChatId: string | undefined;
+
+/** The chat whose screen is open, if any; the push handler shows no notification for it. */
+export function activeChatId(): string | undefined {
+  return openChatId;
+}
+
+export class ChatScreenState {
+  /** Newest first: index 0 is the newest. A new array on every change. */
+  messages: readonly MessageModel[] = [];
+  initialLoadDone = false;
+  isLoadingMore = false;
+  hasMoreMessages = true;
+  isBlocked = false;
+  isBlockedBy = false;
+  starredMessageIds: ReadonlySet<string> = new Set();
+
+  private readonly pendingSentAt = new Map<string, Date>();
+  private readonly pendingContent = new Map<string, string>();
+  private channel: ChatChannel | undefined;
+  private reconnectTimer: TimerHandle | undefined;
+  private opened = false;
+  private closed = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly deps: ChatScreenDeps) {
+    this.clock = deps.clock ?? processClock();
+    this.log = deps.log ?? ((line) => console.log(line));
+  }
+
+  get isOpen(): boolean {
+    return this.opened && !this.closed;
+  }
+
+  /** Local ids of the placeholders still waiting for their stored rows, oldest first. */
+  get pendingIds(): string[] {
+    return [...this.pendingContent.keys()];
+  }
+
+  /** Calls `listener` after every change; answers the function that stops it. */
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Starts the screen's work; none of it is awaited here, the results come in any order. */
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    openChatId = this.deps.chatId;
+    void this.checkBlockStatus();
+    void this.loadStarredForChat();
+    void this.loadInitialMessages();
+    this.setupRealtimeNewMessages();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    openChatId = undefined;
+    if (this.reconnectTimer !== undefined) this.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    const channel = this.channel;
+    this.channel = undefined;
+    channel?.unsubscribe();
+    this.listeners.clear();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Pages
+
+  async loadInitialMessages(): Promise<void> {
+    if (this.initialLoadDone) return;
+    this.log('📱 Loading initial messages with cursor pagination...');
+    try {
+      const page = await this.deps.messages.loadInitialMessages(this.deps.chatId);
+      if (!this.isOpen || this.initialLoadDone) return;
+      // Live rows and placeholders that came in while the page was on its way stay on top of it.
+      const inPage = new Set(page.map((m) => m.id));
+      const kept = this.messages.filter((m) => !inPage.has(m.id));
+      this.messages = [...kept, ...page];
+      this.initialLoadDone = true;
+      this.hasMoreMessages = page.length >= CHAT_PAGE_SIZE;
+      this.changed();
+      this.log(`✅ Loaded ${page.length} initial messages`);
+    } catch (error) {
+      this.log(`❌ Error loading initial messages: ${failureText(error)}`);
+    }
+  }
+
+  /** Loads the page before the oldest loaded message; answers whether messages were added. */
+  async loadMoreMessages(): Promise<boolean> {
+    if (this.isLoadingMore || !this.hasMoreMessages || this.messages.length === 0 || !this.isOpen) return false;
+    this.isLoadingMore = true;
+    this.changed();
+    let added = false;
+    try {
+      const cursor = this.messages[this.messages.length - 1]!.createdAt.toISOString();
+      this.log(`📥 Loading older messages before: ${cursor}`);
+      const page = await this.deps.messages.loadOlderMessages(this.deps.chatId, cursor);
+      if (!this.isOpen) return false;
+      if (page.length === 0) {
+        this.hasMoreMessages = false;
+      } else {
+        const known = new Set(this.messages.map((m) => m.id));
+        this.messages = [...this.messages, ...page.filter((m) => !known.has(m.id))];
+        this.hasMoreMessages = page.length >= CHAT_PAGE_SIZE;
+        added = true;
+        this.log(`✅ Loaded ${page.length} older messages, total: ${this.messages.length}`);
+      }
+    } catch (error) {
+      this.log(`❌ Error loading more messages: ${failureText(error)}`);
+    } finally {
+      if (this.isOpen) {
+        this.isLoadingMore = false;
+        this.changed();
+      }
+    }
+    return added;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The live channel
+
+  private setupRealtimeNewMessages(): void {
+    this.log('🔗 Setting up realtime subscription for new messages...');
+    const chatId = this.deps.chatId;
+    const channel = this.deps.openChannel(`${CHAT_CHANNEL_PREFIX}${chatId}`, {
+      onInsert: (row) => this.onLiveInsert(row),
+      onUpdate: (row) => this.onLiveUpdate(row),
+      onDelete: (old) => this.onLiveDelete(old),
+    });
+    this.channel = channel;
+    channel.subscribe((status, error) => {
+      switch (status) {
+        case 'SUBSCRIBED':
+          this.log(`✅ Chat realtime SUBSCRIBED successfully for chat: ${chatId}`);
+          break;
+        case 'CHANNEL_ERROR':
+          this.log(`❌ Chat realtime CHANNEL_ERROR for chat: ${chatId}, error: ${String(error)}`);
+          break;
+        case 'TIMED_OUT':
+          this.log(`⏰ Chat realtime TIMED_OUT for chat: ${chatId}`);
+          break;
+        case 'CLOSED':
+          this.log(`❌ Chat realtime CLOSED for chat: ${chatId}`);
+          // A channel the screen has let go of (reconnect, closing) reports its own close: not ours to mend.
+          if (channel !== this.channel || !this.isOpen || this.reconnectTimer !== undefined) return;
+          this.reconnectTimer = this.clock.setTimeout(() => {
+            this.reconnectTimer = undefined;
+            if (!this.isOpen || channel !== this.channel) return;
+            this.log('🔄 Attempting to reconnect realtime...');
+            this.channel = undefined;
+            channel.unsubscribe();
+            this.setupRealtimeNewMessages();
+          }, RECONNECT_DELAY_MS);
+          break;
+        default:
+          this.log(`📡 Chat realtime status=${status} error=${String(error)} for chat: ${chatId}`);
+      }
+    });
+  }
+
+  onLiveInsert(row: JsonMap): void {
+    this.log(`📥 [Realtime] Callback fired! Payload: ${JSON.stringify(row)}`);
+    if (!this.isOpen) {
+      this.log('⚠️ [Realtime] Screen no longer shown, ignoring message.');
+      return;
+    }
+    try {
+      const rowChatId = typeof row.chat_id === 'string' ? row.chat_id : undefined;
+      this.log(`🔍 [Realtime] chat_id=${rowChatId} screen chat=${this.deps.chatId}`);
+      if (rowChatId !== this.deps.chatId) {
+        this.log('⚠️ [Realtime] ChatId mismatch, skipping.');
+        return;
+      }
+      const message = MessageModel.fromJson(row);
+      const me = this.deps.currentUserId();
+      if (this.messages.some((m) => m.id === message.id)) {
+        this.log(`⚠️ [Realtime] Message already exists, skipping: ${message.id}`);
+        return;
+      }
+      let next = this.messages;
+      const own = me !== undefined && message.senderId === me;
+      if (own) {
+        const localId = this.matchingPlaceholder(message.content);
+        if (localId !== undefined) {
+          this.log(`🧹 [Realtime] Removing optimistic placeholder for ${localId}`);
+          next = next.filter((m) => m.id !== localId);
+          this.pendingContent.delete(localId);
+          this.pendingSentAt.delete(localId);
+        }
+      }
+      this.messages = [message, ...next];
+      this.changed();
+      if (message.replyToMessageId && !message.replyMessage) void this.hydrateReplyContext(message);
+      this.log(`✅ [Realtime] Message inserted for ${own ? 'SENDER' : 'RECEIVER'}`);
+      if (!own) void this.markMessagesAsRead();
+    } catch (error) {
+      this.log(`❌ [Realtime] Error processing realtime message: ${failureText(error)}`);
+    }
+  }
+
+  /** An edited row takes the place of the loaded one; its reply preview is kept. */
+  onLiveUpdate(row: JsonMap): void {
+    if (!this.isOpen || row.chat_id !== this.deps.chatId) return;
+    try {
+      const updated = MessageModel.fromJson(row);
+      const index = this.messages.findIndex((m) => m.id === updated.id);
+      if (index < 0) return;
+      updated.replyMessage ??= this.messages[index]!.replyMessage;
+      this.messages = this.messages.map((m, i) => (i === index ? updated : m));
+      this.changed();
+    } catch (error) {
+      this.log(`❌ [Realtime] Error processing realtime message: ${failureText(error)}`);
+    }
+  }
+
+  /** A deleted row leaves the list. The old row may hold no more than its id. */
+  onLiveDelete(old: JsonMap): void {
+    if (!this.isOpen || typeof old.id !== 'string') return;
+    const id = old.id;
+    if (!this.messages.some((m) => m.id === id)) return;
+    this.messages = this.messages.filter((m) => m.id !== id);
+    this.changed();
+  }
+
+  private matchingPlaceholder(content: string): string | undefined {
+    const now = this.clock.now().getTime();
+    for (const [localId, text] of this.pendingContent) {
+      if (text !== content) continue;
+      const sentAt = this.pendingSentAt.get(localId);
+      if (sentAt === undefined || Math.trunc((now - sentAt.getTime()) / 1000) <= PLACEHOLDER_MATCH_S) return localId;
+      // The first placeholder of that text is too old: the row stands on its own.
+      return undefined;
+    }
+    return undefined;
+  }
+
+  private async hydrateReplyContext(message: MessageModel): Promise<void> {
+    if (!message.replyToMessageId || message.replyMessage) return;
+    try {
+      await this.deps.messages.attachReplyContext([message]);
+      if (!this.isOpen) return;
+      // The preview was filled in place; a new array lets the view see it.
+      this.messages = [...this.messages];
+      this.changed();
+    } catch (error) {
+      this.log(`❌ Error hydrating reply context: ${failureText(error)}`);
+    }
+  }
+
+  private async markMessagesAsRead(): Promise<void> {
+    try {
+      await this.deps.messages.markMessagesAsRead(this.deps.chatId);
+    } catch (error) {
+      this.log(`❌ Error marking messages as read: ${failureText(error)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Placeholders of texts being sent
+
+  /** Shows a text at once, before the backend has it; answers its local id. */
+  addPlaceholder(senderId: string, input: PlaceholderInput): string {
+    const sentAt = this.clock.now();
+    let micros = sentAt.getTime() * 1000;
+    // Two sends within one millisecond still get ids of their own.
+    while (this.pendingContent.has(`${LOCAL_ID_PREFIX}${micros}`)) micros += 1;
+    const localId = `${LOCAL_ID_PREFIX}${micros}`;
+    const placeholder = new MessageModel({
+      id: localId,
+      chatId: this.deps.chatId,
+      senderId,
+      content: input.content,
+      messageType: 'text',
+      replyToMessageId: input.replyToMessageId,
+      createdAt: sentAt,
+      isRead: true,
+      replyMessage: input.replyMessage,
+    });
+    this.messages = [placeholder, ...this.messages];
+    this.pendingSentAt.set(localId, sentAt);
+    this.pendingContent.set(localId, input.content);
+    this.changed();
+    return localId;
+  }
+
+  /** The send's stored row for a placeholder: it takes the placeholder's slot, or comes in once. */
+  applySent(localId: string, stored: MessageModel): void {
+    if (!this.isOpen) return;
+    this.pendingSentAt.delete(localId);
+    this.pendingContent.delete(localId);
+    const index = this.messages.findIndex((m) => m.id === localId);
+    const present = this.messages.some((m) => m.id === stored.id);
+    if (index >= 0) {
+      // The live row may already be in, having taken another placeholder of the same text.
+      this.messages = present
+        ? this.messages.filter((m) => m.id !== localId)
+        : this.messages.map((m, i) => (i === index ? stored : m));
+    } else if (!present) {
+      this.messages = [stored, ...this.messages];
+    } else {
+      return;
+    }
+    this.changed();
+  }
+
+  /** The send failed: its placeholder goes. */
+  dropPlaceholder(localId: string): void {
+    if (!this.isOpen) return;
+    this.pendingSentAt.delete(localId);
+    this.pendingContent.delete(localId);
+    this.messages = this.messages.filter((m) => m.id !== localId);
+    this.changed();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Per-chat data
+
+  async checkBlockStatus(): Promise<void> {
+    const other = this.deps.otherUserId;
+    const [blocked, blockedBy] = await Promise.all([
+      this.deps.privacy.isUserBlocked(other).catch(() => false),
+      this.deps.privacy.isBlockedBy(other).catch(() => false),
+    ]);
+    if (!this.isOpen) return;
+    this.isBlocked = blocked;
+    this.isBlockedBy = blockedBy;
+    this.changed();
+  }
+
+  async loadStarredForChat(): Promise<void> {
+    const me = this.deps.currentUserId();
+    if (!me) return;
+    try {
+      const ids = await this.deps.loadStarredIds(me, this.deps.chatId);
+      if (!this.isOpen) return;
+      const set = new Set<string>();
+      for (const id of ids) if (id !== null && id !== undefined && String(id) !== '') set.add(String(id));
+      this.starredMessageIds = set;
+      this.changed();
+    } catch {
+      // The set stays as it was.
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The backend client's side of the dependencies
+
+/** The "chat:" channels of a backend client. The token goes in before the channel joins. */
+export function realtimeChatChannels(client: SupabaseClient): ChatChannelFactory {
+  return (name, handlers) => {
+    const channel: RealtimeChannel = client.channel(name);
+    const table = { schema: 'public', table: 'messages' };
+    channel.on('postgres_changes', { event: 'INSERT', ...table }, (change) => handlers.onInsert(change.new));
+    channel.on('postgres_changes', { event: 'UPDATE', ...table }, (change) => handlers.onUpdate(change.new));
+    channel.on('postgres_changes', { event: 'DELETE', ...table }, (change) => handlers.onDelete(change.old));
+    let dropped = false;
+    return {
+      subscribe(onStatus) {
+        void client.realtime.setAuth().then(
+          () => {
+            if (!dropped) channel.subscribe((status, error) => onStatus(status, error));
+          },
+          (error: unknown) => onStatus('CHANNEL_ERROR', error),
+        );
+      },
+      unsubscribe() {
+        dropped = true;
+        void client.removeChannel(channel);
+      },
+    };
+  };
+}
+
+/** Reads the user's starred message ids of one chat from `starred_messages`. */
+export function starredIdsFrom(client: SupabaseClient): ChatScreenDeps['loadStarredIds'] {
+  return async (userId, chatId) => {
+    const { data, error } = await client
+      .from('starred_messages')
+      .select('message_id')
+      .eq('user_id', userId)
+      .eq('chat_id', chatId);
+    if (error) throw error;
+    return (data ?? []).map((row: { message_id: unknown }) => row.message_id);
+  };
+}
