@@ -225,11 +225,7 @@ function planInsert(catalog: Catalog, relation: Relation, parsed: ParsedQuery, o
     for (const c of target) if (!relation.column.has(c)) throw columnNotFound(relation.name, c);
     const updates = listed.map((c) => `${q(c)} = excluded.${q(c)}`);
     if (prefs.resolution === 'merge-duplicates' && target.length === 0) {
-      throw restError(
-        400,
-        '42P10',
-        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
-      );
+      throw restError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT target');
     }
     const on = target.length ? ` (${target.map(q).join(', ')})` : '';
     conflict =
