@@ -1,15 +1,33 @@
 // The named routes of the stack. Screens that are not on the first screen load on demand.
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
 import type { AppNavigator } from './platform/navigation.tsx';
-import { HOME_ROUTE, LOGIN_ROUTE } from './screens/auth/auth_checker.tsx';
+import {
+  CHAT_ROUTE,
+  HOME_ROUTE,
+  LOGIN_ROUTE,
+  MEDIA_VIEWER_ROUTE,
+  MESSAGE_REQUESTS_ROUTE,
+  NEW_CHAT_ROUTE,
+  PROFILE_ROUTE,
+  USER_SEARCH_ROUTE,
+  type ChatRouteArgs,
+  type MediaViewerRouteArgs,
+} from './route_names.ts';
 
 const LoginScreen = lazy(() => import('./screens/auth/login_screen.tsx'));
 const HomeScreen = lazy(() => import('./screens/home/home_screen.tsx'));
+const ChatScreen = lazy(() => import('./screens/chat/chat_screen.tsx'));
+const MediaViewerScreen = lazy(() => import('./screens/media/media_viewer_screen.tsx'));
+const ProfileScreen = lazy(() => import('./screens/profile/profile_screen.tsx'));
+const MessageRequestsScreen = lazy(() => import('./screens/home/message_requests_screen.tsx'));
+const NewChatScreen = lazy(() => import('./screens/chat/new_chat_screen.tsx'));
+const AdvancedUserSearchScreen = lazy(() => import('./screens/chat/advanced_user_search_screen.tsx'));
 
-function onDemand(Screen: LazyExoticComponent<ComponentType>) {
-  return () => (
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each route's own argument type
+function onDemand<A extends object = Record<string, never>>(Screen: LazyExoticComponent<ComponentType<any>>) {
+  return (args: A) => (
     <Suspense fallback={null}>
-      <Screen />
+      <Screen {...(args ?? {})} />
     </Suspense>
   );
 }
@@ -17,4 +35,10 @@ function onDemand(Screen: LazyExoticComponent<ComponentType>) {
 export function registerRoutes(navigator: AppNavigator): void {
   navigator.registerRoute(LOGIN_ROUTE, onDemand(LoginScreen));
   navigator.registerRoute(HOME_ROUTE, onDemand(HomeScreen));
+  navigator.registerRoute(CHAT_ROUTE, onDemand<ChatRouteArgs>(ChatScreen));
+  navigator.registerRoute(MEDIA_VIEWER_ROUTE, onDemand<MediaViewerRouteArgs>(MediaViewerScreen));
+  navigator.registerRoute(PROFILE_ROUTE, onDemand(ProfileScreen));
+  navigator.registerRoute(MESSAGE_REQUESTS_ROUTE, onDemand(MessageRequestsScreen));
+  navigator.registerRoute(NEW_CHAT_ROUTE, onDemand(NewChatScreen));
+  navigator.registerRoute(USER_SEARCH_ROUTE, onDemand(AdvancedUserSearchScreen));
 }

@@ -11,10 +11,10 @@ import { afterNextFrame } from '../../utils/frame.ts';
 import { VersionUpdateModal } from '../../widgets/version_update_dialog.tsx';
 import owlLogo from '../../assets/images/owl_logo.svg';
 import { AuthCheckerState, type AuthCheckerDeps } from './auth_checker_state.ts';
+import { HOME_ROUTE, LOGIN_ROUTE } from '../../route_names.ts';
 import './auth_checker.css';
 
-export const LOGIN_ROUTE = 'login';
-export const HOME_ROUTE = 'home';
+export { HOME_ROUTE, LOGIN_ROUTE };
 
 type ShowUpdateDialog = AuthCheckerDeps['showUpdateDialog'];
 

@@ -1,0 +1,24 @@
+// The names of the stack's routes and the arguments each one takes. Screens and services open
+// each other through these names (`navigatorKey.open(CHAT_ROUTE, args)`), so no service imports
+// a screen and screens load on demand.
+import type { UserModel } from './models/user.ts';
+import type { MediaViewerScreenProps } from './screens/media/media_viewer_types.ts';
+
+export const LOGIN_ROUTE = 'login';
+export const HOME_ROUTE = 'home';
+export const CHAT_ROUTE = 'chat';
+export const MEDIA_VIEWER_ROUTE = 'media_viewer';
+export const PROFILE_ROUTE = 'profile';
+export const MESSAGE_REQUESTS_ROUTE = 'message_requests';
+export const NEW_CHAT_ROUTE = 'new_chat';
+export const USER_SEARCH_ROUTE = 'user_search';
+
+export type SearchMethod = 'email' | 'name';
+
+export interface ChatRouteArgs {
+  chatId: string;
+  otherUser: UserModel;
+  searchMethod: SearchMethod;
+}
+
+export type MediaViewerRouteArgs = MediaViewerScreenProps;

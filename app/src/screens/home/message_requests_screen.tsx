@@ -1,0 +1,5 @@
+// The inbox's message requests.
+
+export default function MessageRequestsScreen() {
+  return null;
+}

@@ -1,0 +1,5 @@
+// The signed-in user's own profile.
+
+export default function ProfileScreen() {
+  return null;
+}
