@@ -12,6 +12,7 @@ export const PROFILE_ROUTE = 'profile';
 export const MESSAGE_REQUESTS_ROUTE = 'message_requests';
 export const NEW_CHAT_ROUTE = 'new_chat';
 export const USER_SEARCH_ROUTE = 'user_search';
+export const STARRED_MESSAGES_ROUTE = 'starred_messages';
 
 export type SearchMethod = 'email' | 'name';
 

@@ -9,6 +9,7 @@ import {
   MESSAGE_REQUESTS_ROUTE,
   NEW_CHAT_ROUTE,
   PROFILE_ROUTE,
+  STARRED_MESSAGES_ROUTE,
   USER_SEARCH_ROUTE,
   type ChatRouteArgs,
   type MediaViewerRouteArgs,
@@ -21,6 +22,7 @@ const MediaViewerScreen = lazy(() => import('./screens/media/media_viewer_screen
 const ProfileScreen = lazy(() => import('./screens/profile/profile_screen.tsx'));
 const MessageRequestsScreen = lazy(() => import('./screens/home/message_requests_screen.tsx'));
 const NewChatScreen = lazy(() => import('./screens/chat/new_chat_screen.tsx'));
+const StarredMessagesScreen = lazy(() => import('./screens/chat/starred_messages_screen.tsx'));
 const AdvancedUserSearchScreen = lazy(() => import('./screens/chat/advanced_user_search_screen.tsx'));
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each route's own argument type
@@ -41,4 +43,5 @@ export function registerRoutes(navigator: AppNavigator): void {
   navigator.registerRoute(MESSAGE_REQUESTS_ROUTE, onDemand(MessageRequestsScreen));
   navigator.registerRoute(NEW_CHAT_ROUTE, onDemand(NewChatScreen));
   navigator.registerRoute(USER_SEARCH_ROUTE, onDemand(AdvancedUserSearchScreen));
+  navigator.registerRoute(STARRED_MESSAGES_ROUTE, onDemand(StarredMessagesScreen));
 }
