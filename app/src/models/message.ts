@@ -36,6 +36,8 @@ export interface MessageModelFields {
   createdAt: Date;
   isRead?: boolean;
   replyMessage?: MessageReply;
+  isRequest?: boolean;
+  clientId?: string;
 }
 
 export class MessageModel {
@@ -48,6 +50,10 @@ export class MessageModel {
   readonly replyToMessageId: string | undefined;
   readonly createdAt: Date;
   readonly isRead: boolean;
+  /** Stored as a message request (read only: the backend decides it). */
+  readonly isRequest: boolean;
+  /** The sending device's id of the text, when the backend row carries one (read only). */
+  readonly clientId: string | undefined;
   /** Filled in after reading, by the chat service, from the replied-to message. */
   replyMessage: MessageReply | undefined;
 
@@ -61,6 +67,8 @@ export class MessageModel {
     this.replyToMessageId = fields.replyToMessageId;
     this.createdAt = fields.createdAt;
     this.isRead = fields.isRead ?? false;
+    this.isRequest = fields.isRequest ?? false;
+    this.clientId = fields.clientId;
     this.replyMessage = fields.replyMessage;
   }
 
@@ -76,6 +84,8 @@ export class MessageModel {
       replyToMessageId: optionalText(row, 'reply_to_message_id'),
       createdAt: requiredDateTime(row, 'created_at'),
       isRead: optionalBoolean(row, 'is_read'),
+      isRequest: optionalBoolean(row, 'is_request'),
+      clientId: optionalText(row, 'client_id'),
       replyMessage: reply ? MessageReply.fromJson(reply) : undefined,
     });
   }

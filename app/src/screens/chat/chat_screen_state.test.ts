@@ -1,13 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fake_clock.ts';
 import type { JsonMap } from '../../models/json.ts';
 import { MessageModel, MessageReply } from '../../models/message.ts';
+import type { SendMessageOptions } from '../../services/chat_service.ts';
+import { REQUEST_SENT_TEXT } from '../../services/chat_service.ts';
+import type { QueueOptions } from '../../services/local_message_cache_service.ts';
+import { AppException } from '../../utils/user_friendly_error.ts';
 import {
   activeChatId,
   ChatScreenState,
   type ChannelStatus,
   type ChatChannelHandlers,
   type ChatScreenMessages,
+  type ChatScreenSending,
+  type SnackTone,
 } from './chat_screen_state.ts';
 
 const CHAT = 'chat-1';
@@ -61,6 +67,12 @@ class FakeChannel {
   }
 }
 
+// Every screen a test opens is closed after it, as unmounting does, so the open-chat stack starts empty.
+const made: ChatScreenState[] = [];
+afterEach(() => {
+  for (const state of made.splice(0)) state.close();
+});
+
 function screen(
   options: {
     initial?: Promise<MessageModel[]>;
@@ -112,6 +124,7 @@ function screen(
     clock,
     log: (line) => logs.push(line),
   });
+  made.push(state);
   const ids = () => state.messages.map((m) => m.id);
   const live = () => channels[channels.length - 1]!;
   return { state, clock, channels, live, cursors, reads, hydrated, logs, ids };
@@ -434,7 +447,7 @@ describe('per-chat data', () => {
     expect([...state.starredMessageIds]).toEqual(['a', 'b']);
   });
 
-  it('names the open chat in activeChatId until it closes, even over another chat', async () => {
+  it('names the chat on top in activeChatId, and the one below again once the top one closes', async () => {
     const a = screen().state;
     const b = screen({ chatId: 'chat-b' }).state;
     a.open();
@@ -442,7 +455,214 @@ describe('per-chat data', () => {
     b.open();
     expect(activeChatId()).toBe('chat-b');
     b.close();
-    expect(activeChatId()).toBeUndefined();
+    expect(activeChatId()).toBe(CHAT);
     a.close();
+    expect(activeChatId()).toBeUndefined();
+  });
+});
+
+describe('the text send', () => {
+  const OFFLINE = 'You are offline. Please check your internet connection.';
+
+  function sender(
+    options: {
+      searchMethod?: 'email' | 'name';
+      contacts?: boolean | Error;
+      send?: (content: string, options: SendMessageOptions) => Promise<MessageModel>;
+      queue?: boolean | Error;
+      me?: string | undefined;
+    } = {},
+  ) {
+    const sends: { content: string; options: SendMessageOptions }[] = [];
+    const queued: { message: MessageModel; options: QueueOptions }[] = [];
+    const snacks: { text: string; tone: SnackTone; durationMs?: number }[] = [];
+    let haptics = 0;
+    const sending: ChatScreenSending = {
+      searchMethod: options.searchMethod ?? 'name',
+      otherUserName: 'Ada',
+      checkIfContacts: async () => {
+        if (options.contacts instanceof Error) throw options.contacts;
+        return options.contacts ?? false;
+      },
+      sendMessage: async (_chatId, content, sendOptions) => {
+        sends.push({ content, options: sendOptions });
+        if (options.send) return options.send(content, sendOptions);
+        return message('stored', { content, is_request: sendOptions.searchMethod === 'name' });
+      },
+      addToOfflineQueue: async (_chatId, queuedMessage, queueOptions) => {
+        if (options.queue instanceof Error) throw options.queue;
+        queued.push({ message: queuedMessage, options: queueOptions });
+        return options.queue ?? true;
+      },
+      notify: (text, tone, durationMs) => snacks.push({ text, tone, durationMs }),
+      haptic: () => (haptics += 1),
+      newClientId: () => 'client-1',
+    };
+    const made = screenWith(sending, 'me' in options ? options.me : ME);
+    return { ...made, sends, queued, snacks, haptics: () => haptics };
+  }
+
+  function screenWith(sending: ChatScreenSending, me: string | undefined) {
+    const made = screen({ initial: Promise.resolve([message('old', { sender_id: PARTNER })]), me });
+    // The sending half is passed in after the fact: the fixture above makes the rest.
+    (made.state as unknown as { deps: { sending: ChatScreenSending } }).deps.sending = sending;
+    return made;
+  }
+
+  it('shows the trimmed text at once, clears the reply target, and puts the stored row in its place', async () => {
+    const { state, clock, ids, sends, snacks } = sender();
+    state.open();
+    await clock.advance(0);
+    state.setReplyingTo(state.messages[0]!);
+    const attempt = state.sendText('  hello  ')!;
+    expect(state.messages[0]!.content).toBe('hello');
+    expect(state.messages[0]!.id).toBe(attempt.localId);
+    expect(state.messages[0]!.replyMessage).toMatchObject({ id: 'old', senderName: 'Ada' });
+    expect(state.replyingTo).toBeUndefined();
+    await attempt.done;
+    expect(ids()).toEqual(['stored', 'old']);
+    expect(state.pendingIds).toEqual([]);
+    expect(sends).toEqual([
+      { content: 'hello', options: { searchMethod: 'name', replyToMessageId: 'old', clientId: 'client-1' } },
+    ]);
+    expect(snacks).toEqual([
+      { text: '📨 Message request sent - waiting for approval', tone: 'primary', durationMs: 2000 },
+    ]);
+  });
+
+  it.each([
+    { searchMethod: 'name', contacts: false, method: 'name' },
+    { searchMethod: 'name', contacts: true, method: 'email' },
+    { searchMethod: 'email', contacts: false, method: 'email' },
+  ] as const)('sends with "$method" when found by $searchMethod and contacts=$contacts', async (c) => {
+    const { state, clock, sends } = sender({ searchMethod: c.searchMethod, contacts: c.contacts });
+    state.open();
+    await clock.advance(0);
+    await state.sendText('hi')!.done;
+    expect(sends[0]!.options.searchMethod).toBe(c.method);
+  });
+
+  it('words the snack bar by how the backend stored the text, not by the method asked for', async () => {
+    // A chat with accepted messages sends directly although its partner was found by name.
+    const { state, clock, snacks } = sender({
+      send: async (content) => message('stored', { content, is_request: false }),
+    });
+    state.open();
+    await clock.advance(0);
+    await state.sendText('hi')!.done;
+    expect(snacks.map((s) => s.text)).toEqual(['✅ Message sent']);
+  });
+
+  it('keeps an offline text in view as queued, with the id it was first sent with, until the queue sends it', async () => {
+    const { state, clock, ids, queued, snacks, live } = sender({
+      send: async () => {
+        throw new AppException(OFFLINE);
+      },
+    });
+    state.open();
+    await clock.advance(0);
+    await state.sendText('later')!.done;
+    expect(queued).toHaveLength(1);
+    expect(queued[0]!.options).toEqual({ clientId: 'client-1', searchMethod: 'name' });
+    expect(queued[0]!.message.id).toMatch(/^temp_\d+$/);
+    expect(ids()).toEqual([queued[0]!.message.id, 'old']);
+    expect(state.pendingIds).toEqual([]);
+    expect(snacks).toEqual([
+      { text: `Failed to send message: Exception: ${OFFLINE}`, tone: 'error', durationMs: undefined },
+    ]);
+
+    // The queue's replay comes back through the live channel: the stored row takes the copy's place.
+    live().handlers.onInsert(row('s9', { content: 'later', client_id: 'client-1' }));
+    expect(ids()).toEqual(['s9', 'old']);
+  });
+
+  it.each([
+    {
+      name: 'a request still waiting for its answer',
+      error: new AppException(`${REQUEST_SENT_TEXT}`),
+      queue: true,
+      snack: {
+        text: 'You already sent a message request. Wait for approval before sending more messages.',
+        tone: 'success',
+      },
+      queuedCount: 0,
+    },
+    {
+      name: 'a block found by the backend',
+      error: new AppException('Cannot send message: user is blocked'),
+      queue: true,
+      snack: { text: 'Failed to send message: Exception: Cannot send message: user is blocked', tone: 'error' },
+      queuedCount: 0,
+    },
+    {
+      name: 'an offline failure the queue could not store',
+      error: new AppException(OFFLINE),
+      queue: false,
+      snack: { text: `Failed to send message: Exception: ${OFFLINE}`, tone: 'error' },
+      queuedCount: 1,
+    },
+    {
+      name: 'an offline failure with a broken queue',
+      error: new AppException(OFFLINE),
+      queue: new Error('disk full'),
+      snack: { text: `Failed to send message: Exception: ${OFFLINE}`, tone: 'error' },
+      queuedCount: 0,
+    },
+  ])('drops the placeholder after $name', async (c) => {
+    const { state, clock, ids, queued, snacks } = sender({
+      queue: c.queue,
+      send: async () => {
+        throw c.error;
+      },
+    });
+    state.open();
+    await clock.advance(0);
+    await state.sendText('hi')!.done;
+    expect(ids()).toEqual(['old']);
+    expect(state.pendingIds).toEqual([]);
+    expect(queued).toHaveLength(c.queuedCount);
+    expect(snacks).toEqual([{ ...c.snack, durationMs: undefined }]);
+  });
+
+  it.each([
+    { blocked: true, blockedBy: false, text: 'Unblock Ada to message.' },
+    { blocked: false, blockedBy: true, text: "You can't message this user." },
+    { blocked: true, blockedBy: true, text: "You can't message this user." },
+  ])('sends nothing while blocked ($blocked) or blocked by ($blockedBy)', async (c) => {
+    const { state, clock, sends, queued, snacks, haptics } = sender();
+    state.open();
+    await clock.advance(0);
+    state.isBlocked = c.blocked;
+    state.isBlockedBy = c.blockedBy;
+    expect(state.sendText('hi')).toBeUndefined();
+    state.setReplyingTo(state.messages[0]!);
+    expect(state.replyingTo).toBeUndefined();
+    expect(haptics()).toBe(0);
+    await clock.advance(0);
+    expect([sends, queued]).toEqual([[], []]);
+    expect(snacks.map((s) => s.text)).toEqual([c.text]);
+  });
+
+  it('shows nothing and queues nothing when nobody is signed in', async () => {
+    const { state, clock, ids, queued, sends, snacks } = sender({ me: undefined });
+    state.open();
+    await clock.advance(0);
+    await state.sendText('hi')!.done;
+    expect(ids()).toEqual(['old']);
+    expect([sends, queued]).toEqual([[], []]);
+    expect(snacks.map((s) => s.text)).toEqual(['Failed to send message: Exception: Not authenticated']);
+  });
+
+  it('applies nothing once the screen has closed, but still queues the text', async () => {
+    const gate = deferred<MessageModel>();
+    const { state, clock, queued, snacks } = sender({ send: () => gate.promise });
+    state.open();
+    await clock.advance(0);
+    const attempt = state.sendText('bye')!;
+    state.close();
+    gate.reject(new AppException(OFFLINE));
+    await attempt.done;
+    expect(queued).toHaveLength(1);
+    expect(snacks).toEqual([]);
   });
 });

@@ -4,8 +4,13 @@
 // screen is open; `close()` ends all of it.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { JsonMap } from '../../models/json.ts';
-import { MessageModel, type MessageReply } from '../../models/message.ts';
+import { MessageModel, MessageReply } from '../../models/message.ts';
+import type { SearchMethod } from '../../route_names.ts';
+import type { SendMessageOptions } from '../../services/chat_service.ts';
+import { REQUEST_SENT_PREFIX } from '../../services/chat_service.ts';
+import { isQueueableSendFailure, type QueueOptions } from '../../services/local_message_cache_service.ts';
 import { clock as processClock, type Clock, type TimerHandle } from '../../utils/clock.ts';
+import { AppException, failureText as errorText } from '../../utils/user_friendly_error.ts';
 
 export const CHAT_CHANNEL_PREFIX = 'chat:';
 export const CHAT_PAGE_SIZE = 50;
@@ -13,6 +18,13 @@ export const RECONNECT_DELAY_MS = 2000;
 /** A live row replaces a placeholder of the same text at most this many whole seconds old. */
 export const PLACEHOLDER_MATCH_S = 30;
 export const LOCAL_ID_PREFIX = 'local_';
+/** The id form of a text waiting in the offline queue. */
+export const QUEUED_ID_PREFIX = 'temp_';
+export const SENT_SNACK_MS = 2000;
+export const MESSAGE_SENT_TEXT = '✅ Message sent';
+export const REQUEST_SENT_SNACK_TEXT = '📨 Message request sent - waiting for approval';
+export const CANT_MESSAGE_TEXT = "You can't message this user.";
+export const SEND_FAILED_PREFIX = 'Failed to send message: ';
 
 /** What the screen needs of `ChatService`. */
 export interface ChatScreenMessages {
@@ -44,6 +56,24 @@ export interface ChatChannel {
 
 export type ChatChannelFactory = (name: string, handlers: ChatChannelHandlers) => ChatChannel;
 
+/** How a snack bar of the screen is coloured: the platform's, the theme's primary or success colour, or red. */
+export type SnackTone = 'plain' | 'primary' | 'success' | 'error';
+
+/** What the text send needs: the chat service, the offline queue and the screen's feedback. */
+export interface ChatScreenSending {
+  /** How the partner was found when the chat was opened. */
+  searchMethod: SearchMethod;
+  otherUserName: string;
+  checkIfContacts(me: string, other: string): Promise<boolean>;
+  sendMessage(chatId: string, content: string, options: SendMessageOptions): Promise<MessageModel>;
+  addToOfflineQueue(chatId: string, message: MessageModel, options: QueueOptions): Promise<boolean>;
+  notify(text: string, tone: SnackTone, durationMs?: number): void;
+  /** A light haptic tick. */
+  haptic?: () => void;
+  /** A fresh device id for one text; the offline queue replays with the same id. */
+  newClientId?: () => string;
+}
+
 export interface ChatScreenDeps {
   chatId: string;
   /** The partner's user id. */
@@ -55,6 +85,7 @@ export interface ChatScreenDeps {
   /** The "message_id" values of the user's starred messages of the chat. */
   loadStarredIds: (userId: string, chatId: string) => Promise<unknown[]>;
   openChannel: ChatChannelFactory;
+  sending?: ChatScreenSending;
   clock?: Clock;
   log?: (line: string) => void;
 }
@@ -70,11 +101,19 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-let openChatId: string | undefined;
+// The chat screens on the stack, the top one last: closing a chat opened over another leaves
+// the one below as the open chat.
+const openChats: ChatScreenState[] = [];
 
 /** The chat whose screen is open, if any; the push handler shows no notification for it. */
 export function activeChatId(): string | undefined {
-  return openChatId;
+  return openChats[openChats.length - 1]?.chatId;
+}
+
+/** The outcome of a text send: `done` settles once the stored row or the failure was applied. */
+export interface SendAttempt {
+  localId: string | undefined;
+  done: Promise<void>;
 }
 
 export class ChatScreenState {
@@ -86,9 +125,16 @@ export class ChatScreenState {
   isBlocked = false;
   isBlockedBy = false;
   starredMessageIds: ReadonlySet<string> = new Set();
+  /** The message being answered by the next text. */
+  replyingTo: MessageModel | undefined;
+  /** Scrolls the list to its newest end; set by the view. */
+  scrollToNewest: ((animate: boolean) => void) | undefined;
 
   private readonly pendingSentAt = new Map<string, Date>();
   private readonly pendingContent = new Map<string, string>();
+  /** Texts shown as waiting in the offline queue: their client id to the id of the shown copy. */
+  private readonly queuedCopies = new Map<string, string>();
+  private version = 0;
   private channel: ChatChannel | undefined;
   private reconnectTimer: TimerHandle | undefined;
   private opened = false;
@@ -100,6 +146,15 @@ export class ChatScreenState {
   constructor(private readonly deps: ChatScreenDeps) {
     this.clock = deps.clock ?? processClock();
     this.log = deps.log ?? ((line) => console.log(line));
+  }
+
+  get chatId(): string {
+    return this.deps.chatId;
+  }
+
+  /** Changes with every change (for React's external-store hook). */
+  get snapshot(): number {
+    return this.version;
   }
 
   get isOpen(): boolean {
@@ -118,6 +173,7 @@ export class ChatScreenState {
   }
 
   private changed(): void {
+    this.version++;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -125,7 +181,7 @@ export class ChatScreenState {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    openChatId = this.deps.chatId;
+    openChats.push(this);
     void this.checkBlockStatus();
     void this.loadStarredForChat();
     void this.loadInitialMessages();
@@ -135,7 +191,8 @@ export class ChatScreenState {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    openChatId = undefined;
+    const index = openChats.lastIndexOf(this);
+    if (index >= 0) openChats.splice(index, 1);
     if (this.reconnectTimer !== undefined) this.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     const channel = this.channel;
@@ -260,7 +317,12 @@ export class ChatScreenState {
       }
       let next = this.messages;
       const own = me !== undefined && message.senderId === me;
-      if (own) {
+      if (own && message.clientId !== undefined && this.queuedCopies.has(message.clientId)) {
+        // A queued text that the offline queue has now sent: the stored row replaces its copy.
+        const copyId = this.queuedCopies.get(message.clientId)!;
+        this.queuedCopies.delete(message.clientId);
+        next = next.filter((m) => m.id !== copyId);
+      } else if (own) {
         const localId = this.matchingPlaceholder(message.content);
         if (localId !== undefined) {
           this.log(`🧹 [Realtime] Removing optimistic placeholder for ${localId}`);
@@ -354,7 +416,8 @@ export class ChatScreenState {
       messageType: 'text',
       replyToMessageId: input.replyToMessageId,
       createdAt: sentAt,
-      isRead: true,
+      // Not read by anyone yet: the list marks a placeholder as still sending.
+      isRead: false,
       replyMessage: input.replyMessage,
     });
     this.messages = [placeholder, ...this.messages];
@@ -390,6 +453,151 @@ export class ChatScreenState {
     this.pendingSentAt.delete(localId);
     this.pendingContent.delete(localId);
     this.messages = this.messages.filter((m) => m.id !== localId);
+    this.changed();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Replies and the text send
+
+  /** Makes `message` the one the next text answers; nothing while either user has blocked the other. */
+  setReplyingTo(message: MessageModel): void {
+    if (!this.isOpen || this.isBlocked || this.isBlockedBy) return;
+    this.deps.sending?.haptic?.();
+    this.replyingTo = message;
+    this.changed();
+  }
+
+  clearReplyingTo(): void {
+    if (!this.isOpen || this.replyingTo === undefined) return;
+    this.replyingTo = undefined;
+    this.changed();
+  }
+
+  /**
+   * Sends the composer's text: shows it at once, then stores it as a direct message or a request.
+   * Answers undefined when nothing was started, and the text stays in the composer.
+   */
+  sendText(raw: string): SendAttempt | undefined {
+    const sending = this.deps.sending;
+    const content = raw.trim();
+    if (!sending || content === '') return undefined;
+    if (this.isBlocked || this.isBlockedBy) {
+      if (this.isOpen) {
+        sending.notify(this.isBlockedBy ? CANT_MESSAGE_TEXT : `Unblock ${sending.otherUserName} to message.`, 'plain');
+      }
+      return undefined;
+    }
+    const reply = this.replyingTo;
+    const me = this.deps.currentUserId();
+    let localId: string | undefined;
+    if (me !== undefined) {
+      const replyMessage = reply
+        ? new MessageReply(
+            reply.id,
+            reply.content,
+            reply.messageType,
+            reply.senderId === me ? 'You' : sending.otherUserName,
+          )
+        : undefined;
+      localId = this.addPlaceholder(me, { content, replyToMessageId: reply?.id, replyMessage });
+      this.scrollToNewest?.(true);
+    }
+    if (this.isOpen && this.replyingTo !== undefined) {
+      this.replyingTo = undefined;
+      this.changed();
+    }
+    const done = this.completeSend(sending, me, content, reply?.id, localId);
+    return { localId, done };
+  }
+
+  private async completeSend(
+    sending: ChatScreenSending,
+    me: string | undefined,
+    content: string,
+    replyToMessageId: string | undefined,
+    localId: string | undefined,
+  ): Promise<void> {
+    // One id for this text from its first attempt on: a replay from the queue is stored once.
+    const clientId = sending.newClientId?.() ?? crypto.randomUUID();
+    let searchMethod: SearchMethod = 'name';
+    try {
+      if (me === undefined) throw new AppException('Not authenticated');
+      const contacts = await sending.checkIfContacts(me, this.deps.otherUserId);
+      searchMethod = sending.searchMethod === 'email' || contacts ? 'email' : 'name';
+      const stored = await sending.sendMessage(this.deps.chatId, content, {
+        searchMethod,
+        replyToMessageId: replyToMessageId ?? null,
+        clientId,
+      });
+      if (!this.isOpen) return;
+      if (localId !== undefined) this.applySent(localId, stored);
+      this.scrollToNewest?.(true);
+      // What the backend stored, not what the screen asked for: a chat with accepted messages
+      // sends directly even when its partner was found by name.
+      sending.notify(stored.isRequest ? REQUEST_SENT_SNACK_TEXT : MESSAGE_SENT_TEXT, 'primary', SENT_SNACK_MS);
+    } catch (error) {
+      await this.sendFailed(sending, error, { me, content, replyToMessageId, localId, clientId, searchMethod });
+    }
+  }
+
+  private async sendFailed(
+    sending: ChatScreenSending,
+    error: unknown,
+    text: {
+      me: string | undefined;
+      content: string;
+      replyToMessageId: string | undefined;
+      localId: string | undefined;
+      clientId: string;
+      searchMethod: SearchMethod;
+    },
+  ): Promise<void> {
+    const { me, localId } = text;
+    let queued = false;
+    // Refusals (a block, a request still waiting, not a member) would be refused again: not queued.
+    if (me !== undefined && isQueueableSendFailure(error)) {
+      const now = this.clock.now();
+      let millis = now.getTime();
+      while ([...this.queuedCopies.values()].includes(`${QUEUED_ID_PREFIX}${millis}`)) millis += 1;
+      const placeholder = this.messages.find((m) => m.id === localId);
+      const copy = new MessageModel({
+        id: `${QUEUED_ID_PREFIX}${millis}`,
+        chatId: this.deps.chatId,
+        senderId: me,
+        content: text.content,
+        messageType: 'text',
+        replyToMessageId: text.replyToMessageId,
+        createdAt: now,
+        isRead: false,
+        replyMessage: placeholder?.replyMessage,
+      });
+      try {
+        queued = await sending.addToOfflineQueue(this.deps.chatId, copy, {
+          clientId: text.clientId,
+          searchMethod: text.searchMethod,
+        });
+      } catch {
+        queued = false;
+      }
+      // A text the queue holds stays in view as waiting, in its placeholder's place.
+      if (queued && localId !== undefined && this.isOpen) {
+        this.queuedCopies.set(text.clientId, copy.id);
+        this.replacePlaceholder(localId, copy);
+      }
+    }
+    if (!queued && localId !== undefined) this.dropPlaceholder(localId);
+    if (!this.isOpen) return;
+    const failure = errorText(error);
+    const marker = failure.indexOf(REQUEST_SENT_PREFIX);
+    if (marker >= 0) sending.notify(failure.slice(marker + REQUEST_SENT_PREFIX.length), 'success');
+    else sending.notify(`${SEND_FAILED_PREFIX}${failure}`, 'error');
+  }
+
+  private replacePlaceholder(localId: string, message: MessageModel): void {
+    this.pendingSentAt.delete(localId);
+    this.pendingContent.delete(localId);
+    const index = this.messages.findIndex((m) => m.id === localId);
+    this.messages = index >= 0 ? this.messages.map((m, i) => (i === index ? message : m)) : [message, ...this.messages];
     this.changed();
   }
 
