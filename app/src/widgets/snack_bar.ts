@@ -9,6 +9,8 @@ export interface SnackBarOptions {
   backgroundColor?: Color;
   fontWeight?: number;
   durationMs?: number;
+  /** One button on the bar, e.g. "Retry"; pressing it closes the bar. */
+  action?: { label: string; onPressed: () => void };
 }
 
 export async function showSnackBar(message: string, options: SnackBarOptions = {}): Promise<HTMLIonToastElement> {
@@ -19,6 +21,7 @@ export async function showSnackBar(message: string, options: SnackBarOptions = {
     position: 'bottom',
     cssClass: 'lumetra-snack-bar',
     layout: 'baseline',
+    buttons: options.action ? [{ text: options.action.label, handler: options.action.onPressed }] : undefined,
   });
   if (options.backgroundColor !== undefined) toast.style.setProperty('--background', toCss(options.backgroundColor));
   if (options.fontWeight !== undefined)
