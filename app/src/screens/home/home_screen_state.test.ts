@@ -3,6 +3,7 @@ import { FakeClock } from '../../../test/fake_clock.ts';
 import { ChatModel } from '../../models/chat.ts';
 import { UserModel } from '../../models/user.ts';
 import type { JsonMap } from '../../models/json.ts';
+import type { ChatRouteArgs } from '../../route_names.ts';
 import { StatusUpdate, UserStatusGroup } from '../../services/status_service.ts';
 import {
   BroadcastStream,
@@ -17,6 +18,7 @@ import {
   STATUS_LOAD_LIMIT_MS,
   type HomeNavigator,
   type HomeScreenDeps,
+  type MessageTone,
   type SponsoredContact,
 } from './home_screen_state.ts';
 
@@ -75,11 +77,11 @@ class FakeInboxStream {
   }
 }
 
-function navigator(): HomeNavigator & Record<string, ReturnType<typeof vi.fn>> {
-  const closed = () => vi.fn(async () => undefined);
+function navigator() {
+  const closed = () => vi.fn(async (): Promise<unknown> => undefined);
   return {
     isReady: true,
-    openChat: closed(),
+    openChat: vi.fn(async (_args: ChatRouteArgs): Promise<unknown> => undefined),
     openServerChat: closed(),
     openStatusReplies: closed(),
     openStatusList: closed(),
@@ -93,7 +95,7 @@ function navigator(): HomeNavigator & Record<string, ReturnType<typeof vi.fn>> {
     openServersList: closed(),
     openNewChat: closed(),
     openWallet: closed(),
-  };
+  } satisfies HomeNavigator;
 }
 
 function screen(overrides: Partial<HomeScreenDeps> = {}, inbox: ChatModel[] = chats(3)) {
@@ -105,15 +107,18 @@ function screen(overrides: Partial<HomeScreenDeps> = {}, inbox: ChatModel[] = ch
     ['chat-7', { id: 'chat-7', user1_id: 'user-7', user2_id: ME }],
     ['foreign', { id: 'foreign', user1_id: 'a', user2_id: 'b' }],
   ]);
-  const deps = {
+  const fakes = {
     chats: {
-      getUserChats: vi.fn(async () => inbox),
+      getUserChats: vi.fn(async (): Promise<ChatModel[]> => inbox),
       getUserChatsStream: vi.fn(() => stream),
-      markMessagesAsRead: vi.fn(async () => {}),
-      deleteChat: vi.fn(async () => true),
-      getPendingRequestsCount: vi.fn(async () => 0),
+      markMessagesAsRead: vi.fn(async (_id: string): Promise<void> => {}),
+      deleteChat: vi.fn(async (_id: string): Promise<boolean> => true),
+      getPendingRequestsCount: vi.fn(async (): Promise<number> => 0),
     },
-    statuses: { getAllStatuses: vi.fn(async () => []), getStatusById: vi.fn(async () => undefined) },
+    statuses: {
+      getAllStatuses: vi.fn(async (): Promise<UserStatusGroup[]> => []),
+      getStatusById: vi.fn(async (_id: string): Promise<StatusUpdate | undefined> => undefined),
+    },
     makeStatuses: vi.fn(() => ({ getAllStatuses: async () => [], getStatusById: async () => undefined })),
     servers: vi.fn(() => ({ getServerById: vi.fn(async () => undefined) })),
     presence: { startPresenceUpdates: vi.fn(), stopPresenceUpdates: vi.fn() },
@@ -131,9 +136,10 @@ function screen(overrides: Partial<HomeScreenDeps> = {}, inbox: ChatModel[] = ch
     }),
     readProfile: vi.fn(async (id: string) => profileRow(id)),
     navigator: navigator(),
-    showMessage: vi.fn(),
-    ...overrides,
+    showMessage: vi.fn((_text: string, _tone?: MessageTone) => {}),
   } satisfies HomeScreenDeps;
+  // The fakes a test replaces are its own to inspect.
+  const deps = Object.assign(fakes, overrides) as typeof fakes;
   const state = new HomeScreenState(deps);
   state.mount();
   return { state, deps, stream, unified, notificationNavigation, inboxRefresh };
