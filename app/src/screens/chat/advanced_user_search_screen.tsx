@@ -136,7 +136,9 @@ export default function AdvancedUserSearchScreen({ deps, ...args }: AdvancedUser
   return (
     <>
       <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': toCss(theme.cardColor) } as CSSProperties}>
+        <IonToolbar
+          style={{ '--background': toCss(theme.cardColor), '--color': toCss(theme.textPrimaryColor) } as CSSProperties}
+        >
           <IonButtons slot="start">
             <IonButton aria-label="Close" onClick={() => void navigatorKey.pop()}>
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
@@ -146,7 +148,9 @@ export default function AdvancedUserSearchScreen({ deps, ...args }: AdvancedUser
         </IonToolbar>
       </IonHeader>
       <IonContent
-        style={{ '--background': toCss(theme.backgroundColor), color: toCss(theme.textPrimaryColor) } as CSSProperties}
+        style={
+          { '--background': toCss(theme.backgroundColor), '--color': toCss(theme.textPrimaryColor) } as CSSProperties
+        }
       >
         <div className="user-search-panel" style={{ background: toCss(theme.cardColor) }}>
           <p className="user-search-caption">Search Method</p>

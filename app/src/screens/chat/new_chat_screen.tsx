@@ -202,7 +202,9 @@ export default function NewChatScreen({ deps }: { deps?: NewChatDeps }) {
       </IonHeader>
       <IonContent
         scrollY={false}
-        style={{ '--background': toCss(theme.backgroundColor), color: toCss(theme.textPrimaryColor) } as CSSProperties}
+        style={
+          { '--background': toCss(theme.backgroundColor), '--color': toCss(theme.textPrimaryColor) } as CSSProperties
+        }
       >
         <div className="new-chat-page">
           <div className="new-chat-header" style={{ background: toCss(theme.cardColor) }}>

@@ -102,7 +102,7 @@ export default function MessageRequestsScreen({ deps }: { deps?: MessageRequests
 
   const page: CSSProperties = {
     '--background': toCss(theme.surfaceColor),
-    color: toCss(theme.textPrimaryColor),
+    '--color': toCss(theme.textPrimaryColor),
   } as CSSProperties;
 
   const body = () => {

@@ -69,7 +69,9 @@ export function UserProfileViewScreen({ user, showActions = false, openChatWith 
       </IonHeader>
       <IonContent
         className="ion-padding"
-        style={{ '--background': toCss(theme.backgroundColor), color: toCss(theme.textPrimaryColor) } as CSSProperties}
+        style={
+          { '--background': toCss(theme.backgroundColor), '--color': toCss(theme.textPrimaryColor) } as CSSProperties
+        }
       >
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, paddingTop: 24 }}>
           <div
