@@ -1,6 +1,8 @@
-// The inbox against its size: `getUserChats` for a user with 10, 100 and 1,000 chats of 50
-// messages each, divided by the number of chats. The data is written straight into the
-// database, set-based; the inbox is read through the app's own service and supabase-js.
+// The inbox against its size: the home screen's first load (the inbox, the statuses, the own
+// profile and the request count, side by side, as the screen runs them) for a user with 10, 100
+// and 1,000 chats of 50 messages each, divided by the number of chats. The data is written
+// straight into the database, set-based; the reads go through the app's own screen state,
+// services and supabase-js.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,12 +13,30 @@ import { signToken } from '../backend/src/keys.ts';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 import type { Figure } from './bench.ts';
 
-// The app's service is checked under the app's compiler settings, and loaded when the bench runs.
+// The app's modules are checked under the app's compiler settings, and loaded when the bench runs.
 const CHAT_SERVICE = '../app/src/services/chat_service.ts';
-interface InboxReader {
-  getUserChats(): Promise<unknown[]>;
+const STATUS_SERVICE = '../app/src/services/status_service.ts';
+const STORAGE_SERVICE = '../app/src/services/storage_service.ts';
+const HOME_SCREEN_STATE = '../app/src/screens/home/home_screen_state.ts';
+type SessionOptions = { session: () => Session | null };
+type ChatServiceClass = new (client: SupabaseClient, options: SessionOptions) => object;
+type StorageServiceClass = new (client: SupabaseClient, options: SessionOptions) => object;
+type StatusServiceClass = new (storage: object, client: SupabaseClient, options: SessionOptions) => object;
+interface HomeLoads {
+  chats: unknown[];
+  mount(): void;
+  _loadChats(): Promise<void>;
+  _loadData(): Promise<void>;
+  _loadUserProfile(): Promise<void>;
+  refreshRequestCount(): Promise<void>;
 }
-type ChatServiceClass = new (client: SupabaseClient, options: { session: () => Session | null }) => InboxReader;
+interface HomeScreenModule {
+  HomeScreenState: new (deps: object) => HomeLoads;
+  homeTableReads(client: SupabaseClient): object;
+}
+
+const nothing = async () => undefined;
+const noStream = { listen: () => ({ cancel() {} }) };
 
 const SIZES = [10, 100, 1000];
 const MESSAGES_PER_CHAT = 50;
@@ -75,6 +95,13 @@ export async function benchInbox(): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     const { ChatService } = (await import(/* @vite-ignore */ CHAT_SERVICE)) as { ChatService: ChatServiceClass };
+    const { StatusService } = (await import(/* @vite-ignore */ STATUS_SERVICE)) as {
+      StatusService: StatusServiceClass;
+    };
+    const { StorageService } = (await import(/* @vite-ignore */ STORAGE_SERVICE)) as {
+      StorageService: StorageServiceClass;
+    };
+    const home = (await import(/* @vite-ignore */ HOME_SCREEN_STATE)) as HomeScreenModule;
     for (const size of SIZES) {
       const me = await seedUser(backend, size);
       const exp = Math.floor(Date.now() / 1000) + 3600;
@@ -84,17 +111,37 @@ export async function benchInbox(): Promise<Figure[]> {
         realtime: { transport: WebSocket as never },
       });
       const session = () => ({ access_token: token, user: { id: me } }) as unknown as Session;
-      const service = new ChatService(client, { session });
+      const options = { session };
+      const state = new home.HomeScreenState({
+        chats: new ChatService(client, options),
+        statuses: new StatusService(new StorageService(client, options), client, options),
+        makeStatuses: () => new StatusService(new StorageService(client, options), client, options),
+        servers: () => ({ getServerById: nothing }),
+        presence: { startPresenceUpdates() {}, stopPresenceUpdates() {} },
+        unified: { navigationStream: noStream, checkPendingEvents() {} },
+        notifications: { navigationStream: noStream, inboxRefreshStream: noStream, handlePendingNavigation: nothing },
+        currentUserId: () => me,
+        ...home.homeTableReads(client),
+        navigator: { isReady: false },
+        showMessage() {},
+      });
+      state.mount();
       const samples: number[] = [];
       for (let i = 0; i < WARMUP + RUNS; i++) {
+        state.chats = [];
         const start = performance.now();
-        const chats = await service.getUserChats();
+        await Promise.all([
+          state._loadChats(),
+          state._loadData(),
+          state._loadUserProfile(),
+          state.refreshRequestCount(),
+        ]);
         const ms = performance.now() - start;
-        if (chats.length !== size) throw new Error(`the inbox listed ${chats.length} of ${size} chats`);
+        if (state.chats.length !== size) throw new Error(`the inbox listed ${state.chats.length} of ${size} chats`);
         if (i >= WARMUP) samples.push(ms);
       }
       const ms = median(samples);
-      console.log(`  inbox of ${size} chats: ${ms.toFixed(1)} ms`);
+      console.log(`  home screen's first load with ${size} chats: ${ms.toFixed(1)} ms`);
       figures.push({ name: `inbox.per_chat.${size}`, value: ms / size, unit: 'ms' });
     }
   } finally {

@@ -7,6 +7,7 @@
 import type { ChatModel } from '../../models/chat.ts';
 import type { JsonMap } from '../../models/json.ts';
 import { UserModel } from '../../models/user.ts';
+import type { SupabaseClient } from '../../platform/backend.ts';
 import type { ChatRouteArgs, MediaViewerRouteArgs } from '../../route_names.ts';
 import type { ServerModel } from '../../services/server_service.ts';
 import type { StatusUpdate, UserStatusGroup } from '../../services/status_service.ts';
@@ -112,6 +113,16 @@ export interface HomeScreenDeps {
 
 export type HomeListItem =
   { kind: 'title' } | { kind: 'sponsored'; chat: ChatModel } | { kind: 'chat'; chat: ChatModel } | { kind: 'more' };
+
+/** The two rows the screen reads itself, each exactly one row or a failure. */
+export function homeTableReads(client: SupabaseClient): Pick<HomeScreenDeps, 'readChat' | 'readProfile'> {
+  const one = async (table: string, id: string): Promise<JsonMap> => {
+    const { data, error } = await client.from(table).select('*').eq('id', id).single();
+    if (error) throw error;
+    return data as JsonMap;
+  };
+  return { readChat: (chatId) => one('chats', chatId), readProfile: (userId) => one('profiles', userId) };
+}
 
 /** The badge text of a count: nothing at 0, "99+" above 99. */
 export function countBadge(count: number): string | undefined {
