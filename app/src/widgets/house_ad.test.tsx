@@ -51,3 +51,18 @@ describe('the house advertisement overlay', () => {
     expect(onClosed).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the back key', () => {
+  it('closes the advertisement first', async () => {
+    const { onClosed } = await present('rewarded');
+    const handlers: { priority: number; handler: () => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
+      }),
+    );
+    expect(handlers.map((entry) => entry.priority)).toEqual([200]);
+    act(() => handlers[0]!.handler());
+    expect(onClosed).toHaveBeenCalledTimes(1);
+  });
+});

@@ -14,6 +14,8 @@ import owlLogo from '../assets/images/owl_logo.svg';
 const TICK_MS = 1000;
 /** Above every Ionic overlay (they start at 20000 and count up). */
 const OVERLAY_Z_INDEX = 2147483000;
+/** The back key closes the advertisement before it reaches the dialogs (100) and pages below. */
+const BACK_BUTTON_PRIORITY = 200;
 
 /** One showing: the seconds left, and whether it reached its end or was closed. */
 export class HouseAdSession {
@@ -175,10 +177,16 @@ export async function presentHouseAd(presentation: HouseAdPresentation, on: Cloc
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
-  const session = new HouseAdSession(
+  const onBackButton = (event: Event) =>
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+      BACK_BUTTON_PRIORITY,
+      () => session.close(),
+    );
+  const session: HouseAdSession = new HouseAdSession(
     {
       ...presentation,
       onClosed: () => {
+        document.removeEventListener('ionBackButton', onBackButton);
         // Not inside the overlay's own event handler.
         setTimeout(() => {
           root.unmount();
@@ -189,6 +197,7 @@ export async function presentHouseAd(presentation: HouseAdPresentation, on: Cloc
     },
     on,
   );
+  document.addEventListener('ionBackButton', onBackButton);
   flushSync(() => root.render(<HouseAdOverlay session={session} />));
   session.start();
 }

@@ -74,7 +74,7 @@ describe('unlocking a theme', () => {
     await expect.element(page.getByRole('timer')).toHaveTextContent('Reward in 2 s');
     await page.screenshot({ path: '../../../../test-results/profile-house-ad.png' });
 
-    await expect.element(page.getByRole('timer')).toHaveTextContent('Reward earned', { timeout: 4000 });
+    await expect.element(page.getByRole('timer'), { timeout: 4000 }).toHaveTextContent('Reward earned');
     await expect.poll(() => provider.currentTheme.id).toBe('vibrant');
     await expect.poll(() => document.querySelector('.theme-unlock-modal')).toBeNull();
     await page.getByRole('button', { name: 'Close advertisement' }).click();
