@@ -93,6 +93,10 @@ export class AppNavigator {
     this.routes.set(name, builder as RouteBuilder);
   }
 
+  hasRoute(name: string): boolean {
+    return this.routes.has(name);
+  }
+
   /** The page of a named route, built with `args`. */
   route<A>(name: string, args?: A): NavPage {
     const builder = this.routes.get(name) as ((args: A | undefined) => ReactElement) | undefined;

@@ -4,6 +4,16 @@
 // the calls table exists.
 import { authState, type AuthState } from '../platform/backend.ts';
 import type { AppNavigator } from '../platform/navigation.tsx';
+import { showSnackBar } from '../widgets/snack_bar.ts';
+
+/** The route of the one-to-one call screen, registered once calls exist. */
+export const DIRECT_CALL_ROUTE = 'direct_call';
+
+/** What placing a call checks first. */
+export interface CallChecks {
+  checkIfContacts(me: string, other: string): Promise<boolean>;
+  _isEitherUserBlocked(me: string, other: string): Promise<boolean>;
+}
 
 export class CallManager {
   private static _instance: CallManager | undefined;
@@ -23,7 +33,12 @@ export class CallManager {
   /** The user whose incoming calls are watched. */
   private _listeningUserId: string | undefined;
 
-  constructor(private readonly auth: AuthState = authState) {}
+  constructor(
+    private readonly auth: AuthState = authState,
+    private readonly checks: () => Promise<CallChecks> = async () =>
+      new (await import('./chat_service.ts')).ChatService(),
+    private readonly notify: (text: string) => void = (text) => void showSnackBar(text),
+  ) {}
 
   get navigatorKey(): AppNavigator | undefined {
     return this._navigatorKey;
@@ -56,6 +71,38 @@ export class CallManager {
    * re-initialised, so no other tap handling is replaced.
    */
   private async _initializeNotifications(): Promise<void> {}
+
+  /**
+   * Places a call to another user: only signed in, between contacts, and when neither has
+   * blocked the other. Completes when the call screen closes.
+   */
+  async startDirectCall(isVideo: boolean, otherUserId: string, otherUserName: string): Promise<void> {
+    const me = this.auth.current?.user?.id;
+    if (!me) {
+      this.notify('Please sign in to place calls.');
+      return;
+    }
+    try {
+      const checks = await this.checks();
+      if (!(await checks.checkIfContacts(me, otherUserId))) {
+        this.notify('You can only call mutuals.');
+        return;
+      }
+      if (await checks._isEitherUserBlocked(me, otherUserId)) {
+        this.notify("You can't call this user.");
+        return;
+      }
+    } catch {
+      this.notify('Unable to start call right now.');
+      return;
+    }
+    const navigator = this._navigatorKey;
+    if (!navigator?.hasRoute(DIRECT_CALL_ROUTE)) {
+      console.log(`📞 No call screen in this build: call to ${otherUserName} not placed`);
+      return;
+    }
+    await navigator.open(DIRECT_CALL_ROUTE, { callId: '', otherUserName, otherUserId, isIncoming: false, isVideo });
+  }
 
   private _listenForIncomingCalls(userId: string): void {
     this._listeningUserId = userId;

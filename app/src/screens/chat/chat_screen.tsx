@@ -1,5 +1,321 @@
-// The screen of one one-to-one chat.
-import type { ChatRouteArgs } from '../../route_names.ts';
-export default function ChatScreen(_props: ChatRouteArgs) {
-  return null;
+// The screen of one one-to-one chat: the app bar, the message list over the chat background, and
+// the composer. Its state and logic live in chat_screen_state.ts; this draws them.
+import { IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { arrowBack, person } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { MessageModel } from '../../models/message.ts';
+import type { UserModel } from '../../models/user.ts';
+import { currentSession, supabase } from '../../platform/backend.ts';
+import { haptics } from '../../platform/haptics.ts';
+import { linkOpener } from '../../platform/links.ts';
+import { navigatorKey } from '../../platform/navigation.tsx';
+import { useThemeProvider } from '../../providers/theme_provider.tsx';
+import { MEDIA_VIEWER_ROUTE, type ChatRouteArgs } from '../../route_names.ts';
+import { CallManager } from '../../services/call_manager.ts';
+import { ChatService } from '../../services/chat_service.ts';
+import { LocalMessageCacheService } from '../../services/local_message_cache_service.ts';
+import {
+  MyMessageColorChoice,
+  MyMessageColorService,
+  myMessageColor,
+} from '../../services/my_message_color_service.ts';
+import { PrivacyService } from '../../services/privacy_service.ts';
+import type { AppTheme } from '../../utils/app_theme.ts';
+import { clock } from '../../utils/clock.ts';
+import { toCss } from '../../utils/colors.ts';
+import { afterNextFrame } from '../../utils/frame.ts';
+import { showSnackBar } from '../../widgets/snack_bar.ts';
+import { VerificationBadge } from '../../widgets/verification_badge.tsx';
+import { MediaViewerType, type MediaViewerItem } from '../media/media_viewer_types.ts';
+import { ChatItem, type BubbleActions } from './chat_bubbles.tsx';
+import { ChatComposer } from './chat_composer.tsx';
+import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list.tsx';
+import { buildRenderItems, type ChatRenderItem } from './chat_render.ts';
+import {
+  ChatScreenState,
+  realtimeChatChannels,
+  starredIdsFrom,
+  type ChatChannelFactory,
+  type ChatScreenDeps,
+  type ChatScreenMessages,
+  type ChatScreenPrivacy,
+  type ChatScreenSending,
+  type SnackTone,
+} from './chat_screen_state.ts';
+import './chat_screen.css';
+
+/** After the first page: the list is scrolled to its newest end at these moments. */
+export const INITIAL_SCROLL_DELAYS_MS = [200, 500, 1000] as const;
+/** A scroll asked for before the list is on screen is tried again this many times, 100 ms more apart each time. */
+export const SCROLL_RETRIES = 3;
+const RED_ACCENT = 0xffff5252;
+
+/** What the screen talks to; the process's own services when not given. */
+export interface ChatScreenServices {
+  messages: ChatScreenMessages & Pick<ChatScreenSending, 'checkIfContacts' | 'sendMessage'>;
+  privacy: ChatScreenPrivacy;
+  queue: Pick<ChatScreenSending, 'addToOfflineQueue'>;
+  loadColorChoice(): Promise<MyMessageColorChoice>;
+  openChannel: ChatChannelFactory;
+  loadStarredIds: ChatScreenDeps['loadStarredIds'];
+  currentUserId(): string | undefined;
+  notify?: (text: string, tone: SnackTone, durationMs?: number, theme?: AppTheme) => void;
+}
+
+function defaultServices(): ChatScreenServices {
+  const chats = new ChatService();
+  const colors = new MyMessageColorService();
+  return {
+    messages: chats,
+    privacy: new PrivacyService(),
+    queue: LocalMessageCacheService.instance,
+    loadColorChoice: () => colors.loadChoice(),
+    openChannel: realtimeChatChannels(supabase),
+    loadStarredIds: starredIdsFrom(supabase),
+    currentUserId: () => currentSession()?.user?.id,
+  };
+}
+
+function snack(text: string, tone: SnackTone, durationMs: number | undefined, theme: AppTheme): void {
+  const backgroundColor =
+    tone === 'primary'
+      ? theme.primaryColor
+      : tone === 'success'
+        ? theme.successColor
+        : tone === 'error'
+          ? RED_ACCENT
+          : undefined;
+  void showSnackBar(text, { backgroundColor, durationMs });
+}
+
+export interface ChatScreenProps extends ChatRouteArgs {
+  services?: ChatScreenServices;
+}
+
+function makeState(props: ChatScreenProps, services: ChatScreenServices, theme: () => AppTheme): ChatScreenState {
+  const { chatId, otherUser, searchMethod } = props;
+  return new ChatScreenState({
+    chatId,
+    otherUserId: otherUser.id,
+    currentUserId: services.currentUserId,
+    messages: services.messages,
+    privacy: services.privacy,
+    loadStarredIds: services.loadStarredIds,
+    openChannel: services.openChannel,
+    sending: {
+      searchMethod,
+      otherUserName: otherUser.displayName,
+      checkIfContacts: (me, other) => services.messages.checkIfContacts(me, other),
+      sendMessage: (id, content, options) => services.messages.sendMessage(id, content, options),
+      addToOfflineQueue: (id, message, options) => services.queue.addToOfflineQueue(id, message, options),
+      notify: (text, tone, durationMs) => (services.notify ?? snack)(text, tone, durationMs, theme()),
+      haptic: () => void haptics().impact('light'),
+    },
+  });
+}
+
+function ChatAppBar({ otherUser, theme }: { otherUser: UserModel; theme: AppTheme }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="chat-app-bar" style={{ '--background': toCss(theme.surfaceColor) } as React.CSSProperties}>
+        <div className="chat-app-bar-row">
+          <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => void navigatorKey.pop()}>
+            <IonIcon icon={arrowBack} style={{ color: toCss(theme.textPrimaryColor) }} />
+          </button>
+          <div className="chat-avatar" style={{ background: toCss(theme.primaryLightColor) }}>
+            {otherUser.profilePhotoUrl ? (
+              <img src={otherUser.profilePhotoUrl} alt="" />
+            ) : (
+              <IonIcon icon={person} style={{ color: toCss(theme.primaryColor) }} />
+            )}
+          </div>
+          <h1 className="chat-title" style={{ color: toCss(theme.textPrimaryColor) }}>
+            {otherUser.displayName}
+          </h1>
+          {otherUser.isVerified && <VerificationBadge size={16} />}
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+export default function ChatScreen(props: ChatScreenProps) {
+  const provider = useThemeProvider();
+  const theme = provider.currentTheme;
+  const [services] = useState(() => props.services ?? defaultServices());
+  const [state, setState] = useState(() => makeState(props, services, () => provider.currentTheme));
+  useSyncExternalStore(
+    useCallback((listener) => state.listen(listener), [state]),
+    () => state.snapshot,
+  );
+  const [text, setText] = useState('');
+  const [colorChoice, setColorChoice] = useState<MyMessageColorChoice>(MyMessageColorChoice.themeDefault);
+  const [expandedAlbums, setExpandedAlbums] = useState<ReadonlySet<string>>(new Set());
+  const list = useRef<ChatMessageListHandle>(null);
+
+  // Opening and closing. A screen opened again (React's development double mount) gets a new state.
+  useEffect(() => {
+    let current = state;
+    if (current.isClosed) {
+      current = makeState(props, services, () => provider.currentTheme);
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- only after a development double mount
+      setState(current);
+    }
+    let mounted = true;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const later = (callback: () => void, ms: number) => {
+      const timer = clock().setTimeout(() => {
+        timers.delete(timer);
+        if (mounted) callback();
+      }, ms);
+      timers.add(timer);
+    };
+    const cancels: (() => void)[] = [];
+    // The send and the live rows ask for the newest end after the next frame, retried while the list is not there yet.
+    const scrollToNewest = (animate: boolean, retry = 0) => {
+      if (!mounted) return;
+      if (list.current?.scrollToNewest(animate)) return;
+      if (retry < SCROLL_RETRIES) later(() => scrollToNewest(animate, retry + 1), (retry + 1) * 100);
+    };
+    current.scrollToNewest = (animate) => cancels.push(afterNextFrame(() => scrollToNewest(animate)));
+    services.loadColorChoice().then(
+      (choice) => mounted && setColorChoice(choice),
+      () => undefined,
+    );
+    current.open();
+    // The first page: the newest end after 200 ms, 500 ms and 1 s, while the page fills its rows.
+    let initialScrollScheduled = false;
+    const stopListening = current.listen(() => {
+      if (initialScrollScheduled || !current.initialLoadDone) return;
+      initialScrollScheduled = true;
+      cancels.push(
+        afterNextFrame(() => {
+          later(() => scrollToNewest(false), INITIAL_SCROLL_DELAYS_MS[0]);
+          later(() => scrollToNewest(false), INITIAL_SCROLL_DELAYS_MS[1]);
+          later(() => {
+            if (current.initialLoadDone && current.messages.length > 0) scrollToNewest(false);
+          }, INITIAL_SCROLL_DELAYS_MS[2]);
+        }),
+      );
+    });
+    return () => {
+      mounted = false;
+      stopListening();
+      for (const cancel of cancels) cancel();
+      for (const timer of timers) clock().clearTimeout(timer);
+      current.scrollToNewest = undefined;
+      current.close();
+    };
+    // The screen's arguments do not change while it lives.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const me = services.currentUserId();
+  const items = useMemo(() => buildRenderItems(state.messages), [state.messages]);
+
+  const actions: BubbleActions = {
+    partner: { id: props.otherUser.id, displayName: props.otherUser.displayName },
+    theme,
+    myBubbleColor: myMessageColor(colorChoice, theme),
+    onReply: (message) => state.setReplyingTo(message),
+    openMedia: (message) => openMediaViewer(message),
+    openAlbum: (index, messages) => openAlbumViewer(index, messages),
+    openFile: (message) => {
+      if (message.mediaUrl) void linkOpener().open(message.mediaUrl);
+    },
+    callBack: (isVideo) =>
+      void CallManager.instance.startDirectCall(isVideo, props.otherUser.id, props.otherUser.displayName),
+    isAlbumExpanded: (key) => expandedAlbums.has(key),
+    expandAlbum: (key) => {
+      void haptics().impact('light');
+      setExpandedAlbums((open) => new Set([...open, key]));
+    },
+  };
+
+  const wallpaper = provider.wallpaperPath;
+  return (
+    <>
+      <ChatAppBar otherUser={props.otherUser} theme={theme} />
+      <IonContent scrollY={false}>
+        <div
+          className="chat-body"
+          style={{
+            background: toCss(theme.backgroundColor),
+            backgroundImage: wallpaper ? `url("${encodeURI(wallpaper)}")` : undefined,
+          }}
+        >
+          <div className="chat-area">
+            {!state.initialLoadDone ? (
+              <div className="chat-centred">
+                <span className="chat-progress" role="progressbar" aria-label="Loading messages" />
+              </div>
+            ) : state.messages.length === 0 ? (
+              <div className="chat-centred chat-empty" style={{ color: toCss(theme.textSecondaryColor) }}>
+                Say hi to {props.otherUser.displayName}!
+              </div>
+            ) : (
+              <ChatMessageList<ChatRenderItem>
+                items={items}
+                keyOf={itemKey}
+                hasMore={state.hasMoreMessages}
+                onNearOldest={() => void state.loadMoreMessages()}
+                renderItem={(item) => <ChatItem item={item} me={me} actions={actions} />}
+                handle={list}
+              />
+            )}
+          </div>
+          <ChatComposer
+            theme={theme}
+            partnerName={props.otherUser.displayName}
+            isBlocked={state.isBlocked}
+            isBlockedBy={state.isBlockedBy}
+            replyingTo={state.replyingTo}
+            replyingToOwn={state.replyingTo !== undefined && state.replyingTo.senderId === me}
+            text={text}
+            onTextChange={setText}
+            onCloseReply={() => state.clearReplyingTo()}
+            onSend={() => {
+              if (state.sendText(text)) setText('');
+            }}
+          />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+const itemKey = (item: ChatRenderItem) => item.messages[0]!.id;
+
+function openMediaViewer(message: MessageModel): void {
+  if (!message.mediaUrl) return;
+  const caption = message.content === '' ? undefined : message.content;
+  void navigatorKey.open(MEDIA_VIEWER_ROUTE, {
+    mediaUrl: message.mediaUrl,
+    type: message.messageType === 'video' ? MediaViewerType.video : MediaViewerType.image,
+    heroTag: `media_${message.id}`,
+    caption,
+    initialIndex: 0,
+  });
+}
+
+function openAlbumViewer(index: number, messages: readonly MessageModel[]): void {
+  const items: MediaViewerItem[] = messages
+    .filter((m) => m.mediaUrl)
+    .map((m) => ({
+      url: m.mediaUrl!,
+      type: m.messageType === 'video' ? MediaViewerType.video : MediaViewerType.image,
+      heroTag: `album_media_${m.id}`,
+      caption: m.content === '' ? undefined : m.content,
+    }));
+  if (items.length === 0) return;
+  const at = Math.min(Math.max(index, 0), items.length - 1);
+  const first = items[at]!;
+  void navigatorKey.open(MEDIA_VIEWER_ROUTE, {
+    mediaUrl: first.url,
+    type: first.type,
+    heroTag: first.heroTag,
+    caption: first.caption,
+    items,
+    initialIndex: at,
+  });
 }

@@ -157,6 +157,11 @@ export class ChatScreenState {
     return this.version;
   }
 
+  /** Closed for good: a screen that opens again makes a new state. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   get isOpen(): boolean {
     return this.opened && !this.closed;
   }

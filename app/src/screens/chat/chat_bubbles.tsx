@@ -1,0 +1,578 @@
+// The chat's bubbles: text with its time and mark, the reply header, images, videos, files,
+// voice notes, albums and call records. Each draws only what its message holds; the screen
+// passes in what a tap, a long press or a swipe does.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  call,
+  callOutline,
+  checkmark,
+  checkmarkDone,
+  documentOutline,
+  imageOutline,
+  pause,
+  play,
+  playCircle,
+  timeOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { MessageModel } from '../../models/message.ts';
+import { AppShadows } from '../../utils/app_styles.ts';
+import type { AppTheme } from '../../utils/app_theme.ts';
+import { boxShadowCss, toCss, withOpacity, type Color } from '../../utils/colors.ts';
+import { shortRelativeTime } from '../../utils/relative_time.ts';
+import {
+  callRecordOf,
+  formatDuration,
+  replyPreviewText,
+  statusMarkOf,
+  voiceNoteOf,
+  type ChatRenderItem,
+} from './chat_render.ts';
+
+/** A rightward drag beyond this many pixels answers the message. */
+export const SWIPE_REPLY_PX = 60;
+/** Tiles an album shows before it is expanded. */
+export const ALBUM_COLLAPSED_TILES = 4;
+const LONG_PRESS_MS = 500;
+const ORANGE = 0xffff9800;
+const RED_ACCENT = 0xffff5252;
+
+export interface BubbleActions {
+  /** The partner's name and id, for call records and reply titles. */
+  partner: { id: string; displayName: string };
+  theme: AppTheme;
+  myBubbleColor: Color;
+  onReply(message: MessageModel): void;
+  onOptions?(message: MessageModel, own: boolean): void;
+  openMedia(message: MessageModel): void;
+  openAlbum(index: number, messages: readonly MessageModel[]): void;
+  openFile(message: MessageModel): void;
+  callBack(isVideo: boolean): void;
+  isAlbumExpanded(key: string): boolean;
+  expandAlbum(key: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Gestures
+
+/**
+ * A rightward swipe replies, a long press opens the options. The bubble does not move with the
+ * finger; each drag starts its total afresh and fires at most once.
+ */
+function useBubbleGestures(onSwipe: () => void, onLongPress: (() => void) | undefined) {
+  const drag = useRef<
+    { x: number; y: number; total: number; armed: boolean; horizontal: boolean | undefined } | undefined
+  >(undefined);
+  const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const cancelPress = () => {
+    if (press.current !== undefined) clearTimeout(press.current);
+    press.current = undefined;
+  };
+  useEffect(() => cancelPress, []);
+  return {
+    onPointerDown: (event: React.PointerEvent) => {
+      drag.current = { x: event.clientX, y: event.clientY, total: 0, armed: true, horizontal: undefined };
+      cancelPress();
+      if (onLongPress) press.current = setTimeout(onLongPress, LONG_PRESS_MS);
+    },
+    onPointerMove: (event: React.PointerEvent) => {
+      const d = drag.current;
+      if (!d) return;
+      const dx = event.clientX - d.x;
+      const dy = event.clientY - d.y;
+      if (Math.abs(dx) > 4 || Math.abs(dy) > 4) cancelPress();
+      d.horizontal ??= Math.abs(dx) > 4 ? Math.abs(dx) > Math.abs(dy) : Math.abs(dy) > 4 ? false : undefined;
+      d.x = event.clientX;
+      d.y = event.clientY;
+      if (!d.horizontal || !d.armed) return;
+      d.total += dx;
+      if (d.total > SWIPE_REPLY_PX) {
+        d.armed = false;
+        onSwipe();
+      }
+    },
+    onPointerUp: () => {
+      drag.current = undefined;
+      cancelPress();
+    },
+    onPointerCancel: () => {
+      drag.current = undefined;
+      cancelPress();
+    },
+    onContextMenu: (event: React.MouseEvent) => {
+      if (!onLongPress) return;
+      event.preventDefault();
+      cancelPress();
+      onLongPress();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pieces
+
+function StatusMarkIcon({ message, theme, size }: { message: MessageModel; theme: AppTheme; size: number }) {
+  const mark = statusMarkOf(message);
+  const { icon, color, label } = {
+    queued: { icon: timeOutline, color: withOpacity(ORANGE, 0.8), label: 'Waiting to send' },
+    sending: { icon: timeOutline, color: withOpacity(theme.textSecondaryColor, 0.7), label: 'Sending' },
+    read: { icon: checkmarkDone, color: theme.successColor, label: 'Read' },
+    sent: { icon: checkmark, color: withOpacity(theme.textSecondaryColor, 0.7), label: 'Sent' },
+  }[mark];
+  return (
+    <IonIcon
+      className="chat-status-mark"
+      icon={icon}
+      role="img"
+      aria-label={label}
+      data-mark={mark}
+      style={{ fontSize: size, color: toCss(color) }}
+    />
+  );
+}
+
+function TimeText({ message, theme }: { message: MessageModel; theme: AppTheme }) {
+  return (
+    <span className="chat-time" style={{ color: toCss(withOpacity(theme.textSecondaryColor, 0.7)) }}>
+      {shortRelativeTime(message.createdAt)}
+    </span>
+  );
+}
+
+function ReplyHeader({ message, theme }: { message: MessageModel; theme: AppTheme }) {
+  const reply = message.replyMessage;
+  if (!reply) return null;
+  const name = reply.senderName.trim() === '' ? 'Unknown' : reply.senderName.trim();
+  return (
+    <div
+      className="chat-reply-header"
+      style={{
+        background: toCss(withOpacity(theme.cardColor, 0.35)),
+        borderLeft: `3px solid ${toCss(withOpacity(theme.primaryColor, 0.75))}`,
+      }}
+    >
+      <div className="chat-reply-name" style={{ color: toCss(theme.textPrimaryColor) }}>
+        {name}
+      </div>
+      <div className="chat-reply-text" style={{ color: toCss(withOpacity(theme.textSecondaryColor, 0.85)) }}>
+        {replyPreviewText(reply.content, reply.messageType)}
+      </div>
+    </div>
+  );
+}
+
+function InlineText({ message, own, theme }: { message: MessageModel; own: boolean; theme: AppTheme }) {
+  return (
+    <div className="chat-inline-text" style={{ color: toCss(theme.textPrimaryColor) }}>
+      <span className="chat-text">{message.content}</span>
+      <span className="chat-inline-meta">
+        <TimeText message={message} theme={theme} />
+        {own && <StatusMarkIcon message={message} theme={theme} size={12} />}
+      </span>
+    </div>
+  );
+}
+
+/** An image from the network: a grey box with a spinner while it loads, the error icon when it fails. */
+function NetworkImage({
+  url,
+  alt,
+  className,
+  loadingBox,
+}: {
+  url: string;
+  alt: string;
+  className: string;
+  loadingBox: CSSProperties;
+}) {
+  // Callers key it by its address, so a new address starts from loading.
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  if (state === 'failed') {
+    return (
+      <div className={`${className} chat-image-failed`} style={loadingBox}>
+        <IonIcon
+          icon={warningOutline}
+          role="img"
+          aria-label="Image failed to load"
+          style={{ color: toCss(RED_ACCENT) }}
+        />
+      </div>
+    );
+  }
+  return (
+    <>
+      {state === 'loading' && (
+        <div className={`${className} chat-image-loading`} style={loadingBox}>
+          <IonSpinner name="crescent" />
+        </div>
+      )}
+      <img
+        className={className}
+        src={url}
+        alt={alt}
+        loading="lazy"
+        decoding="async"
+        style={state === 'loading' ? { position: 'absolute', opacity: 0, width: 1, height: 1 } : undefined}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+      />
+    </>
+  );
+}
+
+function ImageMessage({ message, actions }: { message: MessageModel; actions: BubbleActions }) {
+  if (!message.mediaUrl) {
+    return (
+      <IonIcon
+        className="chat-broken-image"
+        icon={imageOutline}
+        role="img"
+        aria-label="Image unavailable"
+        style={{ color: 'red' }}
+      />
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="chat-media-button"
+      aria-label={message.content.trim() ? `Photo: ${message.content.trim()}` : 'Photo'}
+      onClick={() => actions.openMedia(message)}
+      data-hero={`media_${message.id}`}
+    >
+      <NetworkImage
+        key={message.mediaUrl}
+        url={message.mediaUrl}
+        alt={message.content}
+        className="chat-image"
+        loadingBox={{ width: 250, height: 250, background: '#424242' }}
+      />
+    </button>
+  );
+}
+
+function VideoMessage({ message, actions }: { message: MessageModel; actions: BubbleActions }) {
+  return (
+    <button
+      type="button"
+      className="chat-media-button chat-video"
+      aria-label="Video"
+      onClick={() => actions.openMedia(message)}
+      data-hero={`media_${message.id}`}
+    >
+      <IonIcon icon={playCircle} style={{ fontSize: 52, color: 'white' }} />
+    </button>
+  );
+}
+
+function FileMessage({ message, theme }: { message: MessageModel; theme: AppTheme }) {
+  const name = message.content === '' ? 'File' : message.content;
+  return (
+    <div
+      className="chat-file"
+      style={{ background: toCss(theme.cardColor), border: `1px solid ${toCss(theme.borderColor)}` }}
+    >
+      <IonIcon icon={documentOutline} style={{ fontSize: 32, color: toCss(theme.primaryColor) }} />
+      <div className="chat-file-text">
+        <div className="chat-file-name" style={{ color: toCss(theme.textPrimaryColor) }}>
+          {name}
+        </div>
+        {message.mediaUrl && (
+          <div className="chat-file-hint" style={{ color: toCss(theme.textSecondaryColor) }}>
+            Tap to download
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** A voice note: its bars, its length, and a player for its file. */
+function AudioMessage({ message, own, theme }: { message: MessageModel; own: boolean; theme: AppTheme }) {
+  const note = voiceNoteOf(message);
+  const audio = useRef<HTMLAudioElement | null>(null);
+  const [playing, setPlaying] = useState(false);
+  const [progress, setProgress] = useState(0);
+  useEffect(
+    () => () => {
+      audio.current?.pause();
+      audio.current = null;
+    },
+    [],
+  );
+  const toggle = () => {
+    if (!note.url) return;
+    if (!audio.current) {
+      const player = new Audio(note.url);
+      player.ontimeupdate = () => {
+        // A recorded file may report no length: the note's own length stands in.
+        const total = Number.isFinite(player.duration) && player.duration > 0 ? player.duration : note.durationSeconds;
+        setProgress(total > 0 ? Math.min(1, player.currentTime / total) : 0);
+      };
+      player.onended = () => {
+        setPlaying(false);
+        setProgress(0);
+      };
+      player.onpause = () => setPlaying(false);
+      player.onplay = () => setPlaying(true);
+      audio.current = player;
+    }
+    if (audio.current.paused) void audio.current.play().catch(() => setPlaying(false));
+    else audio.current.pause();
+  };
+  const bars = note.waveform.length > 0 ? note.waveform : Array.from({ length: 28 }, () => 0.3);
+  const accent = own ? theme.primaryColor : theme.secondaryColor;
+  return (
+    <div className="chat-audio" data-playing={playing ? 'true' : 'false'}>
+      <button
+        type="button"
+        className="chat-audio-play"
+        aria-label={playing ? 'Pause voice note' : 'Play voice note'}
+        disabled={!note.url}
+        onClick={toggle}
+        style={{ background: toCss(accent) }}
+      >
+        <IonIcon icon={playing ? pause : play} />
+      </button>
+      <div className="chat-audio-bars" aria-hidden="true">
+        {bars.map((level, index) => (
+          <span
+            key={index}
+            style={{
+              height: `${Math.round(6 + Math.max(0.05, Math.min(1, level)) * 22)}px`,
+              background: toCss(index / bars.length <= progress ? accent : withOpacity(theme.textSecondaryColor, 0.35)),
+            }}
+          />
+        ))}
+      </div>
+      <span className="chat-audio-length" style={{ color: toCss(theme.textSecondaryColor) }}>
+        {formatDuration(note.durationSeconds)}
+      </span>
+    </div>
+  );
+}
+
+function CallStatusCard({ message, actions }: { message: MessageModel; actions: BubbleActions }) {
+  const { theme } = actions;
+  const record = callRecordOf(message.content, actions.partner);
+  const missed = record.event === 'missed';
+  return (
+    <div className="chat-call-row">
+      <div
+        className="chat-call-card"
+        style={{
+          background: toCss(theme.cardColor),
+          border: `1px solid ${toCss(theme.borderColor)}`,
+          boxShadow: boxShadowCss(AppShadows.cardShadow),
+        }}
+      >
+        <IonIcon
+          icon={missed ? callOutline : call}
+          style={{ fontSize: 28, color: toCss(missed ? RED_ACCENT : theme.successColor) }}
+        />
+        <div className="chat-call-text">
+          <div className="chat-call-title" style={{ color: toCss(theme.textPrimaryColor) }}>
+            {missed ? `Missed ${record.isVideo ? 'video' : 'audio'} call` : 'Call ended'}
+          </div>
+          <div className="chat-call-detail" style={{ color: toCss(theme.textSecondaryColor) }}>
+            {missed ? 'Tap to call back' : `Duration ${formatDuration(record.durationSeconds)}`}
+          </div>
+        </div>
+        <button
+          type="button"
+          className="chat-call-button"
+          style={{ background: toCss(theme.successColor), color: toCss(theme.textPrimaryColor) }}
+          onClick={() => actions.callBack(record.isVideo)}
+        >
+          {missed ? 'Call back' : 'Call again'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function bubbleStyle(own: boolean, actions: BubbleActions): CSSProperties {
+  const { theme } = actions;
+  return {
+    background: toCss(own ? actions.myBubbleColor : theme.receivedBubbleColor),
+    borderRadius: own ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
+  };
+}
+
+function BubbleFrame({
+  message,
+  own,
+  actions,
+  padding,
+  onTap,
+  children,
+}: {
+  message: MessageModel;
+  own: boolean;
+  actions: BubbleActions;
+  padding: number;
+  onTap?: () => void;
+  children: ReactNode;
+}) {
+  const gestures = useBubbleGestures(
+    () => actions.onReply(message),
+    actions.onOptions ? () => actions.onOptions?.(message, own) : undefined,
+  );
+  return (
+    <div className={`chat-row ${own ? 'own' : 'theirs'}`}>
+      <div
+        className="chat-bubble"
+        data-message-id={message.id}
+        data-testid="chat-bubble"
+        style={{ ...bubbleStyle(own, actions), padding }}
+        onClick={onTap}
+        {...gestures}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bubbles
+
+export function MessageBubble({
+  message,
+  own,
+  actions,
+}: {
+  message: MessageModel;
+  own: boolean;
+  actions: BubbleActions;
+}) {
+  const { theme } = actions;
+  if (message.messageType === 'call_status') return <CallStatusCard message={message} actions={actions} />;
+  const type = message.messageType;
+  const content = (() => {
+    switch (type) {
+      case 'image':
+        return <ImageMessage message={message} actions={actions} />;
+      case 'video':
+        return <VideoMessage message={message} actions={actions} />;
+      case 'audio':
+        return <AudioMessage message={message} own={own} theme={theme} />;
+      case 'file':
+        return <FileMessage message={message} theme={theme} />;
+      default:
+        return <InlineText message={message} own={own} theme={theme} />;
+    }
+  })();
+  return (
+    <BubbleFrame
+      message={message}
+      own={own}
+      actions={actions}
+      padding={type === 'text' ? 8 : 4}
+      onTap={type === 'file' ? () => actions.openFile(message) : undefined}
+    >
+      {message.replyMessage && <ReplyHeader message={message} theme={theme} />}
+      {content}
+      {type !== 'text' && (
+        <div className="chat-meta-row">
+          <TimeText message={message} theme={theme} />
+          {own && <StatusMarkIcon message={message} theme={theme} size={14} />}
+        </div>
+      )}
+    </BubbleFrame>
+  );
+}
+
+export function AlbumBubble({
+  messages,
+  own,
+  actions,
+}: {
+  messages: readonly MessageModel[];
+  own: boolean;
+  actions: BubbleActions;
+}) {
+  const first = messages[0]!;
+  const key = first.id;
+  const expanded = actions.isAlbumExpanded(key);
+  const tiles = expanded ? messages : messages.slice(0, ALBUM_COLLAPSED_TILES);
+  const columns = tiles.length > ALBUM_COLLAPSED_TILES ? 3 : 2;
+  const more = !expanded && messages.length > ALBUM_COLLAPSED_TILES ? messages.length - ALBUM_COLLAPSED_TILES : 0;
+  const { theme } = actions;
+  return (
+    <BubbleFrame
+      message={first}
+      own={own}
+      actions={actions}
+      padding={4}
+      onTap={expanded ? undefined : () => actions.expandAlbum(key)}
+    >
+      <div
+        className="chat-album-grid"
+        role="group"
+        aria-label={`Album of ${messages.length}`}
+        style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}
+      >
+        {tiles.map((message, index) => (
+          <button
+            type="button"
+            key={message.id}
+            className="chat-album-tile"
+            aria-label={`${message.messageType === 'video' ? 'Video' : 'Photo'} ${index + 1} of ${messages.length}`}
+            data-hero={`album_media_${message.id}`}
+            onClick={
+              expanded && message.mediaUrl
+                ? (event) => {
+                    event.stopPropagation();
+                    actions.openAlbum(index, messages);
+                  }
+                : undefined
+            }
+          >
+            {message.mediaUrl ? (
+              <NetworkImage
+                key={message.mediaUrl}
+                url={message.mediaUrl}
+                alt=""
+                className="chat-album-image"
+                loadingBox={{ background: 'rgba(0,0,0,0.08)' }}
+              />
+            ) : (
+              <IonIcon icon={imageOutline} aria-hidden="true" />
+            )}
+            {message.messageType === 'video' && (
+              <span className="chat-album-play" aria-hidden="true">
+                <IonIcon icon={play} />
+              </span>
+            )}
+            {more > 0 && index === ALBUM_COLLAPSED_TILES - 1 && <span className="chat-album-more">+{more}</span>}
+          </button>
+        ))}
+      </div>
+      <div className="chat-meta-row">
+        <TimeText message={first} theme={theme} />
+        {own && <StatusMarkIcon message={first} theme={theme} size={12} />}
+      </div>
+    </BubbleFrame>
+  );
+}
+
+/** One item of the list: an album or a single message. */
+export function ChatItem({
+  item,
+  me,
+  actions,
+}: {
+  item: ChatRenderItem;
+  me: string | undefined;
+  actions: BubbleActions;
+}) {
+  const first = item.messages[0]!;
+  const own = me !== undefined && first.senderId === me;
+  return item.isAlbum ? (
+    <AlbumBubble messages={item.messages} own={own} actions={actions} />
+  ) : (
+    <MessageBubble message={first} own={own} actions={actions} />
+  );
+}

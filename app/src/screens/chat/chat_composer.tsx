@@ -1,0 +1,146 @@
+// The bottom of the chat screen: the blocked notice in place of everything, or the reply banner
+// and the input box with its send button.
+import { IonIcon } from '@ionic/react';
+import { close, send } from 'ionicons/icons';
+import { useLayoutEffect, useRef } from 'react';
+import type { MessageModel } from '../../models/message.ts';
+import type { AppTheme } from '../../utils/app_theme.ts';
+import { boxShadowCss, toCss, withOpacity } from '../../utils/colors.ts';
+import { replyPreviewText } from './chat_render.ts';
+import { CANT_MESSAGE_TEXT } from './chat_screen_state.ts';
+
+export const COMPOSER_HINT = 'Message Lumetra...';
+const MAX_LINES = 5;
+const LINE_HEIGHT = 1.4;
+const FONT_PX = 16;
+
+export interface ChatComposerProps {
+  theme: AppTheme;
+  partnerName: string;
+  isBlocked: boolean;
+  isBlockedBy: boolean;
+  replyingTo: MessageModel | undefined;
+  /** Whether `replyingTo` is the user's own message. */
+  replyingToOwn: boolean;
+  text: string;
+  onTextChange(text: string): void;
+  onSend(): void;
+  onCloseReply(): void;
+}
+
+export function ReplyBanner({
+  theme,
+  title,
+  message,
+  onClose,
+}: {
+  theme: AppTheme;
+  title: string;
+  message: MessageModel;
+  onClose(): void;
+}) {
+  return (
+    <div
+      className="chat-reply-banner"
+      style={{
+        background: toCss(theme.cardColor),
+        borderLeft: `3px solid ${toCss(withOpacity(theme.primaryColor, 0.85))}`,
+      }}
+    >
+      <div className="chat-reply-banner-text">
+        <div className="chat-reply-banner-title" style={{ color: toCss(theme.textPrimaryColor) }}>
+          {title}
+        </div>
+        <div
+          className="chat-reply-banner-preview"
+          style={{ color: toCss(withOpacity(theme.textSecondaryColor, 0.85)) }}
+        >
+          {replyPreviewText(message.content, message.messageType)}
+        </div>
+      </div>
+      <button type="button" className="chat-icon-button" aria-label="Cancel reply" onClick={onClose}>
+        <IonIcon icon={close} style={{ color: toCss(theme.textSecondaryColor) }} />
+      </button>
+    </div>
+  );
+}
+
+export function ChatComposer(props: ChatComposerProps) {
+  const { theme } = props;
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  // One to five lines: the field grows with its text, then scrolls.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const padding = parseFloat(getComputedStyle(el).paddingTop) + parseFloat(getComputedStyle(el).paddingBottom);
+    const max = FONT_PX * LINE_HEIGHT * MAX_LINES + padding;
+    el.style.height = `${Math.min(el.scrollHeight, max)}px`;
+  }, [props.text]);
+
+  if (props.isBlocked || props.isBlockedBy) {
+    return (
+      <div className="chat-composer">
+        <div
+          className="chat-blocked-notice"
+          role="status"
+          style={{ background: toCss(theme.cardColor), color: toCss(theme.textSecondaryColor) }}
+        >
+          {props.isBlockedBy ? CANT_MESSAGE_TEXT : `You blocked ${props.partnerName}. Tap Unblock to message.`}
+        </div>
+      </div>
+    );
+  }
+
+  const canSend = props.text.trim() !== '';
+  return (
+    <div className="chat-composer">
+      {props.replyingTo && (
+        <ReplyBanner
+          theme={theme}
+          title={`Replying to ${props.replyingToOwn ? 'You' : props.partnerName}`}
+          message={props.replyingTo}
+          onClose={props.onCloseReply}
+        />
+      )}
+      <div
+        className="chat-input-box"
+        style={{
+          background: toCss(theme.cardColor),
+          boxShadow: boxShadowCss([
+            { color: withOpacity(0xff000000, 0.06), offsetX: 0, offsetY: 2, blurRadius: 8, spreadRadius: 0 },
+          ]),
+        }}
+      >
+        <textarea
+          ref={field}
+          className="chat-input"
+          aria-label="Message"
+          placeholder={COMPOSER_HINT}
+          rows={1}
+          autoCapitalize="sentences"
+          enterKeyHint="enter"
+          value={props.text}
+          onChange={(event) => props.onTextChange(event.target.value)}
+          style={
+            {
+              color: toCss(theme.textPrimaryColor),
+              '--chat-hint-color': toCss(withOpacity(theme.textSecondaryColor, 0.6)),
+            } as React.CSSProperties
+          }
+        />
+        <button
+          type="button"
+          className="chat-send-button"
+          aria-label="Send"
+          disabled={!canSend}
+          onClick={props.onSend}
+          style={{ background: toCss(theme.primaryColor) }}
+        >
+          <IonIcon icon={send} />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,151 @@
+// What the chat's message list makes of its messages: items (single messages and albums), the
+// preview text of an answered message, call records, voice-note metadata and status marks.
+import type { MessageModel } from '../../models/message.ts';
+import { LOCAL_ID_PREFIX, QUEUED_ID_PREFIX } from './chat_screen_state.ts';
+
+/** Media of one sender at most this far apart (from one to the next) share an album. */
+export const ALBUM_GAP_MS = 120_000;
+
+export interface ChatRenderItem {
+  isAlbum: boolean;
+  /** The single message, or the album's messages in list order (newest first). */
+  messages: MessageModel[];
+}
+
+const isMedia = (m: MessageModel) => m.messageType === 'image' || m.messageType === 'video';
+
+/** Groups runs of one sender's images and videos into albums; every other message stands alone. */
+export function buildRenderItems(messages: readonly MessageModel[]): ChatRenderItem[] {
+  const items: ChatRenderItem[] = [];
+  let index = 0;
+  while (index < messages.length) {
+    const first = messages[index]!;
+    if (isMedia(first)) {
+      const group = [first];
+      let next = index + 1;
+      while (next < messages.length) {
+        const candidate = messages[next]!;
+        const last = group[group.length - 1]!;
+        if (
+          candidate.senderId !== first.senderId ||
+          !isMedia(candidate) ||
+          Math.abs(candidate.createdAt.getTime() - last.createdAt.getTime()) > ALBUM_GAP_MS
+        ) {
+          break;
+        }
+        group.push(candidate);
+        next++;
+      }
+      if (group.length >= 2) {
+        items.push({ isAlbum: true, messages: group });
+        index = next;
+        continue;
+      }
+    }
+    items.push({ isAlbum: false, messages: [first] });
+    index++;
+  }
+  return items;
+}
+
+/** MM:SS of whole seconds, both at least two digits. */
+export function formatDuration(totalSeconds: number): string {
+  const seconds = Math.max(0, Math.trunc(totalSeconds));
+  const mm = String(Math.trunc(seconds / 60)).padStart(2, '0');
+  const ss = String(seconds % 60).padStart(2, '0');
+  return `${mm}:${ss}`;
+}
+
+function jsonObject(content: string): Record<string, unknown> | undefined {
+  if (content.trim() === '') return undefined;
+  try {
+    const value: unknown = JSON.parse(content);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The one- or two-line preview of an answered message. */
+export function replyPreviewText(content: string, messageType: string): string {
+  const text = content.trim();
+  switch (messageType) {
+    case 'image':
+      return text === '' ? 'Photo' : text;
+    case 'video':
+      return text === '' ? 'Video' : text;
+    case 'audio': {
+      const duration = jsonObject(text)?.duration;
+      return typeof duration === 'number' && Number.isFinite(duration)
+        ? `Voice note • ${formatDuration(duration)}`
+        : 'Voice note';
+    }
+    case 'file':
+      return text === '' ? 'File' : text;
+    default:
+      return text === '' ? 'Message' : text;
+  }
+}
+
+export interface CallRecord {
+  event: string;
+  isVideo: boolean;
+  durationSeconds: number;
+  otherUserId: string;
+  otherUserName: string;
+}
+
+/** The JSON object of a call record, or undefined when the content is not one. */
+export function parseCallStatusMetadata(content: string): Record<string, unknown> | undefined {
+  return jsonObject(content);
+}
+
+/**
+ * A call record as the card shows it. The call is always placed with the chat's partner: the
+ * record's own "otherUserId" names the caller, which on the caller's phone would be the user.
+ */
+export function callRecordOf(content: string, partner: { id: string; displayName: string }): CallRecord {
+  const data = parseCallStatusMetadata(content) ?? {};
+  const duration = data.duration_seconds;
+  return {
+    event: typeof data.event === 'string' ? data.event : 'ended',
+    isVideo: data.isVideo === true,
+    durationSeconds: typeof duration === 'number' && Number.isFinite(duration) ? Math.trunc(duration) : 0,
+    otherUserId: partner.id,
+    otherUserName: partner.displayName,
+  };
+}
+
+export interface VoiceNoteInfo {
+  url: string | undefined;
+  /** Whole seconds. */
+  durationSeconds: number;
+  /** Levels from 0 to 1, as recorded; empty when the note carries none. */
+  waveform: number[];
+}
+
+/** A voice note: its file's address, and the length and levels that its content's JSON holds. */
+export function voiceNoteOf(message: MessageModel): VoiceNoteInfo {
+  const data = jsonObject(message.content);
+  const url = message.mediaUrl;
+  const duration = data?.duration;
+  const waveform = Array.isArray(data?.waveform)
+    ? data.waveform.filter((v): v is number => typeof v === 'number' && Number.isFinite(v))
+    : [];
+  return {
+    url,
+    durationSeconds: typeof duration === 'number' && Number.isFinite(duration) ? Math.max(0, Math.trunc(duration)) : 0,
+    waveform,
+  };
+}
+
+export type StatusMark = 'sending' | 'queued' | 'read' | 'sent';
+
+/** The mark of an own message: waiting (placeholder or offline queue), read by the partner, or sent. */
+export function statusMarkOf(message: MessageModel): StatusMark {
+  if (message.id.startsWith(QUEUED_ID_PREFIX)) return 'queued';
+  if (message.id.startsWith(LOCAL_ID_PREFIX)) return 'sending';
+  return message.isRead ? 'read' : 'sent';
+}

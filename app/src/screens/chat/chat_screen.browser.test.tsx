@@ -1,0 +1,133 @@
+import { setupIonicReact } from '@ionic/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { ChatScreenPage, fakeChat, history, messageRow, ME, PARTNER } from '../../../test/chat_screen_fakes.tsx';
+import { MessageModel } from '../../models/message.ts';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+
+const list = () => document.querySelector<HTMLElement>('.chat-list')!;
+const bubble = (id: string) => document.querySelector<HTMLElement>(`[data-message-id="${id}"]`);
+/** The first bubble wholly inside the list's view. */
+const readingBubble = () => {
+  const view = list().getBoundingClientRect();
+  return [...document.querySelectorAll<HTMLElement>('[data-testid="chat-bubble"]')].find((el) => {
+    const box = el.getBoundingClientRect();
+    return box.top >= view.top && box.bottom <= view.bottom;
+  })!;
+};
+/** The screen scrolls to the newest end up to 1 s after the first page; reading older starts after that. */
+const initialScrollsOver = () => new Promise((resolve) => setTimeout(resolve, 1100));
+const fromBottom = () => list().scrollHeight - list().clientHeight - list().scrollTop;
+const frames = (n = 3) =>
+  new Promise<void>((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(n);
+  });
+
+describe('the message list', () => {
+  it('opens a 10,000-message chat at its newest end with only the rows near the view mounted', async () => {
+    await page.viewport(390, 800);
+    const fake = fakeChat(history(10_000));
+    const screen = await render(<ChatScreenPage services={fake.services} />);
+    await expect.element(screen.getByText('Message number 1', { exact: true })).toBeVisible();
+    await expect.poll(fromBottom).toBeLessThan(2);
+    const mounted = document.querySelectorAll('[data-testid="chat-bubble"]').length;
+    expect(mounted).toBeGreaterThan(5);
+    expect(mounted).toBeLessThanOrEqual(60);
+    await screen.unmount();
+  });
+
+  it('keeps the reader’s place when an older page comes in above', async () => {
+    await page.viewport(390, 800);
+    const fake = fakeChat(history(50));
+    const screen = await render(<ChatScreenPage services={fake.services} />);
+    await expect.element(screen.getByText('Message number 1', { exact: true })).toBeVisible();
+    await initialScrollsOver();
+    // Up to the oldest loaded message: the next page is asked for before it.
+    list().scrollTop = 0;
+    await expect.poll(() => fake.cursors.length).toBe(1);
+    expect(fake.cursors[0]).toBe(history(50)[49]!.createdAt.toISOString());
+    list().scrollTop = 150;
+    await frames();
+    const reading = readingBubble().dataset.messageId!;
+    const top = bubble(reading)!.getBoundingClientRect().top;
+    const height = list().scrollHeight;
+    fake.olderPages[0]!(Array.from({ length: 50 }, (_, i) => MessageModel.fromJson(messageRow(50 + i))));
+    await expect.poll(() => list().scrollHeight).toBeGreaterThan(height + 1000);
+    await frames();
+    expect(Math.abs(bubble(reading)!.getBoundingClientRect().top - top)).toBeLessThan(2);
+    await screen.unmount();
+  });
+
+  it('brings a live row into view at the newest end, and leaves a reader of older messages where they are', async () => {
+    await page.viewport(390, 800);
+    const fake = fakeChat(history(40));
+    const screen = await render(<ChatScreenPage services={fake.services} />);
+    await expect.element(screen.getByText('Message number 1', { exact: true })).toBeVisible();
+    await expect.poll(fromBottom).toBeLessThan(2);
+    await initialScrollsOver();
+
+    fake.channel().onInsert(messageRow(-1, { id: 'live1', sender_id: PARTNER, content: 'first live' }));
+    await expect.element(screen.getByText('first live')).toBeInViewport();
+    await expect.poll(fromBottom).toBeLessThan(2);
+
+    list().scrollTop = 300;
+    await frames();
+    const reading = readingBubble().dataset.messageId!;
+    const top = bubble(reading)!.getBoundingClientRect().top;
+    const height = list().scrollHeight;
+    fake.channel().onInsert(messageRow(-2, { id: 'live2', sender_id: PARTNER, content: 'second live' }));
+    await expect.poll(() => list().scrollHeight).toBeGreaterThan(height);
+    await frames(4);
+    expect(Math.abs(bubble(reading)!.getBoundingClientRect().top - top)).toBeLessThan(2);
+    expect(fromBottom()).toBeGreaterThan(100);
+    await screen.unmount();
+  });
+});
+
+describe('the composer', () => {
+  it('answers a message swiped to the right and shows a sent text at once, then its stored row once', async () => {
+    await page.viewport(390, 800);
+    const fake = fakeChat(history(5));
+    const screen = await render(<ChatScreenPage services={fake.services} />);
+    await expect.element(screen.getByText('Message number 1', { exact: true })).toBeVisible();
+
+    const target = bubble('m1')!;
+    const box = target.getBoundingClientRect();
+    const at = (x: number) => ({ clientX: box.left + x, clientY: box.top + 10, bubbles: true, pointerId: 1 });
+    target.dispatchEvent(new PointerEvent('pointerdown', at(5)));
+    target.dispatchEvent(new PointerEvent('pointermove', at(35)));
+    target.dispatchEvent(new PointerEvent('pointermove', at(64)));
+    await expect.poll(() => document.querySelector('.chat-reply-banner')).toBeNull();
+    target.dispatchEvent(new PointerEvent('pointermove', at(70)));
+    target.dispatchEvent(new PointerEvent('pointerup', at(70)));
+    await expect.element(screen.getByText('Replying to Ada')).toBeVisible();
+
+    await expect.element(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
+    await userEvent.fill(screen.getByRole('textbox', { name: 'Message' }), '  on my way  ');
+    await screen.getByRole('button', { name: 'Send' }).click();
+    await expect.element(screen.getByText('on my way')).toBeVisible();
+    await expect.element(screen.getByRole('img', { name: 'Sending' })).toBeVisible();
+    expect(document.querySelector('.chat-reply-banner')).toBeNull();
+    await expect.element(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+    expect(fake.sends).toEqual([
+      {
+        content: 'on my way',
+        options: { searchMethod: 'email', replyToMessageId: 'm1', clientId: expect.any(String) },
+      },
+    ]);
+
+    const stored = MessageModel.fromJson(
+      messageRow(-1, { id: 'stored', sender_id: ME, content: 'on my way', is_read: false }),
+    );
+    fake.sendReplies[0]!(stored);
+    fake.channel().onInsert(messageRow(-1, { id: 'stored', sender_id: ME, content: 'on my way', is_read: false }));
+    await expect.poll(() => document.querySelectorAll('[data-message-id="stored"]').length).toBe(1);
+    expect(screen.getByText('on my way').elements()).toHaveLength(1);
+    expect(fake.snacks.map((s) => s.text)).toEqual(['✅ Message sent']);
+    await page.screenshot({ path: '__screenshots__/chat_screen_composer.png' });
+    await screen.unmount();
+  });
+});

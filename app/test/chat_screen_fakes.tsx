@@ -1,0 +1,107 @@
+// A chat screen on hand-written fakes: pages from an array, a live channel the test drives, and
+// sends the test settles. Used by the browser tests and the chat benchmark.
+import '@ionic/react/css/core.css';
+import type { JsonMap } from '../src/models/json.ts';
+import { MessageModel } from '../src/models/message.ts';
+import { UserModel } from '../src/models/user.ts';
+import { MemoryPreferenceStore } from '../src/platform/preferences.ts';
+import { ThemeProvider, ThemeProviderHost } from '../src/providers/theme_provider.tsx';
+import ChatScreen, { type ChatScreenServices } from '../src/screens/chat/chat_screen.tsx';
+import type { ChatChannelHandlers, SnackTone } from '../src/screens/chat/chat_screen_state.ts';
+import { MyMessageColorChoice } from '../src/services/my_message_color_service.ts';
+import type { SendMessageOptions } from '../src/services/chat_service.ts';
+import { ThemeService } from '../src/services/theme_service.ts';
+
+export const ME = '00000000-0000-4000-8000-000000000001';
+export const PARTNER = '00000000-0000-4000-8000-000000000002';
+export const CHAT = '00000000-0000-4000-8000-0000000000c1';
+const START = Date.UTC(2025, 2, 1, 12, 0, 0);
+
+export function messageRow(index: number, fields: JsonMap = {}): JsonMap {
+  return {
+    id: `m${index}`,
+    chat_id: CHAT,
+    sender_id: index % 3 === 0 ? ME : PARTNER,
+    content: `Message number ${index}${index % 7 === 0 ? ' with a longer text that wraps onto a second line of the bubble' : ''}`,
+    message_type: 'text',
+    is_read: true,
+    created_at: new Date(START - index * 60_000).toISOString(),
+    ...fields,
+  };
+}
+
+/** `count` messages, newest first: m0 is the newest. */
+export function history(count: number): MessageModel[] {
+  return Array.from({ length: count }, (_, i) => MessageModel.fromJson(messageRow(i)));
+}
+
+export const partner = UserModel.fromJson({
+  id: PARTNER,
+  email: 'ada@example.com',
+  display_name: 'Ada',
+  created_at: '2025-01-01T00:00:00.000Z',
+  updated_at: '2025-01-01T00:00:00.000Z',
+});
+
+export interface FakeChat {
+  services: ChatScreenServices;
+  channel(): ChatChannelHandlers;
+  /** The cursor of each older page asked for. */
+  cursors: string[];
+  sends: { content: string; options: SendMessageOptions }[];
+  snacks: { text: string; tone: SnackTone }[];
+  /** Settles the next older page. */
+  olderPages: ((page: MessageModel[]) => void)[];
+  sendReplies: ((stored: MessageModel) => void)[];
+}
+
+export function fakeChat(initial: MessageModel[]): FakeChat {
+  let handlers: ChatChannelHandlers | undefined;
+  const fake: FakeChat = {
+    cursors: [],
+    sends: [],
+    snacks: [],
+    olderPages: [],
+    sendReplies: [],
+    channel: () => handlers!,
+    services: {
+      messages: {
+        loadInitialMessages: async () => initial,
+        loadOlderMessages: (_chat, cursor) => {
+          fake.cursors.push(cursor);
+          return new Promise((resolve) => fake.olderPages.push(resolve));
+        },
+        markMessagesAsRead: async () => {},
+        attachReplyContext: async () => {},
+        checkIfContacts: async () => true,
+        sendMessage: (_chat, content, options) => {
+          fake.sends.push({ content, options });
+          return new Promise((resolve) => fake.sendReplies.push(resolve));
+        },
+      },
+      privacy: { isUserBlocked: async () => false, isBlockedBy: async () => false },
+      queue: { addToOfflineQueue: async () => true },
+      loadColorChoice: async () => MyMessageColorChoice.themeDefault,
+      openChannel: (_name, h) => {
+        handlers = h;
+        return { subscribe: (onStatus) => onStatus('SUBSCRIBED'), unsubscribe: () => {} };
+      },
+      loadStarredIds: async () => [],
+      currentUserId: () => ME,
+      notify: (text, tone) => fake.snacks.push({ text, tone }),
+    },
+  };
+  return fake;
+}
+
+/** The screen as a page of a phone-sized window. */
+export function ChatScreenPage({ services }: { services: ChatScreenServices }) {
+  const provider = new ThemeProvider(new ThemeService(() => new MemoryPreferenceStore()));
+  return (
+    <ThemeProviderHost provider={provider}>
+      <div className="ion-page" style={{ position: 'fixed', inset: 0 }}>
+        <ChatScreen chatId={CHAT} otherUser={partner} searchMethod="name" services={services} />
+      </div>
+    </ThemeProviderHost>
+  );
+}
