@@ -37,7 +37,7 @@ test('a new user signs in with the e-mailed code and stays signed in after a rel
   await page.screenshot({ path: 'test-results/sign-in-code.png' });
   await page.getByRole('button', { name: 'Verify' }).click();
 
-  await expect(page.getByText(`Signed in as ${EMAIL}.`)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Search users' })).toBeVisible();
   // Nothing of the sign-in is left below the home screen.
   await expect(page.getByRole('heading', { name: 'Enter verification code' })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Welcome to Lumetra' })).toHaveCount(0);
@@ -58,7 +58,7 @@ test('a new user signs in with the e-mailed code and stays signed in after a rel
     .not.toBeNull();
 
   await page.reload();
-  await expect(page.getByText(`Signed in as ${EMAIL}.`)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Search users' })).toBeVisible();
   expect(logs).toContain(`✅ User authenticated: ${EMAIL}`);
   // The code never reaches the console.
   expect(logs.filter((line) => line.includes(code) || line.includes(wrong))).toEqual([]);

@@ -44,6 +44,6 @@ test('a session kept on the device leads past the update check to the signed-in 
   page.on('console', (message) => logs.push(message.text()));
 
   await page.goto('/');
-  await expect(page.getByText('Signed in as ada@example.com.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Search users' })).toBeVisible();
   expect(logs).toContain('✅ User authenticated: ada@example.com');
 });

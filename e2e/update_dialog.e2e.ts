@@ -47,7 +47,7 @@ test('a required update cannot be dismissed', async ({ page }) => {
   await page.keyboard.press('Escape');
   await page.waitForTimeout(500);
   await expect(dialog).toBeVisible();
-  await expect(page.getByText('Signed in as grace8@example.com.')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Search users' })).toHaveCount(0);
 
   const logged = (await asOperator('version_check_logs?latest_version=eq.1.1.0&select=current_version')) as unknown[];
   expect(logged).toContainEqual({ current_version: '1.0.0' });
@@ -63,12 +63,12 @@ test('an optional update goes on with "Later", or with a tap outside it', async 
   await presented(page);
   await page.screenshot({ path: 'test-results/update-optional.png' });
   await dialog.getByText('Later').click();
-  await expect(page.getByText('Signed in as grace9@example.com.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Search users' })).toBeVisible();
   await expect(dialog).toHaveCount(0);
 
   await page.reload();
   await expect(dialog).toBeVisible();
   await presented(page);
   await page.mouse.click(10, 10);
-  await expect(page.getByText('Signed in as grace9@example.com.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Search users' })).toBeVisible();
 });
