@@ -4,10 +4,11 @@ import { defineConfig } from '@playwright/test';
 import { deriveApiKeys } from './backend/src/keys.ts';
 import { TEST_JWT_SECRET } from './backend/test/settings.ts';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
+import { E2E_APP_OUT_DIR, E2E_APP_PORT, E2E_BACKEND_PORT } from './e2e/ports.ts';
 
 // The journeys run the built app against a local backend on a fresh data folder.
-const BACKEND_PORT = 54330;
-const APP_PORT = 4174;
+const BACKEND_PORT = E2E_BACKEND_PORT;
+const APP_PORT = E2E_APP_PORT;
 const backendUrl = `http://127.0.0.1:${BACKEND_PORT}`;
 const dataDir = path.join(os.tmpdir(), `lumetra-e2e-${BACKEND_PORT}`);
 
@@ -36,7 +37,10 @@ export default defineConfig({
       timeout: 120_000,
     },
     {
-      command: `npm run build -w app && npm run preview -w app -- --port ${APP_PORT} --strictPort`,
+      command:
+        `npm run build -w app -- --outDir ${E2E_APP_OUT_DIR} && ` +
+        `npm run preview -w app -- --outDir ${E2E_APP_OUT_DIR} --port ${APP_PORT} --strictPort` +
+        (E2E_APP_OUT_DIR === 'dist' ? '' : ' --bypass-lock'),
       url: `http://127.0.0.1:${APP_PORT}`,
       env: {
         VITE_SUPABASE_URL: backendUrl,

@@ -4,10 +4,11 @@ import { createClient, type Session, type SupabaseClientOptions } from '@supabas
 import WebSocket from 'ws';
 import { deriveApiKeys } from '../backend/src/keys.ts';
 import { TEST_JWT_SECRET } from '../backend/test/settings.ts';
+import { E2E_BACKEND_URL } from './ports.ts';
 
 type RealtimeTransport = NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport'];
 
-export const BACKEND_URL = 'http://127.0.0.1:54330';
+export const BACKEND_URL = E2E_BACKEND_URL;
 const keys = deriveApiKeys(TEST_JWT_SECRET);
 
 /** Where the app keeps its session in the browser: the preference store's prefix + the client's key. */
