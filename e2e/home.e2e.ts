@@ -31,7 +31,11 @@ async function person(first: string): Promise<Person> {
   return { id: session.user.id, name, session };
 }
 
-async function chatWith(me: Person, other: Person, messages: { from: Person; text: string; ageS: number; read: boolean }[]) {
+async function chatWith(
+  me: Person,
+  other: Person,
+  messages: { from: Person; text: string; ageS: number; read: boolean }[],
+) {
   const [chat] = (await asOperator('chats', {
     method: 'POST',
     body: JSON.stringify({ user1_id: me.id, user2_id: other.id }),
@@ -103,7 +107,9 @@ test('the inbox: order, previews, live moves, read marks, and the dock', async (
     .from('messages')
     .insert({ chat_id: dayoChat, sender_id: dayo.id, content: 'Are you free tonight?' });
   expect(sent.error).toBeNull();
-  await expect.poll(() => rowNames(page), { timeout: 1000, intervals: [50] }).toEqual([dayo.name, bola.name, chidi.name]);
+  await expect
+    .poll(() => rowNames(page), { timeout: 1000, intervals: [50] })
+    .toEqual([dayo.name, bola.name, chidi.name]);
   const movedWithin = Date.now() - sentAt;
   expect(movedWithin).toBeLessThan(1000);
   await expect(row(page, dayo)).toContainText('Are you free tonight?');
@@ -133,7 +139,11 @@ test('the inbox: order, previews, live moves, read marks, and the dock', async (
     const screenTitle = page.locator('ion-title', { hasText: title });
     await expect(screenTitle).toBeVisible();
     if (item === 'Circle') await page.waitForTimeout(500).then(() => shot(page, 'circles'));
-    await page.getByRole('button', { name: /^(Back|Close)$/ }).filter({ visible: true }).first().click();
+    await page
+      .getByRole('button', { name: /^(Back|Close)$/ })
+      .filter({ visible: true })
+      .first()
+      .click();
     await expect(screenTitle).toBeHidden();
     await expect(dock.getByRole('button', { name: item })).toHaveAttribute('aria-current', 'page');
   }

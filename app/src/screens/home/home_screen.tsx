@@ -202,15 +202,9 @@ export default function HomeScreen({ presence, deps }: { presence?: PresenceServ
           onItemSelected={(item) => void state.onDockItemSelected(item)}
         />
       )}
-      <IonModal
-        isOpen={menuOpen}
-        className="home-profile-menu"
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        handle
-        onDidDismiss={() => setMenuOpen(false)}
-      >
+      <IonModal isOpen={menuOpen} className="home-profile-menu" onDidDismiss={() => setMenuOpen(false)}>
         <div className="home-menu-panel" style={{ background: toCss(theme.cardColor) }}>
+          <div className="home-menu-handle" style={{ background: toCss(theme.textSecondaryColor) }} />
           <MenuItem icon={person} label="Profile" theme={theme} onTap={menuAction(() => state.openProfile())} />
           <MenuItem
             icon={settings}

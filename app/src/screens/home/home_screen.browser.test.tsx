@@ -1,0 +1,146 @@
+// The home screen drawn in Chromium from a state with made-up services: the long inbox with
+// "Load more", the empty inbox, the request badge, and deleting a chat from its long press.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { ChatModel } from '../../models/chat.ts';
+import { MessageModel } from '../../models/message.ts';
+import { UserModel } from '../../models/user.ts';
+import { MemoryPreferenceStore } from '../../platform/preferences.ts';
+import { ThemeProvider, ThemeProviderHost } from '../../providers/theme_provider.tsx';
+import { BroadcastStream } from '../../services/unified_notification_handler.ts';
+import { ThemeService } from '../../services/theme_service.ts';
+import HomeScreen from './home_screen.tsx';
+import { HomeTexts, type HomeNavigator, type HomeScreenDeps, type SponsoredContact } from './home_screen_state.ts';
+
+const CREATED = new Date('2026-01-01T00:00:00Z');
+
+function chat(n: number): ChatModel {
+  const other = new UserModel({ id: `u${n}`, displayName: `Partner ${n}`, createdAt: CREATED });
+  return new ChatModel({
+    id: `c${n}`,
+    user1Id: 'me',
+    user2Id: other.id,
+    createdAt: CREATED,
+    otherUser: other,
+    lastMessage: new MessageModel({
+      id: `m${n}`,
+      chatId: `c${n}`,
+      senderId: other.id,
+      content: `Hello ${n}`,
+      createdAt: new Date(),
+    }),
+  });
+}
+
+beforeAll(() => setupIonicReact({ mode: 'md', animated: false }));
+
+async function show(options: { chats: ChatModel[]; requests?: number; sponsored?: SponsoredContact }) {
+  const closed = async () => undefined;
+  const navigator = new Proxy({ isReady: true } as HomeNavigator, {
+    get: (target, key) => (key in target ? target[key as keyof HomeNavigator] : closed),
+  });
+  const deps: HomeScreenDeps = {
+    chats: {
+      getUserChats: async () => options.chats,
+      getUserChatsStream: () => ({ listen: () => ({ cancel() {} }) }),
+      markMessagesAsRead: async () => {},
+      deleteChat: vi.fn(async () => false),
+      getPendingRequestsCount: async () => options.requests ?? 0,
+    },
+    statuses: { getAllStatuses: async () => [], getStatusById: async () => undefined },
+    makeStatuses: () => ({ getAllStatuses: async () => [], getStatusById: async () => undefined }),
+    servers: () => ({ getServerById: async () => undefined }),
+    presence: { startPresenceUpdates() {}, stopPresenceUpdates() {} },
+    unified: { navigationStream: new BroadcastStream(), checkPendingEvents() {} },
+    notifications: {
+      navigationStream: new BroadcastStream(),
+      inboxRefreshStream: new BroadcastStream(),
+      handlePendingNavigation: async () => {},
+    },
+    sponsored: options.sponsored && {
+      loadSponsoredContact: async () => options.sponsored,
+      updateIfAdReady() {},
+      getSponsoredContact: async () => options.sponsored,
+      showSponsoredAd: async () => {},
+    },
+    currentUserId: () => 'me',
+    readChat: async () => ({}),
+    readProfile: async () => ({
+      id: 'me',
+      display_name: 'Me',
+      created_at: CREATED.toISOString(),
+      updated_at: CREATED.toISOString(),
+    }),
+    navigator,
+    showMessage: vi.fn(),
+  };
+  const provider = new ThemeProvider(new ThemeService(() => new MemoryPreferenceStore()));
+  await provider.loaded;
+  await page.viewport(390, 800);
+  const view = await render(
+    <ThemeProviderHost provider={provider}>
+      <IonApp>
+        <div className="ion-page">
+          <HomeScreen deps={deps} />
+        </div>
+      </IonApp>
+    </ThemeProviderHost>,
+  );
+  return { view, deps };
+}
+
+const rows = () => document.querySelectorAll('.chat-tile').length;
+
+describe('the home screen', () => {
+  it('shows 20 of 45 chats, then 20 more per "Load more", until all are there', async () => {
+    const { view } = await show({ chats: Array.from({ length: 45 }, (_, n) => chat(n)), requests: 150 });
+    await expect.element(view.getByRole('button', { name: 'Partner 0', exact: true })).toBeVisible();
+    await expect.element(view.getByTestId('home-request-badge')).toHaveTextContent('99+');
+    const scroller = document.querySelector('.home-list-scroll')!;
+    const loadMore = async () => {
+      scroller.scrollTop = scroller.scrollHeight;
+      await view.getByRole('button', { name: 'Load more' }).click();
+    };
+    await loadMore();
+    await loadMore();
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.element(view.getByRole('button', { name: 'Partner 44', exact: true })).toBeInTheDocument();
+    await expect.element(view.getByRole('button', { name: 'Load more' })).not.toBeInTheDocument();
+    // The list is virtual: far fewer rows are drawn than it holds.
+    expect(rows()).toBeLessThan(45);
+  });
+
+  it('with no chats shows the empty inbox, without the sponsored row', async () => {
+    const { view } = await show({ chats: [], sponsored: { hasAd: false, chat: chat(99) } });
+    await expect.element(view.getByText('No chats yet')).toBeVisible();
+    await expect.element(view.getByText('Tap the + button to start a conversation')).toBeVisible();
+    expect(rows()).toBe(0);
+    await expect
+      .element(view.getByRole('button', { name: /Message requests/ }))
+      .toHaveAccessibleName('Message requests');
+  });
+
+  it('asks before deleting a chat, and keeps the row when the backend does not delete it', async () => {
+    const { view, deps } = await show({ chats: [chat(1), chat(2)] });
+    const row = view.getByRole('button', { name: 'Partner 1', exact: true });
+    await expect.element(row).toBeVisible();
+    row.element().dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+    await expect
+      .element(
+        view.getByText('Are you sure you want to delete this chat with Partner 1? This action cannot be undone.'),
+      )
+      .toBeVisible();
+    await view.getByRole('button', { name: 'Delete' }).click();
+    await vi.waitFor(() =>
+      expect(vi.mocked(deps.showMessage).mock.calls.map(([text]) => text)).toEqual([
+        HomeTexts.deleting,
+        HomeTexts.deleteFailed,
+      ]),
+    );
+    await expect.element(row).toBeVisible();
+  });
+});
