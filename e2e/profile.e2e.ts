@@ -128,10 +128,8 @@ test('own profile: the new name and photo reach the other user, a theme unlocked
   // Every screen is drawn in it at once: home, under the profile, already is.
   await ada.page.getByRole('button', { name: 'Back' }).click();
   await expect(ada.page.getByLabel('Name')).toHaveCount(0);
-  const primary = await ada.page
-    .locator('ion-app')
-    .evaluate((app) => getComputedStyle(app).getPropertyValue('--ion-color-primary').trim());
-  expect(primary).toBe('#ff7043');
+  // The root view's theme variables, which every page below it draws with.
+  expect(await ada.page.locator('ion-app').getAttribute('style')).toContain('--ion-color-primary: #ff7043');
   await shot(ada.page, 'home-vibrant');
 
   // After a reload the theme and the unlock are still there.
