@@ -292,7 +292,7 @@ export class ChatService {
 
   /** The chat row and the other user in it; refuses a chat the current user is not in. */
   private async chatPartner(chatId: string, me: string): Promise<string> {
-    const { data, error } = await this.client.from('chats').select('*').eq('id', chatId).single();
+    const { data, error } = await this.client.from('chats').select('*').eq('id', chatId).single().retry(false);
     if (error) throw error;
     const chat = data as { user1_id: string; user2_id: string };
     if (chat.user1_id === me) return chat.user2_id;
@@ -304,6 +304,10 @@ export class ChatService {
   // Sending
 
   /**
+   * The reads of a send are not retried by the client library (it waits 1, 2 and 4 s on a lost
+   * network): a send that cannot reach the backend fails at once and goes to the offline queue,
+   * which retries it.
+   *
    * Sends a text (or a message of another type) into the chat: directly when the chat was opened
    * by e-mail search, the two are contacts or the chat already holds a message that is not a
    * request; else as a message request. Raises with a text for the user.
@@ -368,7 +372,8 @@ export class ChatService {
       .select('*')
       .eq('sender_id', me)
       .eq('client_id', clientId)
-      .maybeSingle();
+      .maybeSingle()
+      .retry(false);
     if (error) throw error;
     return data as JsonMap | null;
   }
@@ -380,7 +385,8 @@ export class ChatService {
         .select('id')
         .eq('chat_id', chatId)
         .eq('is_request', false)
-        .limit(1);
+        .limit(1)
+        .retry(false);
       if (error) throw error;
       return (data ?? []).length > 0;
     } catch {
@@ -406,7 +412,8 @@ export class ChatService {
         .select('id, status')
         .eq('sender_id', me)
         .eq('receiver_id', other)
-        .maybeSingle();
+        .maybeSingle()
+        .retry(false);
       if (error) throw error;
       existing = data as RequestRow | null;
     } catch {
@@ -969,7 +976,8 @@ export class ChatService {
         .from('blocked_users')
         .select('id')
         .in('blocker_id', [a, b])
-        .in('blocked_id', [a, b]);
+        .in('blocked_id', [a, b])
+        .retry(false);
       if (error) throw error;
       return (data ?? []).length > 0;
     } catch (error) {
@@ -987,7 +995,8 @@ export class ChatService {
         .select('id')
         .eq('user_id_1', contactPair(a, b).user_id_1)
         .eq('user_id_2', contactPair(a, b).user_id_2)
-        .maybeSingle();
+        .maybeSingle()
+        .retry(false);
       if (error) throw error;
       return data !== null;
     } catch (error) {

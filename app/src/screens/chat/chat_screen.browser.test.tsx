@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ChatScreenPage, fakeChat, history, messageRow, ME, PARTNER } from '../../../test/chat_screen_fakes.tsx';
-import { MessageModel } from '../../models/message.ts';
+import { MessageModel, MessageReply } from '../../models/message.ts';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -83,6 +83,26 @@ describe('the message list', () => {
     await frames(4);
     expect(Math.abs(bubble(reading)!.getBoundingClientRect().top - top)).toBeLessThan(2);
     expect(fromBottom()).toBeGreaterThan(100);
+    await screen.unmount();
+  });
+});
+
+describe('live answers', () => {
+  it('shows the answered text above a live answer once its preview has been read', async () => {
+    await page.viewport(390, 800);
+    const fake = fakeChat(history(3));
+    fake.services.messages.attachReplyContext = async (messages) => {
+      for (const m of messages)
+        m.replyMessage = new MessageReply(m.replyToMessageId!, 'Message number 1', 'text', 'Ada');
+    };
+    const screen = await render(<ChatScreenPage services={fake.services} />);
+    await expect.element(screen.getByText('Message number 1', { exact: true })).toBeVisible();
+    fake
+      .channel()
+      .onInsert(messageRow(-1, { id: 'answer', sender_id: PARTNER, content: 'the answer', reply_to_message_id: 'm1' }));
+    await expect
+      .poll(() => bubble('answer')?.querySelector('.chat-reply-header')?.textContent)
+      .toBe('AdaMessage number 1');
     await screen.unmount();
   });
 });

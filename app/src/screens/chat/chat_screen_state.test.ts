@@ -364,6 +364,19 @@ describe('live rows', () => {
     expect(changes).toBe(2);
   });
 
+  it('keeps the preview of a live answer whose read mark came in before the preview', async () => {
+    const { state, clock, live } = screen();
+    state.open();
+    await clock.advance(0);
+    const answer = row('r1', { sender_id: PARTNER, reply_to_message_id: 'm0' });
+    live().handlers.onInsert(answer);
+    // The partner's row is marked read at once; the update overtakes the preview's read.
+    live().handlers.onUpdate({ ...answer, is_read: true });
+    await clock.advance(0);
+    expect(state.messages[0]!.isRead).toBe(true);
+    expect(state.messages[0]!.replyMessage?.content).toBe('earlier');
+  });
+
   it('shows edits and deletions of loaded rows', async () => {
     const { state, clock, live, ids } = screen({ initial: Promise.resolve([message('m0'), message('m1')]) });
     state.open();

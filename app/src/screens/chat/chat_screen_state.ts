@@ -386,8 +386,11 @@ export class ChatScreenState {
     if (!message.replyToMessageId || message.replyMessage) return;
     try {
       await this.deps.messages.attachReplyContext([message]);
-      if (!this.isOpen) return;
-      // The preview was filled in place; a new array lets the view see it.
+      if (!this.isOpen || !message.replyMessage) return;
+      // The preview was filled in place. The row may have been replaced meanwhile (its read mark
+      // came in live): the preview goes to the row that is shown now.
+      const shown = this.messages.find((m) => m.id === message.id);
+      if (shown && shown !== message) shown.replyMessage ??= message.replyMessage;
       this.messages = [...this.messages];
       this.changed();
     } catch (error) {
