@@ -5,7 +5,16 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/', '**/dist/', '**/dist-e2e-*/', '.data/', 'coverage/', 'test-results/', 'playwright-report/', 'scratch/'],
+    ignores: [
+      '**/node_modules/',
+      '**/dist/',
+      '**/dist-e2e-*/',
+      '.data/',
+      'coverage/',
+      'test-results/',
+      'playwright-report/',
+      'scratch/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
