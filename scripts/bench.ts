@@ -19,6 +19,7 @@ import { reloadSchema, schemaCacheOf } from '../backend/src/rest/schema_cache.ts
 import { inCallerTransaction } from '../backend/src/rest/session.ts';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 import { benchBundle } from './bench_bundle.ts';
+import { benchChat } from './bench_chat.ts';
 import { benchInbox } from './bench_inbox.ts';
 import { benchRealtime } from './bench_realtime.ts';
 
@@ -306,6 +307,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'REST overhead', run: benchRest },
   { name: 'realtime delivery', run: benchRealtime },
   { name: 'inbox load against its size', run: benchInbox },
+  { name: 'a 10,000-message chat in Chromium', run: benchChat },
   {
     name: 'initial bundle',
     run: async () => [{ name: 'bundle.initial_js_gzip', value: await benchBundle(), unit: 'KiB' }],
