@@ -7,7 +7,8 @@ import { UserModel } from '../src/models/user.ts';
 import { MemoryPreferenceStore } from '../src/platform/preferences.ts';
 import { ThemeProvider, ThemeProviderHost } from '../src/providers/theme_provider.tsx';
 import ChatScreen, { type ChatScreenServices } from '../src/screens/chat/chat_screen.tsx';
-import type { ChatChannelHandlers, SnackTone } from '../src/screens/chat/chat_screen_state.ts';
+import type { ActionTone } from '../src/screens/chat/chat_actions.ts';
+import type { ChatChannelHandlers } from '../src/screens/chat/chat_screen_state.ts';
 import { MyMessageColorChoice } from '../src/services/my_message_color_service.ts';
 import type { SendMessageOptions } from '../src/services/chat_service.ts';
 import { ThemeService } from '../src/services/theme_service.ts';
@@ -49,7 +50,7 @@ export interface FakeChat {
   /** The cursor of each older page asked for. */
   cursors: string[];
   sends: { content: string; options: SendMessageOptions }[];
-  snacks: { text: string; tone: SnackTone }[];
+  snacks: { text: string; tone: ActionTone }[];
   /** Settles the next older page. */
   olderPages: ((page: MessageModel[]) => void)[];
   sendReplies: ((stored: MessageModel) => void)[];
@@ -57,6 +58,7 @@ export interface FakeChat {
 
 export function fakeChat(initial: MessageModel[]): FakeChat {
   let handlers: ChatChannelHandlers | undefined;
+  let blocked = false;
   const fake: FakeChat = {
     cursors: [],
     sends: [],
@@ -79,7 +81,7 @@ export function fakeChat(initial: MessageModel[]): FakeChat {
           return new Promise((resolve) => fake.sendReplies.push(resolve));
         },
       },
-      privacy: { isUserBlocked: async () => false, isBlockedBy: async () => false },
+      privacy: { isUserBlocked: async () => blocked, isBlockedBy: async () => false },
       queue: { addToOfflineQueue: async () => true },
       loadColorChoice: async () => MyMessageColorChoice.themeDefault,
       openChannel: (_name, h) => {
@@ -88,6 +90,19 @@ export function fakeChat(initial: MessageModel[]): FakeChat {
       },
       loadStarredIds: async () => [],
       currentUserId: () => ME,
+      actions: {
+        privacy: {
+          blockUser: async () => (blocked = true),
+          unblockUser: async () => !(blocked = false),
+        },
+        report: { reportChat: async () => {} },
+        lastMessages: async () => [],
+        messages: { editMessage: async () => true, deleteMessage: async () => true },
+        starred: { star: async () => {}, unstar: async () => {} },
+        writeClipboard: async () => {},
+        confirm: async () => true,
+        askReport: async () => null,
+      },
       notify: (text, tone) => fake.snacks.push({ text, tone }),
     },
   };

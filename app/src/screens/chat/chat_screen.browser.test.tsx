@@ -107,6 +107,35 @@ describe('live answers', () => {
   });
 });
 
+describe('actions', () => {
+  it('offers copy and star on the partner’s message, edit and delete on one’s own, and blocks from the menu', async () => {
+    await page.viewport(390, 800);
+    const fake = fakeChat(history(4));
+    const screen = await render(<ChatScreenPage services={fake.services} />);
+    await expect.element(screen.getByText('Message number 1', { exact: true })).toBeVisible();
+
+    const options = async (id: string) => {
+      bubble(id)!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+      await expect.element(page.getByRole('button', { name: 'Copy' })).toBeVisible();
+      const labels = [...document.querySelectorAll('ion-action-sheet button')].map((b) => b.textContent?.trim());
+      await userEvent.keyboard('{Escape}');
+      await expect.poll(() => document.querySelector('ion-action-sheet')).toBeNull();
+      return labels;
+    };
+    expect(await options('m1')).toEqual(['Copy', 'Star']); // the partner's
+    expect(await options('m3')).toEqual(['Copy', 'Star', 'Edit', 'Delete']); // own
+
+    await screen.getByRole('button', { name: 'More options' }).click();
+    await screen.getByRole('menuitem', { name: 'Block User' }).click();
+    await expect.element(screen.getByText('You blocked Ada. Tap Unblock to message.')).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Video call' })).toBeDisabled();
+    expect(fake.snacks.map((s) => s.text)).toContain('Blocked Ada');
+    await screen.getByRole('button', { name: 'More options' }).click();
+    await expect.element(screen.getByRole('menuitem', { name: 'Unblock User' })).toBeVisible();
+    await screen.unmount();
+  });
+});
+
 describe('the composer', () => {
   it('answers a message swiped to the right and shows a sent text at once, then its stored row once', async () => {
     await page.viewport(390, 800);

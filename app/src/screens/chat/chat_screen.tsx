@@ -1,11 +1,10 @@
 // The screen of one one-to-one chat: the app bar, the message list over the chat background, and
 // the composer. Its state and logic live in chat_screen_state.ts; this draws them.
-import { IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack, person } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { MessageModel } from '../../models/message.ts';
-import type { UserModel } from '../../models/user.ts';
 import { currentSession, supabase } from '../../platform/backend.ts';
+import { clipboard } from '../../platform/clipboard.ts';
 import { haptics } from '../../platform/haptics.ts';
 import { linkOpener } from '../../platform/links.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
@@ -20,15 +19,20 @@ import {
   myMessageColor,
 } from '../../services/my_message_color_service.ts';
 import { PrivacyService } from '../../services/privacy_service.ts';
+import { ReportService } from '../../services/report_service.ts';
+import { showReportDialog } from '../../utils/report_dialog.tsx';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { clock } from '../../utils/clock.ts';
 import { toCss } from '../../utils/colors.ts';
 import { afterNextFrame } from '../../utils/frame.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
-import { VerificationBadge } from '../../widgets/verification_badge.tsx';
+import { UserProfileViewScreen } from '../profile/user_profile_view_screen.tsx';
 import { MediaViewerType, type MediaViewerItem } from '../media/media_viewer_types.ts';
+import { ChatActions, lastMessagesFrom, starredRowsOf, type ActionTone, type ChatActionsDeps } from './chat_actions.ts';
+import { ChatAppBar, DESTRUCTIVE_COLOR, type ChatMenuValue } from './chat_app_bar.tsx';
 import { ChatItem, type BubbleActions } from './chat_bubbles.tsx';
 import { ChatComposer } from './chat_composer.tsx';
+import { confirmDialog, editDialog, messageOptionsSheet } from './chat_dialogs.ts';
 import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list.tsx';
 import { buildRenderItems, type ChatRenderItem } from './chat_render.ts';
 import {
@@ -40,7 +44,6 @@ import {
   type ChatScreenMessages,
   type ChatScreenPrivacy,
   type ChatScreenSending,
-  type SnackTone,
 } from './chat_screen_state.ts';
 import './chat_screen.css';
 
@@ -59,32 +62,45 @@ export interface ChatScreenServices {
   openChannel: ChatChannelFactory;
   loadStarredIds: ChatScreenDeps['loadStarredIds'];
   currentUserId(): string | undefined;
-  notify?: (text: string, tone: SnackTone, durationMs?: number, theme?: AppTheme) => void;
+  /** What the app bar's menu and the message options use. */
+  actions: Omit<ChatActionsDeps, 'chatId' | 'otherUser' | 'state' | 'currentUserId' | 'notify'>;
+  notify?: (text: string, tone: ActionTone, durationMs?: number, theme?: AppTheme) => void;
 }
 
 function defaultServices(): ChatScreenServices {
   const chats = new ChatService();
   const colors = new MyMessageColorService();
+  const privacy = new PrivacyService();
+  const reports = new ReportService();
   return {
     messages: chats,
-    privacy: new PrivacyService(),
+    privacy,
     queue: LocalMessageCacheService.instance,
     loadColorChoice: () => colors.loadChoice(),
     openChannel: realtimeChatChannels(supabase),
     loadStarredIds: starredIdsFrom(supabase),
     currentUserId: () => currentSession()?.user?.id,
+    actions: {
+      privacy,
+      report: reports,
+      lastMessages: lastMessagesFrom(supabase),
+      messages: chats,
+      starred: starredRowsOf(supabase),
+      writeClipboard: (text) => clipboard().writeText(text),
+      confirm: confirmDialog,
+      askReport: (label, message) => showReportDialog(label, undefined, message),
+    },
   };
 }
 
-function snack(text: string, tone: SnackTone, durationMs: number | undefined, theme: AppTheme): void {
-  const backgroundColor =
-    tone === 'primary'
-      ? theme.primaryColor
-      : tone === 'success'
-        ? theme.successColor
-        : tone === 'error'
-          ? RED_ACCENT
-          : undefined;
+function snack(text: string, tone: ActionTone, durationMs: number | undefined, theme: AppTheme): void {
+  const backgroundColor = {
+    plain: undefined,
+    primary: theme.primaryColor,
+    success: theme.successColor,
+    error: RED_ACCENT,
+    destructive: DESTRUCTIVE_COLOR,
+  }[tone];
   void showSnackBar(text, { backgroundColor, durationMs });
 }
 
@@ -112,31 +128,6 @@ function makeState(props: ChatScreenProps, services: ChatScreenServices, theme: 
       haptic: () => void haptics().impact('light'),
     },
   });
-}
-
-function ChatAppBar({ otherUser, theme }: { otherUser: UserModel; theme: AppTheme }) {
-  return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar className="chat-app-bar" style={{ '--background': toCss(theme.surfaceColor) } as React.CSSProperties}>
-        <div className="chat-app-bar-row">
-          <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => void navigatorKey.pop()}>
-            <IonIcon icon={arrowBack} style={{ color: toCss(theme.textPrimaryColor) }} />
-          </button>
-          <div className="chat-avatar" style={{ background: toCss(theme.primaryLightColor) }}>
-            {otherUser.profilePhotoUrl ? (
-              <img src={otherUser.profilePhotoUrl} alt="" />
-            ) : (
-              <IonIcon icon={person} style={{ color: toCss(theme.primaryColor) }} />
-            )}
-          </div>
-          <h1 className="chat-title" style={{ color: toCss(theme.textPrimaryColor) }}>
-            {otherUser.displayName}
-          </h1>
-          {otherUser.isVerified && <VerificationBadge size={16} />}
-        </div>
-      </IonToolbar>
-    </IonHeader>
-  );
 }
 
 export default function ChatScreen(props: ChatScreenProps) {
@@ -212,19 +203,51 @@ export default function ChatScreen(props: ChatScreenProps) {
 
   const me = services.currentUserId();
   const items = useMemo(() => buildRenderItems(state.messages), [state.messages]);
+  const chatActions = useMemo(
+    () =>
+      new ChatActions({
+        ...services.actions,
+        chatId: props.chatId,
+        otherUser: props.otherUser,
+        state,
+        currentUserId: services.currentUserId,
+        notify: (text, tone, durationMs) => (services.notify ?? snack)(text, tone, durationMs, provider.currentTheme),
+      }),
+    // The screen's arguments and services do not change while it lives.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state],
+  );
+  const showOptions = async (message: MessageModel, own: boolean) => {
+    const choice = await messageOptionsSheet(own, state.starredMessageIds.has(message.id));
+    if (choice === 'copy') await chatActions.copyMessage(message);
+    else if (choice === 'star') await chatActions.toggleStarred(message);
+    else if (choice === 'delete') await chatActions.deleteMessage(message.id);
+    else if (choice === 'edit') {
+      const text = await editDialog(message.content);
+      if (text !== null) void chatActions.editMessage(message.id, text);
+    }
+  };
+  const onMenu = (value: ChatMenuValue) =>
+    void (value === 'block'
+      ? chatActions.blockUser()
+      : value === 'unblock'
+        ? chatActions.unblockUser()
+        : chatActions.reportChat());
+  const startCall = (isVideo: boolean) =>
+    void CallManager.instance.startDirectCall(isVideo, props.otherUser.id, props.otherUser.displayName);
 
   const actions: BubbleActions = {
     partner: { id: props.otherUser.id, displayName: props.otherUser.displayName },
     theme,
     myBubbleColor: myMessageColor(colorChoice, theme),
     onReply: (message) => state.setReplyingTo(message),
+    onOptions: (message, own) => void showOptions(message, own),
     openMedia: (message) => openMediaViewer(message),
     openAlbum: (index, messages) => openAlbumViewer(index, messages),
     openFile: (message) => {
       if (message.mediaUrl) void linkOpener().open(message.mediaUrl);
     },
-    callBack: (isVideo) =>
-      void CallManager.instance.startDirectCall(isVideo, props.otherUser.id, props.otherUser.displayName),
+    callBack: startCall,
     isAlbumExpanded: (key) => expandedAlbums.has(key),
     expandAlbum: (key) => {
       void haptics().impact('light');
@@ -235,7 +258,21 @@ export default function ChatScreen(props: ChatScreenProps) {
   const wallpaper = provider.wallpaperPath;
   return (
     <>
-      <ChatAppBar otherUser={props.otherUser} theme={theme} />
+      <ChatAppBar
+        otherUser={props.otherUser}
+        theme={theme}
+        isBlocked={state.isBlocked}
+        isBlockedBy={state.isBlockedBy}
+        onBack={() => void navigatorKey.pop()}
+        onProfile={() =>
+          void navigatorKey.push({
+            name: 'user_profile_view',
+            build: () => <UserProfileViewScreen user={props.otherUser} showActions={false} />,
+          })
+        }
+        onCall={startCall}
+        onMenu={onMenu}
+      />
       <IonContent scrollY={false}>
         <div
           className="chat-body"

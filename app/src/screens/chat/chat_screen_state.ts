@@ -612,6 +612,37 @@ export class ChatScreenState {
   // -------------------------------------------------------------------------------------------
   // Per-chat data
 
+  /** The user's own block of the partner, changed on this screen. */
+  setBlocked(blocked: boolean): void {
+    if (!this.isOpen || this.isBlocked === blocked) return;
+    this.isBlocked = blocked;
+    this.changed();
+  }
+
+  setStarred(messageId: string, starred: boolean): void {
+    if (!this.isOpen || this.starredMessageIds.has(messageId) === starred) return;
+    const next = new Set(this.starredMessageIds);
+    if (starred) next.add(messageId);
+    else next.delete(messageId);
+    this.starredMessageIds = next;
+    this.changed();
+  }
+
+  /** An edit of the user's own that the backend has stored: shown at once, as the live update would. */
+  applyEdit(messageId: string, content: string): void {
+    if (!this.isOpen) return;
+    const index = this.messages.findIndex((m) => m.id === messageId);
+    if (index < 0) return;
+    const old = this.messages[index]!;
+    const edited = new MessageModel({ ...old, content, mediaUrl: old.mediaUrl, replyMessage: old.replyMessage });
+    this.messages = this.messages.map((m, i) => (i === index ? edited : m));
+    this.changed();
+  }
+
+  applyDelete(messageId: string): void {
+    this.onLiveDelete({ id: messageId });
+  }
+
   async checkBlockStatus(): Promise<void> {
     const other = this.deps.otherUserId;
     const [blocked, blockedBy] = await Promise.all([

@@ -1,0 +1,143 @@
+// The chat's app bar: back, the partner (avatar, name, verified mark, presence) which opens the
+// partner's profile, the video and audio call buttons, and the menu with report and block.
+import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { arrowBack, ban, call, checkmarkCircle, ellipsisVertical, flag, videocam } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { UserModel } from '../../models/user.ts';
+import type { AppTheme } from '../../utils/app_theme.ts';
+import { toCss, withOpacity } from '../../utils/colors.ts';
+import { StringSanitizer } from '../../utils/string_sanitizer.ts';
+import { VerificationBadge } from '../../widgets/verification_badge.tsx';
+
+/** The same in every theme. */
+export const DESTRUCTIVE_COLOR = 0xffff0066;
+const AVATAR_COLOR = 0xff00e5e8;
+const ONLINE_COLOR = 0xff00ced1;
+
+export type ChatMenuValue = 'report' | 'block' | 'unblock';
+
+export interface ChatAppBarProps {
+  otherUser: UserModel;
+  theme: AppTheme;
+  isBlocked: boolean;
+  isBlockedBy: boolean;
+  onBack(): void;
+  onProfile(): void;
+  onCall(isVideo: boolean): void;
+  onMenu(value: ChatMenuValue): void;
+}
+
+export function ChatAppBar(props: ChatAppBarProps) {
+  const { otherUser, theme } = props;
+  const [menuOpen, setMenuOpen] = useState(false);
+  const menu = useRef<HTMLDivElement>(null);
+  const callsOff = props.isBlocked || props.isBlockedBy;
+
+  // A tap anywhere else closes the menu.
+  useEffect(() => {
+    if (!menuOpen) return;
+    const close = (event: PointerEvent) => {
+      if (!menu.current?.contains(event.target as Node)) setMenuOpen(false);
+    };
+    document.addEventListener('pointerdown', close, true);
+    return () => document.removeEventListener('pointerdown', close, true);
+  }, [menuOpen]);
+
+  const choose = (value: ChatMenuValue) => {
+    setMenuOpen(false);
+    props.onMenu(value);
+  };
+  const iconColor = toCss(theme.textPrimaryColor);
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="chat-app-bar" style={{ '--background': toCss(theme.surfaceColor) } as React.CSSProperties}>
+        <div className="chat-app-bar-row">
+          <button type="button" className="chat-icon-button" aria-label="Back" onClick={props.onBack}>
+            <IonIcon icon={arrowBack} style={{ color: iconColor }} />
+          </button>
+          <button
+            type="button"
+            className="chat-partner"
+            aria-label={`${otherUser.displayName}, profile`}
+            onClick={props.onProfile}
+          >
+            <span
+              className="chat-avatar"
+              style={{ background: toCss(AVATAR_COLOR) }}
+              data-hero={`profile_${otherUser.id}`}
+            >
+              {otherUser.profilePhotoUrl ? (
+                <img src={otherUser.profilePhotoUrl} alt="" />
+              ) : (
+                <span className="chat-avatar-letter">{StringSanitizer.getFirstCharacter(otherUser.displayName)}</span>
+              )}
+            </span>
+            <span className="chat-partner-text">
+              <span className="chat-partner-name-row">
+                <h1 className="chat-title" style={{ color: iconColor }}>
+                  {otherUser.displayName}
+                </h1>
+                {otherUser.isVerified && <VerificationBadge size={18} />}
+              </span>
+              <span
+                className="chat-presence"
+                style={{ color: toCss(otherUser.isOnline ? ONLINE_COLOR : withOpacity(0xffffffff, 0.7)) }}
+              >
+                {otherUser.isOnline ? 'online' : otherUser.lastSeenText}
+              </span>
+            </span>
+          </button>
+          <button
+            type="button"
+            className="chat-icon-button"
+            aria-label="Video call"
+            disabled={callsOff}
+            onClick={() => props.onCall(true)}
+          >
+            <IonIcon icon={videocam} style={{ color: iconColor }} />
+          </button>
+          <button
+            type="button"
+            className="chat-icon-button"
+            aria-label="Audio call"
+            disabled={callsOff}
+            onClick={() => props.onCall(false)}
+          >
+            <IonIcon icon={call} style={{ color: iconColor }} />
+          </button>
+          <div className="chat-menu-anchor" ref={menu}>
+            <button
+              type="button"
+              className="chat-icon-button"
+              aria-label="More options"
+              aria-haspopup="menu"
+              aria-expanded={menuOpen}
+              onClick={() => setMenuOpen((open) => !open)}
+            >
+              <IonIcon icon={ellipsisVertical} style={{ color: iconColor }} />
+            </button>
+            {menuOpen && (
+              <div className="chat-menu" role="menu" style={{ background: toCss(theme.cardColor) }}>
+                <button type="button" role="menuitem" className="chat-menu-item" onClick={() => choose('report')}>
+                  <IonIcon icon={flag} style={{ color: toCss(DESTRUCTIVE_COLOR) }} />
+                  <span style={{ color: toCss(theme.textPrimaryColor) }}>Report</span>
+                </button>
+                {props.isBlocked ? (
+                  <button type="button" role="menuitem" className="chat-menu-item" onClick={() => choose('unblock')}>
+                    <IonIcon icon={checkmarkCircle} style={{ color: toCss(theme.successColor) }} />
+                    <span style={{ color: toCss(theme.textPrimaryColor) }}>Unblock User</span>
+                  </button>
+                ) : (
+                  <button type="button" role="menuitem" className="chat-menu-item" onClick={() => choose('block')}>
+                    <IonIcon icon={ban} style={{ color: toCss(DESTRUCTIVE_COLOR) }} />
+                    <span style={{ color: toCss(theme.textPrimaryColor) }}>Block User</span>
+                  </button>
+                )}
+              </div>
+            )}
+          </div>
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
