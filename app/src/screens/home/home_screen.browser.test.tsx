@@ -8,13 +8,14 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ChatModel } from '../../models/chat.ts';
 import { MessageModel } from '../../models/message.ts';
+import { SponsoredContactModel } from '../../models/sponsored_contact_model.ts';
 import { UserModel } from '../../models/user.ts';
 import { MemoryPreferenceStore } from '../../platform/preferences.ts';
 import { ThemeProvider, ThemeProviderHost } from '../../providers/theme_provider.tsx';
 import { BroadcastStream } from '../../services/unified_notification_handler.ts';
 import { ThemeService } from '../../services/theme_service.ts';
 import HomeScreen from './home_screen.tsx';
-import { HomeTexts, type HomeNavigator, type HomeScreenDeps, type SponsoredContact } from './home_screen_state.ts';
+import { HomeTexts, type HomeNavigator, type HomeScreenDeps } from './home_screen_state.ts';
 
 const CREATED = new Date('2026-01-01T00:00:00Z');
 
@@ -38,7 +39,7 @@ function chat(n: number): ChatModel {
 
 beforeAll(() => setupIonicReact({ mode: 'md', animated: false }));
 
-async function show(options: { chats: ChatModel[]; requests?: number; sponsored?: SponsoredContact }) {
+async function show(options: { chats: ChatModel[]; requests?: number; sponsored?: SponsoredContactModel }) {
   const closed = async () => undefined;
   const navigator = new Proxy({ isReady: true } as HomeNavigator, {
     get: (target, key) => (key in target ? target[key as keyof HomeNavigator] : closed),
@@ -115,7 +116,7 @@ describe('the home screen', () => {
   });
 
   it('with no chats shows the empty inbox, without the sponsored row', async () => {
-    const { view } = await show({ chats: [], sponsored: { hasAd: false, chat: chat(99) } });
+    const { view } = await show({ chats: [], sponsored: new SponsoredContactModel() });
     await expect.element(view.getByText('No chats yet')).toBeVisible();
     await expect.element(view.getByText('Tap the + button to start a conversation')).toBeVisible();
     expect(rows()).toBe(0);

@@ -43,6 +43,7 @@ import { ChatService } from '../../services/chat_service.ts';
 import { NotificationService } from '../../services/notification_service.ts';
 import { PresenceService } from '../../services/presence_service.ts';
 import { ServerService } from '../../services/server_service.ts';
+import { SponsoredChatService } from '../../services/sponsored_chat_service.ts';
 import { StatusService } from '../../services/status_service.ts';
 import { StorageService } from '../../services/storage_service.ts';
 import { UnifiedNotificationHandler } from '../../services/unified_notification_handler.ts';
@@ -120,6 +121,7 @@ function defaultDeps(presence: PresenceService, theme: () => AppTheme): HomeScre
     presence,
     unified: UnifiedNotificationHandler.instance,
     notifications: NotificationService.instance,
+    sponsored: SponsoredChatService.instance,
     currentUserId: () => currentSession()?.user?.id,
     ...homeTableReads(supabase),
     navigator: homeNavigator,

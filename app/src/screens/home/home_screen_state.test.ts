@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/fake_clock.ts';
 import { ChatModel } from '../../models/chat.ts';
+import { SponsoredContactModel } from '../../models/sponsored_contact_model.ts';
+import type { InterstitialAd } from '../../platform/ads.ts';
 import { UserModel } from '../../models/user.ts';
 import type { JsonMap } from '../../models/json.ts';
 import type { ChatRouteArgs } from '../../route_names.ts';
@@ -11,6 +13,9 @@ import {
   UnifiedNotificationHandler,
 } from '../../services/unified_notification_handler.ts';
 import { setClock } from '../../utils/clock.ts';
+import { ScriptedInterstitialSdk } from '../../../test/scripted_interstitials.ts';
+import { AdMobService } from '../../services/admob_service.ts';
+import { SponsoredChatService } from '../../services/sponsored_chat_service.ts';
 import {
   HomeScreenState,
   HomeTexts,
@@ -19,7 +24,6 @@ import {
   type HomeNavigator,
   type HomeScreenDeps,
   type MessageTone,
-  type SponsoredContact,
 } from './home_screen_state.ts';
 
 const ME = 'me-0000';
@@ -204,7 +208,7 @@ describe('the inbox list', () => {
     [21, 0, true, 23],
     [0, 0, true, 2],
   ])('%i chats on page %i (sponsored %s) make %i items', async (count, page, sponsored, items) => {
-    const contact: SponsoredContact = { hasAd: false, chat: chat(99) };
+    const contact = new SponsoredContactModel();
     const { state } = await started({ sponsored: sponsored ? sponsoredChats([contact]) : undefined }, chats(count));
     for (let i = 0; i < page; i++) state.loadMore();
     expect(state.items).toHaveLength(items);
@@ -437,10 +441,10 @@ describe('controls', () => {
   });
 });
 
-function sponsoredChats(answers: (SponsoredContact | undefined)[]) {
+function sponsoredChats(answers: (SponsoredContactModel | undefined)[]) {
   let index = 0;
   return {
-    loadSponsoredContact: vi.fn(async () => ({ hasAd: false, chat: chat(99) })),
+    loadSponsoredContact: vi.fn(async () => new SponsoredContactModel()),
     updateIfAdReady: vi.fn(),
     getSponsoredContact: vi.fn(async () => answers[Math.min(index++, answers.length - 1)]),
     showSponsoredAd: vi.fn(async () => {}),
@@ -449,7 +453,7 @@ function sponsoredChats(answers: (SponsoredContact | undefined)[]) {
 
 describe('the sponsored check', () => {
   it('checks at 30, 60, 90 and 120 s and stops at 150 s when no advertisement loads', async () => {
-    const sponsored = sponsoredChats([{ hasAd: false, chat: chat(99) }]);
+    const sponsored = sponsoredChats([new SponsoredContactModel()]);
     const { state } = await started({ sponsored });
     await clock.advance(300_000);
     expect(sponsored.getSponsoredContact).toHaveBeenCalledTimes(4);
@@ -458,16 +462,75 @@ describe('the sponsored check', () => {
   });
 
   it('puts an advertisement that loaded at 70 s into the row at 90 s and stops', async () => {
-    const ready: SponsoredContact = { hasAd: true, chat: chat(98) };
-    const without: SponsoredContact = { hasAd: false, chat: chat(99) };
+    const ready = new SponsoredContactModel({} as InterstitialAd);
+    const without = new SponsoredContactModel();
     const sponsored = sponsoredChats([without, without, ready]);
     const { state } = await started({ sponsored });
     await clock.advance(89_000);
-    expect(state.sponsoredContact?.hasAd).toBe(false);
+    expect(state.sponsoredContact?.ad).toBeNull();
     await clock.advance(1000);
     expect(state.sponsoredContact).toBe(ready);
     await clock.advance(200_000);
     expect(sponsored.getSponsoredContact).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the sponsored row', () => {
+  it('is drawn from a chat made just now with the fixed texts, read, for the signed-in user', async () => {
+    const { state } = await started({ sponsored: sponsoredChats([undefined]) });
+    const item = state.items[1];
+    expect(item?.kind).toBe('sponsored');
+    const row = item?.kind === 'sponsored' ? item.chat : undefined;
+    expect(row).toMatchObject({ id: 'sponsored', user1Id: 'sponsored', user2Id: ME, unreadCount: 0 });
+    expect(row?.createdAt).toEqual(clock.now());
+    expect(row?.otherUser).toMatchObject({
+      id: 'sponsored',
+      displayName: '📢 Sponsored',
+      about: 'Tap to view offers',
+      isVerified: false,
+      profilePhotoUrl: undefined,
+    });
+    expect(row?.lastMessage).toMatchObject({
+      id: 'sponsored',
+      chatId: 'sponsored',
+      senderId: 'sponsored',
+      content: 'Tap to view offers',
+      messageType: 'text',
+      isRead: true,
+    });
+    // Each drawing is made now, so the row's age never grows.
+    await clock.advance(600_000);
+    const later = state.items[1];
+    expect(later?.kind === 'sponsored' && later.chat.createdAt).toEqual(clock.now());
+  });
+
+  it('loaded at 40 s, is taken at 60 s, shows its advertisement once when tapped, and stays without it', async () => {
+    const sdk = new ScriptedInterstitialSdk();
+    const ads = new AdMobService({ sdk: () => sdk, clock: () => clock, chatAdUnitId: 'chat', storyAdUnitId: 'story' });
+    const { state } = await started({ sponsored: new SponsoredChatService(ads) });
+    expect(state.sponsoredContact?.ad).toBeNull();
+
+    await clock.advance(40_000);
+    const ad = sdk.load('chat');
+    await clock.advance(19_999);
+    expect(state.sponsoredAdReady).toBe(false);
+    await clock.advance(1);
+    expect(state.sponsoredAdReady).toBe(true);
+    expect(state.sponsoredContact?.ad).toBe(ad);
+    expect(state.sponsoredChecks).toBe(2);
+
+    state.showSponsoredAd();
+    await clock.advance(0);
+    expect(ad.shows).toBe(1);
+    ad.dismissed();
+    expect(ad.disposals).toBeGreaterThan(0);
+
+    state.showSponsoredAd();
+    await clock.advance(300_000);
+    expect(ad.shows).toBe(1);
+    expect(state.sponsoredChecks).toBe(2);
+    expect(sdk.count('chat')).toBe(1);
+    expect(state.items[1]?.kind).toBe('sponsored');
   });
 });
 

@@ -4,8 +4,10 @@
 //
 // Loads run side by side and whichever finishes last wins; only a full inbox load goes back to
 // the first page. A load that runs over its time limit keeps what is shown.
-import type { ChatModel } from '../../models/chat.ts';
+import { ChatModel } from '../../models/chat.ts';
 import type { JsonMap } from '../../models/json.ts';
+import { MessageModel } from '../../models/message.ts';
+import { SPONSORED_MESSAGE, SPONSORED_NAME, type SponsoredContactModel } from '../../models/sponsored_contact_model.ts';
 import { UserModel } from '../../models/user.ts';
 import type { SupabaseClient } from '../../platform/backend.ts';
 import type { ChatRouteArgs, MediaViewerRouteArgs } from '../../route_names.ts';
@@ -54,18 +56,44 @@ export interface HomeStatuses {
   getStatusById(statusId: string): Promise<StatusUpdate | undefined>;
 }
 
-/** The sponsored row as the home screen sees it: whether its advertisement has loaded. */
-export interface SponsoredContact {
-  readonly hasAd: boolean;
-  /** The synthetic chat the row is drawn from. */
-  readonly chat: ChatModel;
+/** The sponsored row's service (`SponsoredChatService` in the app). */
+export interface SponsoredChats {
+  loadSponsoredContact(): Promise<SponsoredContactModel | undefined>;
+  updateIfAdReady(): void;
+  getSponsoredContact(): Promise<SponsoredContactModel | undefined>;
+  showSponsoredAd(): Promise<void>;
 }
 
-export interface SponsoredChats {
-  loadSponsoredContact(): Promise<SponsoredContact | undefined>;
-  updateIfAdReady(): void;
-  getSponsoredContact(): Promise<SponsoredContact | undefined>;
-  showSponsoredAd(): Promise<void>;
+export const SPONSORED_ROW_ID = 'sponsored';
+
+/**
+ * The chat the sponsored row is drawn from, made anew for each drawing: the fixed name and
+ * preview, written just now, read, with no unread count.
+ */
+export function sponsoredChat(currentUserId: string, now: Date): ChatModel {
+  return new ChatModel({
+    id: SPONSORED_ROW_ID,
+    user1Id: SPONSORED_ROW_ID,
+    user2Id: currentUserId,
+    createdAt: now,
+    unreadCount: 0,
+    otherUser: new UserModel({
+      id: SPONSORED_ROW_ID,
+      displayName: SPONSORED_NAME,
+      about: SPONSORED_MESSAGE,
+      isVerified: false,
+      createdAt: now,
+    }),
+    lastMessage: new MessageModel({
+      id: SPONSORED_ROW_ID,
+      chatId: SPONSORED_ROW_ID,
+      senderId: SPONSORED_ROW_ID,
+      content: SPONSORED_MESSAGE,
+      messageType: 'text',
+      createdAt: now,
+      isRead: true,
+    }),
+  });
 }
 
 /** The screens the home screen opens; each answers when the opened screen has closed. */
@@ -132,7 +160,7 @@ export function countBadge(count: number): string | undefined {
 
 export class HomeScreenState extends ScreenState {
   statusGroups: UserStatusGroup[] = [];
-  sponsoredContact: SponsoredContact | undefined;
+  sponsoredContact: SponsoredContactModel | undefined;
   statusesLoading = true;
   selectedDockItem: DockItem = 'messages';
   ownPhotoUrl: string | undefined;
@@ -163,7 +191,9 @@ export class HomeScreenState extends ScreenState {
   get items(): HomeListItem[] {
     const visible = Math.max(0, Math.min(INBOX_PAGE_SIZE * (this.page + 1), this.chats.length));
     const items: HomeListItem[] = [{ kind: 'title' }];
-    if (this.sponsoredContact) items.push({ kind: 'sponsored', chat: this.sponsoredContact.chat });
+    if (this.sponsoredContact) {
+      items.push({ kind: 'sponsored', chat: sponsoredChat(this.deps.currentUserId() ?? '', clock().now()) });
+    }
     for (const chat of this.chats.slice(0, visible)) items.push({ kind: 'chat', chat });
     if (visible < this.chats.length) items.push({ kind: 'more' });
     return items;
@@ -410,7 +440,7 @@ export class HomeScreenState extends ScreenState {
     try {
       sponsored.updateIfAdReady();
       const contact = await sponsored.getSponsoredContact();
-      if (!contact?.hasAd || this.sponsoredContact?.hasAd) return;
+      if (!contact?.ad || this.sponsoredContact?.ad) return;
       this.sponsoredAdReady = true;
       this.sponsoredTimer?.cancel();
       this.sponsoredTimer = undefined;
