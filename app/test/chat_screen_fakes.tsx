@@ -4,6 +4,7 @@ import '@ionic/react/css/core.css';
 import type { JsonMap } from '../src/models/json.ts';
 import { MessageModel } from '../src/models/message.ts';
 import { UserModel } from '../src/models/user.ts';
+import type { LocalFile } from '../src/platform/media.ts';
 import { MemoryPreferenceStore } from '../src/platform/preferences.ts';
 import { ThemeProvider, ThemeProviderHost } from '../src/providers/theme_provider.tsx';
 import ChatScreen, { type ChatScreenServices } from '../src/screens/chat/chat_screen.tsx';
@@ -54,6 +55,11 @@ export interface FakeChat {
   /** Settles the next older page. */
   olderPages: ((page: MessageModel[]) => void)[];
   sendReplies: ((stored: MessageModel) => void)[];
+  /** What the pickers hand out next. */
+  picked: LocalFile[];
+  /** Media sends: the content and file name and kind; answered by `mediaReply`. */
+  mediaSends: { content: string | null; name: string; kind: string; replyTo: string | null }[];
+  mediaReply: (name: string) => MessageModel | null;
 }
 
 export function fakeChat(initial: MessageModel[]): FakeChat {
@@ -65,6 +71,9 @@ export function fakeChat(initial: MessageModel[]): FakeChat {
     snacks: [],
     olderPages: [],
     sendReplies: [],
+    picked: [],
+    mediaSends: [],
+    mediaReply: (name) => MessageModel.fromJson(messageRow(-1, { id: `media-${name}`, sender_id: ME })),
     channel: () => handlers!,
     services: {
       messages: {
@@ -80,6 +89,18 @@ export function fakeChat(initial: MessageModel[]): FakeChat {
           fake.sends.push({ content, options });
           return new Promise((resolve) => fake.sendReplies.push(resolve));
         },
+      },
+      media: {
+        sendMediaMessage: async (_chat, content, file, kind, replyTo) => {
+          fake.mediaSends.push({ content, name: file.name, kind, replyTo });
+          return fake.mediaReply(file.name);
+        },
+      },
+      pickers: {
+        pickImage: async () => fake.picked.shift() ?? null,
+        pickImages: async () => fake.picked.splice(0),
+        pickVideo: async () => fake.picked.shift() ?? null,
+        pickFile: async () => fake.picked.shift() ?? null,
       },
       privacy: { isUserBlocked: async () => blocked, isBlockedBy: async () => false },
       queue: { addToOfflineQueue: async () => true },

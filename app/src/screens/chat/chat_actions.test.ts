@@ -1,50 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../test/fake_clock.ts';
-import type { JsonMap } from '../../models/json.ts';
-import { MessageModel } from '../../models/message.ts';
+import { chatMessage, ME, openedChatState, PARTNER_ID } from '../../../test/chat_state_fixture.ts';
 import { UserModel } from '../../models/user.ts';
 import { ReportDialogResult } from '../../utils/report_dialog.tsx';
 import { ChatActions, type ActionTone, type ChatActionsDeps, type ConfirmRequest } from './chat_actions.ts';
-import { ChatScreenState } from './chat_screen_state.ts';
 
-const ME = 'me';
 const partner = UserModel.fromJson({
-  id: 'ada',
+  id: PARTNER_ID,
   email: 'ada@example.com',
   display_name: 'Ada',
   created_at: '2025-01-01T00:00:00.000Z',
   updated_at: '2025-01-01T00:00:00.000Z',
 });
-const message = (id: string, fields: JsonMap = {}) =>
-  MessageModel.fromJson({
-    id,
-    chat_id: 'chat',
-    sender_id: ME,
-    content: `text ${id}`,
-    created_at: '2025-03-01T12:00:00.000Z',
-    ...fields,
-  });
+const message = chatMessage;
 
-function setup(
+async function opened(
   options: { confirm?: boolean; blockAnswer?: boolean; report?: ReportDialogResult | null; fail?: string[] } = {},
 ) {
-  const clock = new FakeClock('2025-03-01T12:00:00.000Z');
-  const state = new ChatScreenState({
-    chatId: 'chat',
-    otherUserId: partner.id,
-    currentUserId: () => ME,
-    messages: {
-      loadInitialMessages: async () => [message('m1'), message('m2', { sender_id: partner.id })],
-      loadOlderMessages: async () => [],
-      markMessagesAsRead: async () => {},
-      attachReplyContext: async () => {},
-    },
-    privacy: { isUserBlocked: async () => false, isBlockedBy: async () => false },
-    loadStarredIds: async () => [],
-    openChannel: () => ({ subscribe: () => {}, unsubscribe: () => {} }),
-    clock,
-    log: () => {},
-  });
+  const { state } = await openedChatState();
   const calls: string[] = [];
   const snacks: [string, ActionTone][] = [];
   const confirms: ConfirmRequest[] = [];
@@ -83,14 +55,7 @@ function setup(
     askReport: async () => (options.report === undefined ? new ReportDialogResult('Spam', false) : options.report),
     notify: (text, tone) => snacks.push([text, tone]),
   };
-  return { state, clock, calls, snacks, confirms, actions: new ChatActions(deps) };
-}
-
-async function opened(options: Parameters<typeof setup>[0] = {}) {
-  const made = setup(options);
-  made.state.open();
-  await made.clock.advance(0);
-  return made;
+  return { state, calls, snacks, confirms, actions: new ChatActions(deps) };
 }
 
 describe('blocking from the chat', () => {

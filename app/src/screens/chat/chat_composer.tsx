@@ -1,11 +1,13 @@
 // The bottom of the chat screen: the blocked notice in place of everything, or the reply banner
 // and the input box with its send button.
 import { IonIcon } from '@ionic/react';
-import { close, send } from 'ionicons/icons';
+import { addCircleOutline, close, micOutline, send } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
 import type { MessageModel } from '../../models/message.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { boxShadowCss, toCss, withOpacity } from '../../utils/colors.ts';
+import type { PickedMedia } from './chat_media_state.ts';
+import { MediaLoader, MediaStrip } from './chat_media_widgets.tsx';
 import { replyPreviewText } from './chat_render.ts';
 import { CANT_MESSAGE_TEXT } from './chat_screen_state.ts';
 
@@ -26,6 +28,12 @@ export interface ChatComposerProps {
   onTextChange(text: string): void;
   onSend(): void;
   onCloseReply(): void;
+  media: readonly PickedMedia[];
+  isSendingMedia: boolean;
+  onAttach(): void;
+  onRemoveMedia(index: number): void;
+  /** Starts a voice note; without it the send button stands in the microphone's place. */
+  onRecord?: () => void;
 }
 
 export function ReplyBanner({
@@ -93,7 +101,8 @@ export function ChatComposer(props: ChatComposerProps) {
     );
   }
 
-  const canSend = props.text.trim() !== '';
+  const canSend = props.text.trim() !== '' || props.media.length > 0;
+  const showMic = !canSend && props.onRecord !== undefined;
   return (
     <div className="chat-composer">
       {props.replyingTo && (
@@ -104,6 +113,7 @@ export function ChatComposer(props: ChatComposerProps) {
           onClose={props.onCloseReply}
         />
       )}
+      {props.media.length > 0 && <MediaStrip theme={theme} items={props.media} onRemove={props.onRemoveMedia} />}
       <div
         className="chat-input-box"
         style={{
@@ -113,33 +123,53 @@ export function ChatComposer(props: ChatComposerProps) {
           ]),
         }}
       >
-        <textarea
-          ref={field}
-          className="chat-input"
-          aria-label="Message"
-          placeholder={COMPOSER_HINT}
-          rows={1}
-          autoCapitalize="sentences"
-          enterKeyHint="enter"
-          value={props.text}
-          onChange={(event) => props.onTextChange(event.target.value)}
-          style={
-            {
-              color: toCss(theme.textPrimaryColor),
-              '--chat-hint-color': toCss(withOpacity(theme.textSecondaryColor, 0.6)),
-            } as React.CSSProperties
-          }
-        />
-        <button
-          type="button"
-          className="chat-send-button"
-          aria-label="Send"
-          disabled={!canSend}
-          onClick={props.onSend}
-          style={{ background: toCss(theme.primaryColor) }}
-        >
-          <IonIcon icon={send} />
-        </button>
+        {props.isSendingMedia ? (
+          <MediaLoader theme={theme} />
+        ) : (
+          <>
+            <button type="button" className="chat-icon-button chat-attach" aria-label="Attach" onClick={props.onAttach}>
+              <IonIcon icon={addCircleOutline} style={{ color: toCss(theme.textSecondaryColor) }} />
+            </button>
+            <textarea
+              ref={field}
+              className="chat-input"
+              aria-label="Message"
+              placeholder={COMPOSER_HINT}
+              rows={1}
+              autoCapitalize="sentences"
+              enterKeyHint="enter"
+              value={props.text}
+              onChange={(event) => props.onTextChange(event.target.value)}
+              style={
+                {
+                  color: toCss(theme.textPrimaryColor),
+                  '--chat-hint-color': toCss(withOpacity(theme.textSecondaryColor, 0.6)),
+                } as React.CSSProperties
+              }
+            />
+            {showMic ? (
+              <button
+                type="button"
+                className="chat-icon-button chat-mic-button"
+                aria-label="Record voice note"
+                onClick={props.onRecord}
+              >
+                <IonIcon icon={micOutline} style={{ color: toCss(theme.textSecondaryColor), fontSize: 26 }} />
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="chat-send-button"
+                aria-label="Send"
+                disabled={!canSend}
+                onClick={props.onSend}
+                style={{ background: toCss(theme.primaryColor) }}
+              >
+                <IonIcon icon={send} />
+              </button>
+            )}
+          </>
+        )}
       </div>
     </div>
   );

@@ -4,6 +4,16 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ChatScreenPage, fakeChat, history, messageRow, ME, PARTNER } from '../../../test/chat_screen_fakes.tsx';
 import { MessageModel, MessageReply } from '../../models/message.ts';
+import { localFileFromBytes } from '../../platform/media.ts';
+
+/** A 2×2 PNG as a data address. */
+function tinyPng(): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = 2;
+  canvas.height = 2;
+  canvas.getContext('2d')!.fillRect(0, 0, 2, 2);
+  return canvas.toDataURL('image/png');
+}
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -137,6 +147,35 @@ describe('actions', () => {
 });
 
 describe('the composer', () => {
+  it('picks photos into the strip, drops one, and sends the rest with the caption on the first', async () => {
+    await page.viewport(390, 800);
+    const fake = fakeChat(history(3));
+    const png = await (await fetch(tinyPng())).arrayBuffer();
+    fake.picked.push(
+      localFileFromBytes('one.png', new Uint8Array(png), 'image/png'),
+      localFileFromBytes('two.png', new Uint8Array(png), 'image/png'),
+    );
+    const screen = await render(<ChatScreenPage services={fake.services} />);
+    await expect
+      .element(
+        screen.getByRole('button', { name: 'Record voice note' }).or(screen.getByRole('button', { name: 'Send' })),
+      )
+      .toBeVisible();
+    await screen.getByRole('button', { name: 'Attach' }).click();
+    await screen.getByRole('dialog', { name: 'Share' }).getByRole('button', { name: 'Gallery' }).click();
+    await expect.element(screen.getByRole('listitem', { name: 'one.png' })).toBeVisible();
+    await expect.element(screen.getByRole('listitem', { name: 'two.png' })).toBeVisible();
+    await screen.getByRole('button', { name: 'Remove one.png' }).click();
+    await userEvent.fill(screen.getByRole('textbox', { name: 'Message' }), 'the stall');
+    await screen.getByRole('button', { name: 'Send' }).click();
+    await expect
+      .poll(() => fake.mediaSends)
+      .toEqual([{ content: 'the stall', name: 'two.png', kind: 'image', replyTo: null }]);
+    await expect.element(screen.getByRole('list', { name: 'Attachments' })).not.toBeInTheDocument();
+    await expect.element(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+    await screen.unmount();
+  });
+
   it('answers a message swiped to the right and shows a sent text at once, then its stored row once', async () => {
     await page.viewport(390, 800);
     const fake = fakeChat(history(5));

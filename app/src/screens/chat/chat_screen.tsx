@@ -20,6 +20,7 @@ import {
 } from '../../services/my_message_color_service.ts';
 import { PrivacyService } from '../../services/privacy_service.ts';
 import { ReportService } from '../../services/report_service.ts';
+import { StorageService } from '../../services/storage_service.ts';
 import { showReportDialog } from '../../utils/report_dialog.tsx';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { clock } from '../../utils/clock.ts';
@@ -33,6 +34,8 @@ import { ChatAppBar, DESTRUCTIVE_COLOR, type ChatMenuValue } from './chat_app_ba
 import { ChatItem, type BubbleActions } from './chat_bubbles.tsx';
 import { ChatComposer } from './chat_composer.tsx';
 import { confirmDialog, editDialog, messageOptionsSheet } from './chat_dialogs.ts';
+import { ChatMediaState } from './chat_media_state.ts';
+import { ShareSheet, type ShareChoice } from './chat_media_widgets.tsx';
 import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list.tsx';
 import { buildRenderItems, type ChatRenderItem } from './chat_render.ts';
 import {
@@ -62,6 +65,9 @@ export interface ChatScreenServices {
   openChannel: ChatChannelFactory;
   loadStarredIds: ChatScreenDeps['loadStarredIds'];
   currentUserId(): string | undefined;
+  /** Media: the pickers and the send of one file. */
+  media: Pick<ChatService, 'sendMediaMessage'>;
+  pickers: Pick<StorageService, 'pickImage' | 'pickImages' | 'pickVideo' | 'pickFile'>;
   /** What the app bar's menu and the message options use. */
   actions: Omit<ChatActionsDeps, 'chatId' | 'otherUser' | 'state' | 'currentUserId' | 'notify'>;
   notify?: (text: string, tone: ActionTone, durationMs?: number, theme?: AppTheme) => void;
@@ -74,6 +80,8 @@ function defaultServices(): ChatScreenServices {
   const reports = new ReportService();
   return {
     messages: chats,
+    media: chats,
+    pickers: new StorageService(),
     privacy,
     queue: LocalMessageCacheService.instance,
     loadColorChoice: () => colors.loadChoice(),
@@ -217,6 +225,43 @@ export default function ChatScreen(props: ChatScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [state],
   );
+  const media = useMemo(
+    () =>
+      new ChatMediaState({
+        screen: state,
+        chatId: props.chatId,
+        otherUserName: props.otherUser.displayName,
+        sendMediaMessage: (chatId, content, file, kind, replyId) =>
+          services.media.sendMediaMessage(chatId, content, file, kind, replyId),
+        waveformSamples: () => [],
+        resetWaveformSamples: () => {},
+        notify: (text, tone) => (services.notify ?? snack)(text, tone, undefined, provider.currentTheme),
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state],
+  );
+  const [shareOpen, setShareOpen] = useState(false);
+  const pick = async (choice: ShareChoice) => {
+    const pickers = services.pickers;
+    if (choice === 'gallery') media.addAll(await pickers.pickImages(), 'image');
+    else if (choice === 'camera') {
+      const photo = await pickers.pickImage(true);
+      if (photo) media.add(photo, 'image');
+    } else if (choice === 'video') {
+      const video = await pickers.pickVideo();
+      if (video) media.add(video, 'video');
+    } else {
+      const file = await pickers.pickFile();
+      if (file) media.add(file, 'file');
+    }
+  };
+  const send = () => {
+    if (media.selected.length > 0) {
+      void media.sendStrip(text).then(() => setText(''));
+      return;
+    }
+    if (state.sendText(text)) setText('');
+  };
   const showOptions = async (message: MessageModel, own: boolean) => {
     const choice = await messageOptionsSheet(own, state.starredMessageIds.has(message.id));
     if (choice === 'copy') await chatActions.copyMessage(message);
@@ -311,12 +356,17 @@ export default function ChatScreen(props: ChatScreenProps) {
             text={text}
             onTextChange={setText}
             onCloseReply={() => state.clearReplyingTo()}
-            onSend={() => {
-              if (state.sendText(text)) setText('');
-            }}
+            onSend={send}
+            media={media.selected}
+            isSendingMedia={media.isSendingMedia}
+            onAttach={() => setShareOpen(true)}
+            onRemoveMedia={(index) => media.removeAt(index)}
           />
         </div>
       </IonContent>
+      {shareOpen && (
+        <ShareSheet theme={theme} onChoose={(choice) => void pick(choice)} onClose={() => setShareOpen(false)} />
+      )}
     </>
   );
 }
