@@ -59,6 +59,9 @@ async function chatWith(
 const SHOTS = path.join(os.tmpdir(), 'lumetra-home-journey');
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 
+/** The sponsored row, right below "Messages". */
+const SPONSORED = '📢 Sponsored';
+
 /** The names on the inbox rows, top first. */
 const rowNames = (page: Page) =>
   page.locator('.chat-tile').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
@@ -84,7 +87,7 @@ test('the inbox: order, previews, live moves, read marks, and the dock', async (
   await page.goto('/');
 
   await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
-  await expect.poll(() => rowNames(page)).toEqual([bola.name, chidi.name, dayo.name]);
+  await expect.poll(() => rowNames(page)).toEqual([SPONSORED, bola.name, chidi.name, dayo.name]);
   await expect(row(page, bola)).toContainText('Five minutes');
   await expect(row(page, bola).getByTestId('chat-tile-time')).toHaveText('5m');
   await expect(row(page, bola).getByTestId('chat-tile-unread')).toHaveText('2');
@@ -109,7 +112,7 @@ test('the inbox: order, previews, live moves, read marks, and the dock', async (
   expect(sent.error).toBeNull();
   await expect
     .poll(() => rowNames(page), { timeout: 1000, intervals: [50] })
-    .toEqual([dayo.name, bola.name, chidi.name]);
+    .toEqual([SPONSORED, dayo.name, bola.name, chidi.name]);
   const movedWithin = Date.now() - sentAt;
   expect(movedWithin).toBeLessThan(1000);
   await expect(row(page, dayo)).toContainText('Are you free tonight?');
