@@ -3,8 +3,11 @@
 import { pushMessaging, type PushMessage } from './platform/push.ts';
 
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  // A background push runs in a context of its own, which must bring messaging up itself.
-  await pushMessaging().initializeApp();
+  // A background push runs in a context of its own, which must bring messaging up itself. The
+  // lines below need nothing of it, so they are written even when that fails.
+  await pushMessaging()
+    .initializeApp()
+    .catch(() => undefined);
   console.log(`📬 Background message received: ${message.messageId}`);
   console.log(`📋 Background message data: ${JSON.stringify(message.data)}`);
 }

@@ -3,6 +3,7 @@
 // sign-in state, so it knows whose calls to watch; the incoming-call channel opens here once
 // the calls table exists.
 import { authState, type AuthState } from '../platform/backend.ts';
+import { localNotifications, notificationIdFor, type NotificationResponse } from '../platform/local_notifications.ts';
 import type { AppNavigator } from '../platform/navigation.tsx';
 import { showSnackBar } from '../widgets/snack_bar.ts';
 
@@ -70,7 +71,49 @@ export class CallManager {
    * notification service's one handler, which hands call payloads here: nothing is
    * re-initialised, so no other tap handling is replaced.
    */
-  private async _initializeNotifications(): Promise<void> {}
+  private async _initializeNotifications(): Promise<void> {
+    await localNotifications().createChannel({
+      id: 'calls',
+      name: 'Calls',
+      description: 'Incoming call notifications',
+      importance: 'max',
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      showBadge: true,
+      audioUsage: 'notification',
+    });
+  }
+
+  /** The manager's own call payloads: "call:<id>:<caller>:<video>" and "server_call:<id>". */
+  _onNotificationTapped(response: NotificationResponse): void {
+    const payload = response.payload;
+    if (!payload) return;
+    const parts = payload.split(':');
+    if (parts[0] === 'call' && parts.length >= 4) {
+      const callId = parts[1]!;
+      if (response.actionId === 'decline') {
+        console.log(`📞 Call declined from notification: ${callId}`);
+        void localNotifications().cancel(notificationIdFor(callId));
+        return;
+      }
+      const navigator = this._navigatorKey;
+      if (!navigator?.hasRoute(DIRECT_CALL_ROUTE)) {
+        console.log(`📞 No call screen in this build: call ${callId} not answered`);
+        return;
+      }
+      void navigator.open(DIRECT_CALL_ROUTE, {
+        callId,
+        otherUserName: 'Unknown',
+        otherUserId: parts[2],
+        isIncoming: true,
+        isVideo: parts[3] === 'true',
+      });
+    } else if (parts[0] === 'server_call' && parts.length >= 2) {
+      if (response.actionId === 'dismiss') void localNotifications().cancel(notificationIdFor(parts[1]!));
+      else console.log(`📞 No circle calls in this build: call ${parts[1]} not joined`);
+    }
+  }
 
   /**
    * Places a call to another user: only signed in, between contacts, and when neither has

@@ -212,20 +212,23 @@ describe('the host link channel', () => {
   function channel(invokeMethod: MethodChannel['invokeMethod']): MethodChannel {
     return { name: 'test/deeplink', invokeMethod, setMethodCallHandler: () => {} };
   }
+  const noTaps = channel(async () => null);
 
   it('answers the launch link, and nothing when the host fails', async () => {
-    setHostChannels({ deepLink: channel(async () => 'lumetra://chat/abc') });
+    setHostChannels({ deepLink: channel(async () => 'lumetra://chat/abc'), notification: noTaps });
     expect(await NativeDeepLink.getInitialLink()).toBe('lumetra://chat/abc');
     setHostChannels({
       deepLink: channel(async () => {
         throw new PlatformChannelError('UNAVAILABLE');
       }),
+      notification: noTaps,
     });
     expect(await NativeDeepLink.getInitialLink()).toBeNull();
     setHostChannels({
       deepLink: channel(async () => {
         throw new TypeError('broken');
       }),
+      notification: noTaps,
     });
     await expect(NativeDeepLink.getInitialLink()).rejects.toThrow('broken');
   });
@@ -233,7 +236,7 @@ describe('the host link channel', () => {
   it('in a page: the address at start, then the links sent inside the page', async () => {
     const target = new EventTarget() as unknown as Window;
     Object.assign(target, { location: { href: 'http://127.0.0.1/chat/abc' } });
-    setHostChannels({ deepLink: new BrowserDeepLinkChannel(target) });
+    setHostChannels({ deepLink: new BrowserDeepLinkChannel(target), notification: noTaps });
     expect(await NativeDeepLink.getInitialLink()).toBe('http://127.0.0.1/chat/abc');
     const links: string[] = [];
     NativeDeepLink.startListening((link) => links.push(link));

@@ -5,6 +5,8 @@ import { useEffect, useState } from 'react';
 import { currentSession } from '../../platform/backend.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import { useInitialAppTheme } from '../../providers/theme_provider.tsx';
+import { AuthService } from '../../services/auth_service.ts';
+import { NativeDeepLink, UnifiedNotificationHandler } from '../../services/unified_notification_handler.ts';
 import { VersionService, type VersionInfo } from '../../services/version_service.ts';
 import { gradientCss } from '../../utils/colors.ts';
 import { afterNextFrame } from '../../utils/frame.ts';
@@ -26,6 +28,13 @@ function defaultDeps(showUpdateDialog: ShowUpdateDialog): AuthCheckerDeps {
     goToLogin: () => void navigatorKey.pushReplacement(navigatorKey.route(LOGIN_ROUTE)),
     goToHome: () => void navigatorKey.pushReplacement(navigatorKey.route(HOME_ROUTE)),
     showUpdateDialog,
+    links: {
+      getInitialLink: () => NativeDeepLink.getInitialLink(),
+      startListening: (onLink) => NativeDeepLink.startListening(onLink),
+      verifyEmailOTP: (email, code) => new AuthService().verifyEmailOTP(email, code),
+      getCurrentUserProfile: () => new AuthService().getCurrentUserProfile(),
+      handleDeepLinkUri: (link) => UnifiedNotificationHandler.instance.handleDeepLinkUri(link),
+    },
   };
 }
 
