@@ -19,14 +19,16 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import type { MessageModel } from '../../models/message.ts';
 import { AppShadows } from '../../utils/app_styles.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
-import { boxShadowCss, toCss, withOpacity, type Color } from '../../utils/colors.ts';
+import { boxShadowCss, mix, toCss, withOpacity, type Color } from '../../utils/colors.ts';
 import { shortRelativeTime } from '../../utils/relative_time.ts';
 import {
   callRecordOf,
+  currentPulseFromSamples,
   formatDuration,
   replyPreviewText,
   statusMarkOf,
   voiceNoteOf,
+  waveformBars,
   type ChatRenderItem,
 } from './chat_render.ts';
 
@@ -51,6 +53,12 @@ export interface BubbleActions {
   callBack(isVideo: boolean): void;
   isAlbumExpanded(key: string): boolean;
   expandAlbum(key: string): void;
+  /** The one player of the screen's voice notes. */
+  voice: {
+    playingMessageId: string | undefined;
+    playbackProgress: number;
+    togglePlayback(message: MessageModel): void;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -288,66 +296,73 @@ function FileMessage({ message, theme }: { message: MessageModel; theme: AppThem
   );
 }
 
-/** A voice note: its bars, its length, and a player for its file. */
-function AudioMessage({ message, own, theme }: { message: MessageModel; own: boolean; theme: AppTheme }) {
-  const note = voiceNoteOf(message);
-  const audio = useRef<HTMLAudioElement | null>(null);
-  const [playing, setPlaying] = useState(false);
-  const [progress, setProgress] = useState(0);
-  useEffect(
-    () => () => {
-      audio.current?.pause();
-      audio.current = null;
-    },
-    [],
-  );
-  const toggle = () => {
-    if (!note.url) return;
-    if (!audio.current) {
-      const player = new Audio(note.url);
-      player.ontimeupdate = () => {
-        // A recorded file may report no length: the note's own length stands in.
-        const total = Number.isFinite(player.duration) && player.duration > 0 ? player.duration : note.durationSeconds;
-        setProgress(total > 0 ? Math.min(1, player.currentTime / total) : 0);
-      };
-      player.onended = () => {
-        setPlaying(false);
-        setProgress(0);
-      };
-      player.onpause = () => setPlaying(false);
-      player.onplay = () => setPlaying(true);
-      audio.current = player;
-    }
-    if (audio.current.paused) void audio.current.play().catch(() => setPlaying(false));
-    else audio.current.pause();
-  };
-  const bars = note.waveform.length > 0 ? note.waveform : Array.from({ length: 28 }, () => 0.3);
-  const accent = own ? theme.primaryColor : theme.secondaryColor;
+/** A row of level bars, aligned to the bottom of a box of `height`; those up to the progress in full colour. */
+export function WaveformBars({
+  values,
+  height,
+  progress,
+  color,
+}: {
+  values: readonly number[];
+  height: number;
+  progress: number;
+  color: Color;
+}) {
+  const { heights, lit } = waveformBars(values, height, progress);
   return (
-    <div className="chat-audio" data-playing={playing ? 'true' : 'false'}>
+    <span className="chat-wave-bars" aria-hidden="true" style={{ height }}>
+      {heights.map((h, i) => (
+        <span key={i} style={{ height: h, background: toCss(i <= lit ? color : withOpacity(color, 89 / 255)) }} />
+      ))}
+    </span>
+  );
+}
+
+/** The gradient of a voice-note bubble: louder moments pull its far end towards the accent. */
+export function waveBubbleGradient(theme: AppTheme, own: boolean, level: number): string {
+  const base = own ? theme.sentBubbleColor : theme.receivedBubbleColor;
+  const accent = own ? theme.secondaryColor : theme.primaryColor;
+  const t = Math.min(1, Math.max(0.3, 0.7 * level + 0.3));
+  const far = mix(base, accent, t);
+  return `linear-gradient(135deg, ${toCss(withOpacity(base, own ? 0.95 : 0.85))}, ${toCss(withOpacity(far, own ? 0.9 : 0.8))})`;
+}
+
+/** A voice note: play or pause, its bars with the progress while it plays, and its length. */
+function AudioMessage({ message, own, actions }: { message: MessageModel; own: boolean; actions: BubbleActions }) {
+  const { theme, voice } = actions;
+  const note = voiceNoteOf(message);
+  const playing = voice.playingMessageId === message.id;
+  const progress = playing ? voice.playbackProgress : 0;
+  const level = playing ? currentPulseFromSamples(note.waveform, progress) : 0.2;
+  const text = theme.textPrimaryColor;
+  return (
+    <div
+      className="chat-audio"
+      data-playing={playing ? 'true' : 'false'}
+      style={{
+        background: waveBubbleGradient(theme, own, level),
+        boxShadow: `0 6px 12px ${toCss(withOpacity(own ? theme.sentBubbleColor : theme.receivedBubbleColor, 0.25))}`,
+      }}
+    >
       <button
         type="button"
         className="chat-audio-play"
         aria-label={playing ? 'Pause voice note' : 'Play voice note'}
-        disabled={!note.url}
-        onClick={toggle}
-        style={{ background: toCss(accent) }}
+        onClick={(event) => {
+          event.stopPropagation();
+          voice.togglePlayback(message);
+        }}
+        style={{
+          background: toCss(withOpacity(text, playing ? 0.3 : 0.2)),
+          border: `1px solid ${toCss(withOpacity(text, 0.5))}`,
+          color: toCss(text),
+        }}
       >
         <IonIcon icon={playing ? pause : play} />
       </button>
-      <div className="chat-audio-bars" aria-hidden="true">
-        {bars.map((level, index) => (
-          <span
-            key={index}
-            style={{
-              height: `${Math.round(6 + Math.max(0.05, Math.min(1, level)) * 22)}px`,
-              background: toCss(index / bars.length <= progress ? accent : withOpacity(theme.textSecondaryColor, 0.35)),
-            }}
-          />
-        ))}
-      </div>
-      <span className="chat-audio-length" style={{ color: toCss(theme.textSecondaryColor) }}>
-        {formatDuration(note.durationSeconds)}
+      <WaveformBars values={note.waveform} height={24} progress={progress} color={text} />
+      <span className="chat-audio-length" style={{ color: toCss(withOpacity(text, own ? 0.9 : 0.85)) }}>
+        {note.timeText}
       </span>
     </div>
   );
@@ -457,7 +472,7 @@ export function MessageBubble({
       case 'video':
         return <VideoMessage message={message} actions={actions} />;
       case 'audio':
-        return <AudioMessage message={message} own={own} theme={theme} />;
+        return <AudioMessage message={message} own={own} actions={actions} />;
       case 'file':
         return <FileMessage message={message} theme={theme} />;
       default:

@@ -118,26 +118,69 @@ export function callRecordOf(content: string, partner: { id: string; displayName
   };
 }
 
-export interface VoiceNoteInfo {
-  url: string | undefined;
-  /** Whole seconds. */
-  durationSeconds: number;
-  /** Levels from 0 to 1, as recorded; empty when the note carries none. */
-  waveform: number[];
+/** Bars of a voice note, as stored and as drawn. */
+export const WAVEFORM_BARS = 28;
+
+/** A voice note's content as an object, or undefined when it is not a JSON object. */
+export function parseAudioMetadata(content: string): Record<string, unknown> | undefined {
+  return jsonObject(content);
 }
 
-/** A voice note: its file's address, and the length and levels that its content's JSON holds. */
+/** The 28 levels a voice-note bubble draws from its stored waveform. */
+export function normalizeWaveform(metadata: Record<string, unknown> | undefined): number[] {
+  const stored = metadata?.waveform;
+  if (!Array.isArray(stored) || stored.length === 0) return Array.from({ length: WAVEFORM_BARS }, () => 0.25);
+  const levels = stored.map((v) =>
+    typeof v === 'number' && Number.isFinite(v) ? Math.min(1, Math.max(0.05, v)) : 0.2,
+  );
+  if (levels.length === WAVEFORM_BARS) return levels;
+  const count = levels.length;
+  return Array.from(
+    { length: WAVEFORM_BARS },
+    (_, i) => levels[Math.min(count - 1, Math.max(0, Math.floor((count / WAVEFORM_BARS) * i)))]!,
+  );
+}
+
+export interface VoiceNoteInfo {
+  metadata: Record<string, unknown> | undefined;
+  /** Whole seconds, when the note says. */
+  durationSeconds: number | undefined;
+  waveform: number[];
+  /** What the bubble shows as its time. */
+  timeText: string;
+}
+
 export function voiceNoteOf(message: MessageModel): VoiceNoteInfo {
-  const data = jsonObject(message.content);
-  const url = message.mediaUrl;
-  const duration = data?.duration;
-  const waveform = Array.isArray(data?.waveform)
-    ? data.waveform.filter((v): v is number => typeof v === 'number' && Number.isFinite(v))
-    : [];
+  const metadata = parseAudioMetadata(message.content);
+  const duration = metadata?.duration;
+  const durationSeconds = typeof duration === 'number' && Number.isFinite(duration) ? Math.trunc(duration) : undefined;
+  const timeText =
+    durationSeconds !== undefined
+      ? formatDuration(durationSeconds)
+      : metadata !== undefined || message.content === ''
+        ? '00:00'
+        : message.content;
+  return { metadata, durationSeconds, waveform: normalizeWaveform(metadata), timeText };
+}
+
+/** The level under the play head: the bar nearest to the progress along the 28. */
+export function currentPulseFromSamples(samples: readonly number[], progress: number): number {
+  if (samples.length === 0) return 0;
+  const p = Math.min(1, Math.max(0, progress));
+  const index = Math.min(samples.length - 1, Math.max(0, Math.floor(p * (WAVEFORM_BARS - 1) + 0.5)));
+  return samples[index]!;
+}
+
+/** Heights of the bars in a box of `height`, and how many from the start are in full colour. */
+export function waveformBars(
+  values: readonly number[],
+  height: number,
+  progress: number,
+): { heights: number[]; lit: number } {
+  const p = Math.min(1, Math.max(0, progress));
   return {
-    url,
-    durationSeconds: typeof duration === 'number' && Number.isFinite(duration) ? Math.max(0, Math.trunc(duration)) : 0,
-    waveform,
+    heights: values.map((v) => Math.min(height, Math.max(0.25 * height, Math.min(1, Math.max(0.05, v)) * height))),
+    lit: Math.floor(values.length * p),
   };
 }
 

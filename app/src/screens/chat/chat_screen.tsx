@@ -36,6 +36,8 @@ import { ChatComposer } from './chat_composer.tsx';
 import { confirmDialog, editDialog, messageOptionsSheet } from './chat_dialogs.ts';
 import { ChatMediaState } from './chat_media_state.ts';
 import { ShareSheet, type ShareChoice } from './chat_media_widgets.tsx';
+import { RecordingBar } from './chat_recording_bar.tsx';
+import { ChatVoiceState, type VoiceAudio } from './chat_voice_state.ts';
 import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list.tsx';
 import { buildRenderItems, type ChatRenderItem } from './chat_render.ts';
 import {
@@ -68,6 +70,8 @@ export interface ChatScreenServices {
   /** Media: the pickers and the send of one file. */
   media: Pick<ChatService, 'sendMediaMessage'>;
   pickers: Pick<StorageService, 'pickImage' | 'pickImages' | 'pickVideo' | 'pickFile'>;
+  /** The recorder and player of voice notes; without them no note is recorded or played. */
+  audio?: () => VoiceAudio;
   /** What the app bar's menu and the message options use. */
   actions: Omit<ChatActionsDeps, 'chatId' | 'otherUser' | 'state' | 'currentUserId' | 'notify'>;
   notify?: (text: string, tone: ActionTone, durationMs?: number, theme?: AppTheme) => void;
@@ -225,6 +229,7 @@ export default function ChatScreen(props: ChatScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [state],
   );
+  const [audio] = useState(() => services.audio?.());
   const media = useMemo(
     () =>
       new ChatMediaState({
@@ -233,13 +238,32 @@ export default function ChatScreen(props: ChatScreenProps) {
         otherUserName: props.otherUser.displayName,
         sendMediaMessage: (chatId, content, file, kind, replyId) =>
           services.media.sendMediaMessage(chatId, content, file, kind, replyId),
-        waveformSamples: () => [],
-        resetWaveformSamples: () => {},
+        waveformSamples: () => audio?.getWaveformSamples() ?? [],
+        resetWaveformSamples: () => audio?.resetWaveformSamples(),
         notify: (text, tone) => (services.notify ?? snack)(text, tone, undefined, provider.currentTheme),
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [state],
   );
+  const voice = useMemo(
+    () =>
+      audio &&
+      new ChatVoiceState({
+        screen: state,
+        otherUserName: props.otherUser.displayName,
+        audio,
+        sendMediaFile: (file, kind, options) => media.sendMediaFile(file, kind, options),
+        notify: (text, tone) => (services.notify ?? snack)(text, tone, undefined, provider.currentTheme),
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state],
+  );
+  // The player's events while the screen lives; its recorder and player go when it closes.
+  useEffect(() => {
+    if (!voice) return;
+    voice.attach();
+    return () => voice.dispose();
+  }, [voice]);
   const [shareOpen, setShareOpen] = useState(false);
   const pick = async (choice: ShareChoice) => {
     const pickers = services.pickers;
@@ -294,6 +318,11 @@ export default function ChatScreen(props: ChatScreenProps) {
     },
     callBack: startCall,
     isAlbumExpanded: (key) => expandedAlbums.has(key),
+    voice: {
+      playingMessageId: voice?.playingMessageId,
+      playbackProgress: voice?.playbackProgress ?? 0,
+      togglePlayback: (message) => voice?.togglePlayback(message),
+    },
     expandAlbum: (key) => {
       void haptics().impact('light');
       setExpandedAlbums((open) => new Set([...open, key]));
@@ -346,22 +375,34 @@ export default function ChatScreen(props: ChatScreenProps) {
               />
             )}
           </div>
-          <ChatComposer
-            theme={theme}
-            partnerName={props.otherUser.displayName}
-            isBlocked={state.isBlocked}
-            isBlockedBy={state.isBlockedBy}
-            replyingTo={state.replyingTo}
-            replyingToOwn={state.replyingTo !== undefined && state.replyingTo.senderId === me}
-            text={text}
-            onTextChange={setText}
-            onCloseReply={() => state.clearReplyingTo()}
-            onSend={send}
-            media={media.selected}
-            isSendingMedia={media.isSendingMedia}
-            onAttach={() => setShareOpen(true)}
-            onRemoveMedia={(index) => media.removeAt(index)}
-          />
+          {voice?.isRecording ? (
+            <RecordingBar
+              theme={theme}
+              seconds={voice.recordingSeconds}
+              waveform={voice.liveWaveform}
+              level={voice.livePulse}
+              onCancel={() => void voice.cancel()}
+              onSend={() => void voice.stopAndSend()}
+            />
+          ) : (
+            <ChatComposer
+              theme={theme}
+              partnerName={props.otherUser.displayName}
+              isBlocked={state.isBlocked}
+              isBlockedBy={state.isBlockedBy}
+              replyingTo={state.replyingTo}
+              replyingToOwn={state.replyingTo !== undefined && state.replyingTo.senderId === me}
+              text={text}
+              onTextChange={setText}
+              onCloseReply={() => state.clearReplyingTo()}
+              onSend={send}
+              media={media.selected}
+              isSendingMedia={media.isSendingMedia}
+              onAttach={() => setShareOpen(true)}
+              onRemoveMedia={(index) => media.removeAt(index)}
+              onRecord={voice ? () => void voice.start() : undefined}
+            />
+          )}
         </div>
       </IonContent>
       {shareOpen && (

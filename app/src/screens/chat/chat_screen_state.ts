@@ -177,6 +177,11 @@ export class ChatScreenState {
     return () => this.listeners.delete(listener);
   }
 
+  /** Tells the view that a part of the screen kept beside this state changed. */
+  touch(): void {
+    if (this.isOpen) this.changed();
+  }
+
   private changed(): void {
     this.version++;
     for (const listener of [...this.listeners]) listener();
