@@ -1,0 +1,179 @@
+import { randomUUID } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { deriveApiKeys } from '../backend/src/keys.ts';
+import { TEST_JWT_SECRET } from '../backend/test/settings.ts';
+import { asOperator, BACKEND_URL, SESSION_STORAGE_KEY, signedInSession } from './backend_access.ts';
+
+// Ada writes to Bola, who is on the home screen: a banner shows the text, and pressing it opens
+// their chat once. While that chat is open a new text shows no banner. Once Bola has blocked
+// Ada, her texts bring no notification. A link to the chat opens it from a cold start.
+
+interface Person {
+  id: string;
+  name: string;
+  session: Session;
+}
+
+async function person(first: string): Promise<Person> {
+  const tag = randomUUID().slice(0, 8);
+  const email = `${first.toLowerCase()}${tag}@example.com`;
+  const name = `${first} ${tag}`;
+  const session = await signedInSession(email);
+  await asOperator('profiles', {
+    method: 'POST',
+    headers: { prefer: 'resolution=merge-duplicates,return=representation' },
+    body: JSON.stringify({ id: session.user.id, email, display_name: name }),
+  });
+  return { id: session.user.id, name, session };
+}
+
+async function contacts(a: Person, b: Person): Promise<string> {
+  const [chat] = (await asOperator('chats', {
+    method: 'POST',
+    body: JSON.stringify({ user1_id: a.id, user2_id: b.id }),
+  })) as { id: string }[];
+  const [first, second] = [a.id, b.id].sort();
+  await asOperator('contacts', { method: 'POST', body: JSON.stringify({ user_id_1: first, user_id_2: second }) });
+  return chat!.id;
+}
+
+function clientOf(someone: Person): SupabaseClient {
+  return createClient(BACKEND_URL, deriveApiKeys(TEST_JWT_SECRET).anonKey, {
+    accessToken: async () => someone.session.access_token,
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** What the chat service does on a send: the row, then "send-notification" to the partner. */
+async function send(client: SupabaseClient, from: Person, to: Person, chatId: string, content: string) {
+  const { data, error } = await client
+    .from('messages')
+    .insert({ chat_id: chatId, sender_id: from.id, content, search_method: 'email', is_request: false })
+    .select('id')
+    .single();
+  if (error) return { stored: false, pushed: false };
+  const pushed = await client.functions.invoke('send-notification', {
+    body: {
+      type: 'direct_message',
+      userId: to.id,
+      messageId: (data as { id: string }).id,
+      senderId: from.id,
+      senderName: from.name,
+      content,
+      chatId,
+    },
+  });
+  return { stored: true, pushed: pushed.error === null };
+}
+
+interface RelayedPush {
+  token: string;
+  state: string;
+  message: { data: Record<string, string> };
+}
+
+/** The pushes the relay handled for Bola's device. */
+async function pushesFor(userId: string): Promise<RelayedPush[]> {
+  const rows = (await asOperator(`user_tokens?user_id=eq.${userId}&select=fcm_token`)) as { fcm_token: string }[];
+  const all: RelayedPush[] = [];
+  for (const { fcm_token } of rows) {
+    const response = await fetch(`${BACKEND_URL}/_dev/push?token=${encodeURIComponent(fcm_token)}`);
+    all.push(...((await response.json()) as { messages: RelayedPush[] }).messages);
+  }
+  return all;
+}
+
+async function signedInPage(browser: Browser, someone: Person, at = '/'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  await context.addInitScript({
+    content: `localStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(someone.session))});`,
+  });
+  const page = await context.newPage();
+  await page.goto(at);
+  return page;
+}
+
+const SHOTS = path.join(os.tmpdir(), 'lumetra-notifications-journey');
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+
+/** The chat screens on the stack, however many the navigator holds. */
+const chatScreens = (page: Page) => page.getByRole('log', { name: 'Messages' });
+
+test('a push is shown as a banner that opens its chat once, held back in that chat and after a block', async ({
+  browser,
+}) => {
+  const [ada, bola] = await Promise.all([person('Ada'), person('Bola')]);
+  const chatId = await contacts(ada, bola);
+  const adaClient = clientOf(ada);
+
+  const page = await signedInPage(browser, bola);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+  // The device has registered its token for Bola.
+  await expect.poll(async () => ((await asOperator(`user_tokens?user_id=eq.${bola.id}`)) as []).length).toBe(1);
+
+  expect(await send(adaClient, ada, bola, chatId, 'Lunch at <b>one</b>?')).toEqual({ stored: true, pushed: true });
+  const banner = page.getByRole('alert').filter({ hasText: ada.name });
+  await expect(banner).toBeVisible();
+  // The text is shown as it was written, markup and all.
+  await expect(banner).toContainText('Lunch at <b>one</b>?');
+  await page.waitForTimeout(300);
+  await shot(page, 'banner');
+
+  await banner.getByRole('button', { name: new RegExp(ada.name) }).click();
+  await expect(page.getByRole('heading', { name: ada.name })).toBeVisible();
+  await expect(chatScreens(page)).toHaveCount(1);
+  await expect(banner).toBeHidden();
+  // Any second opening of the same tap would have come by now.
+  await page.waitForTimeout(1500);
+  await expect(chatScreens(page)).toHaveCount(1);
+  await shot(page, 'chat-opened');
+
+  // In the open chat a new text arrives in the list, and no banner comes with it.
+  expect(await send(adaClient, ada, bola, chatId, 'Still on?')).toEqual({ stored: true, pushed: true });
+  await expect(chatScreens(page).getByText('Still on?')).toBeVisible();
+  await expect
+    .poll(async () => (await pushesFor(bola.id)).filter((push) => push.state === 'acknowledged').length)
+    .toBe(2);
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  // Back on the home screen, Bola blocks Ada: her texts bring nothing any more.
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+  const blocked = await clientOf(bola).from('blocked_users').insert({ blocker_id: bola.id, blocked_id: ada.id });
+  expect(blocked.error).toBeNull();
+  const afterBlock = await send(adaClient, ada, bola, chatId, 'Hello?');
+  expect(afterBlock.pushed).toBe(false);
+  await page.waitForTimeout(1500);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await shot(page, 'after-block');
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('a link to a chat opens it from a cold start', async ({ browser }) => {
+  const [ada, bola] = await Promise.all([person('Ada'), person('Bola')]);
+  const chatId = await contacts(ada, bola);
+  await asOperator('messages', {
+    method: 'POST',
+    body: JSON.stringify({ chat_id: chatId, sender_id: ada.id, content: 'See you at six', is_read: false }),
+  });
+
+  const page = await signedInPage(browser, bola, `/chat/${chatId}`);
+  await expect(page.getByRole('heading', { name: ada.name })).toBeVisible();
+  await expect(chatScreens(page).getByText('See you at six')).toBeVisible();
+  await page.waitForTimeout(1000);
+  await expect(chatScreens(page)).toHaveCount(1);
+  await shot(page, 'deep-link');
+
+  // Back leads to the home screen below it.
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+  await page.context().close();
+});
