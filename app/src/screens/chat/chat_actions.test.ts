@@ -50,6 +50,15 @@ async function opened(
       star: async (user, id, chat) => (failing('star'), void calls.push(`star ${user} ${id} ${chat}`)),
       unstar: async (user, id) => void calls.push(`unstar ${user} ${id}`),
     },
+    downloads: {
+      getLocalPath: async (url) => (url.includes('cached') ? '/Lumetra/Media/Documents/cached.pdf' : undefined),
+      downloadMedia: async (url) => (
+        failing('download'),
+        url.includes('broken') ? undefined : `/Lumetra/Media/Documents/${url.split('/').pop()}`
+      ),
+    },
+    openLocalFile: async (path) => (calls.push(`open file ${path}`), !path.includes('unopenable')),
+    openUrl: async (url) => void calls.push(`open url ${url}`),
     writeClipboard: async (text) => (failing('clipboard'), void calls.push(`copy ${text}`)),
     confirm: async (request) => (confirms.push(request), options.confirm ?? true),
     askReport: async () => (options.report === undefined ? new ReportDialogResult('Spam', false) : options.report),
@@ -174,5 +183,35 @@ describe('message options', () => {
     else await actions.deleteMessage('m1');
     expect(state.messages.map((m) => m.content)).toEqual(['text m1', 'text m2']);
     expect(snacks).toEqual([[text, 'plain']]);
+  });
+});
+
+describe('file messages', () => {
+  const fileMessage = (url?: string) =>
+    message('f', { message_type: 'file', content: 'report.pdf', media_url: url ?? null });
+
+  it.each([
+    ['an earlier download', 'https://x.test/cached.pdf', ['open file /Lumetra/Media/Documents/cached.pdf']],
+    ['a first download', 'https://x.test/report.pdf', ['open file /Lumetra/Media/Documents/report.pdf']],
+    [
+      'a file the system cannot open',
+      'https://x.test/unopenable.pdf',
+      ['open file /Lumetra/Media/Documents/unopenable.pdf', 'open url https://x.test/unopenable.pdf'],
+    ],
+    ['a failed download', 'https://x.test/broken.pdf', ['open url https://x.test/broken.pdf']],
+  ])('opens %s', async (_name, url, expected) => {
+    const { actions, calls } = await opened();
+    await actions.openFile(fileMessage(url));
+    expect(calls).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, ['No file URL']],
+    ['https://x.test/report.pdf', ['Downloading...', 'Saved: /Lumetra/Media/Documents/report.pdf']],
+    ['https://x.test/broken.pdf', ['Downloading...', 'Download failed']],
+  ])('saves %s to the device', async (url, texts) => {
+    const { actions, snacks } = await opened();
+    await actions.downloadFile(fileMessage(url));
+    expect(snacks.map(([text]) => text)).toEqual(texts);
   });
 });

@@ -43,6 +43,14 @@ export interface ChatActionsDeps {
     unstar(userId: string, messageId: string): Promise<void>;
   };
   writeClipboard(text: string): Promise<void>;
+  /** The media folder's downloads, keyed by address. */
+  downloads: {
+    getLocalPath(url: string): Promise<string | undefined>;
+    downloadMedia(url: string): Promise<string | undefined>;
+  };
+  /** Opens a downloaded file with the system's handler; answers whether it was done. */
+  openLocalFile(path: string): Promise<boolean>;
+  openUrl(url: string): Promise<void>;
   confirm(request: ConfirmRequest): Promise<boolean>;
   askReport(checkboxLabel: string, message: string): Promise<ReportDialogResult | null>;
   notify(text: string, tone: ActionTone, durationMs?: number): void;
@@ -123,6 +131,30 @@ export class ChatActions {
     } catch (error) {
       if (this.open) this.deps.notify(`Failed: ${failureText(error)}`, 'plain');
     }
+  }
+
+  /** "Open" of a file: the downloaded copy (downloading it first), else the address itself. */
+  async openFile(message: MessageModel): Promise<void> {
+    const url = message.mediaUrl;
+    if (!url) return;
+    const { downloads } = this.deps;
+    const path = (await downloads.getLocalPath(url)) ?? (await downloads.downloadMedia(url));
+    if (!this.open) return;
+    if (path !== undefined && (await this.deps.openLocalFile(path))) return;
+    if (URL.canParse(url)) await this.deps.openUrl(url);
+  }
+
+  /** "Save to device": into the media folder. */
+  async downloadFile(message: MessageModel): Promise<void> {
+    const url = message.mediaUrl;
+    if (!url) {
+      this.deps.notify('No file URL', 'plain');
+      return;
+    }
+    this.deps.notify('Downloading...', 'plain');
+    const path = await this.deps.downloads.downloadMedia(url);
+    if (!this.open) return;
+    this.deps.notify(path === undefined ? 'Download failed' : `Saved: ${path}`, 'plain');
   }
 
   /** Stores the new text as typed (empty included); the list shows it at once and the partner's live. */

@@ -3,7 +3,7 @@
 import { actionSheetController, alertController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { copyOutline, pencil, star, starOutline, trashOutline } from 'ionicons/icons';
+import { copyOutline, downloadOutline, openOutline, pencil, star, starOutline, trashOutline } from 'ionicons/icons';
 import type { ConfirmRequest } from './chat_actions.ts';
 
 export type MessageOption = 'copy' | 'star' | 'edit' | 'delete';
@@ -60,5 +60,20 @@ export async function messageOptionsSheet(own: boolean, starred: boolean): Promi
   });
   await sheet.present();
   const { data } = await sheet.onDidDismiss<MessageOption>();
+  return data;
+}
+
+/** The sheet of a file message: open it, or save it to the device. */
+export async function fileOptionsSheet(): Promise<'open' | 'save' | undefined> {
+  defineActionSheet();
+  const sheet = await actionSheetController.create({
+    cssClass: 'chat-options-sheet',
+    buttons: [
+      { text: 'Open', icon: openOutline, data: 'open' },
+      { text: 'Save to device', icon: downloadOutline, data: 'save' },
+    ],
+  });
+  await sheet.present();
+  const { data } = await sheet.onDidDismiss<'open' | 'save'>();
   return data;
 }

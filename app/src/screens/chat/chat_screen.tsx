@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { MessageModel } from '../../models/message.ts';
 import { currentSession, supabase } from '../../platform/backend.ts';
 import { clipboard } from '../../platform/clipboard.ts';
+import { files } from '../../platform/files.ts';
 import { haptics } from '../../platform/haptics.ts';
 import { linkOpener } from '../../platform/links.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
@@ -13,6 +14,7 @@ import { MEDIA_VIEWER_ROUTE, type ChatRouteArgs } from '../../route_names.ts';
 import { CallManager } from '../../services/call_manager.ts';
 import { ChatService } from '../../services/chat_service.ts';
 import { LocalMessageCacheService } from '../../services/local_message_cache_service.ts';
+import { MediaDownloadService } from '../../services/media_download_service.ts';
 import {
   MyMessageColorChoice,
   MyMessageColorService,
@@ -33,7 +35,7 @@ import { ChatActions, lastMessagesFrom, starredRowsOf, type ActionTone, type Cha
 import { ChatAppBar, DESTRUCTIVE_COLOR, type ChatMenuValue } from './chat_app_bar.tsx';
 import { ChatItem, type BubbleActions } from './chat_bubbles.tsx';
 import { ChatComposer } from './chat_composer.tsx';
-import { confirmDialog, editDialog, messageOptionsSheet } from './chat_dialogs.ts';
+import { confirmDialog, editDialog, fileOptionsSheet, messageOptionsSheet } from './chat_dialogs.ts';
 import { ChatMediaState } from './chat_media_state.ts';
 import { ShareSheet, type ShareChoice } from './chat_media_widgets.tsx';
 import { RecordingBar } from './chat_recording_bar.tsx';
@@ -99,6 +101,9 @@ function defaultServices(): ChatScreenServices {
       messages: chats,
       starred: starredRowsOf(supabase),
       writeClipboard: (text) => clipboard().writeText(text),
+      downloads: MediaDownloadService.instance,
+      openLocalFile: (path) => files().openWithSystem(path),
+      openUrl: (url) => linkOpener().open(url),
       confirm: confirmDialog,
       askReport: (label, message) => showReportDialog(label, undefined, message),
     },
@@ -313,9 +318,14 @@ export default function ChatScreen(props: ChatScreenProps) {
     onOptions: (message, own) => void showOptions(message, own),
     openMedia: (message) => openMediaViewer(message),
     openAlbum: (index, messages) => openAlbumViewer(index, messages),
-    openFile: (message) => {
-      if (message.mediaUrl) void linkOpener().open(message.mediaUrl);
-    },
+    openFile: (message) =>
+      void fileOptionsSheet().then((choice) =>
+        choice === 'open'
+          ? chatActions.openFile(message)
+          : choice === 'save'
+            ? chatActions.downloadFile(message)
+            : undefined,
+      ),
     callBack: startCall,
     isAlbumExpanded: (key) => expandedAlbums.has(key),
     voice: {
