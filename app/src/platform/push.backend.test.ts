@@ -67,8 +67,8 @@ async function send(from: Person, to: Person, chatId: string, content: string) {
 
 class RecordingDisplay implements NotificationDisplay {
   shown: { notification: DisplayedNotification; tap: () => void }[] = [];
-  show(notification: DisplayedNotification, onTap: () => void) {
-    this.shown.push({ notification, tap: onTap });
+  show(notification: DisplayedNotification, onTap: (actionId: string | undefined) => void) {
+    this.shown.push({ notification, tap: () => onTap(undefined) });
   }
   remove() {}
 }
