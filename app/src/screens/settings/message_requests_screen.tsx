@@ -1,0 +1,184 @@
+// The settings' message requests: one card per pending request with "Reject" and "Accept"
+// (see message_requests_screen_state.ts). The screen keeps its own teal and pink colours.
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { arrowBack, chatbubbleOutline } from 'ionicons/icons';
+import { useEffect, type CSSProperties } from 'react';
+import { navigatorKey } from '../../platform/navigation.tsx';
+import { CHAT_ROUTE } from '../../route_names.ts';
+import { ChatService } from '../../services/chat_service.ts';
+import { PrivacyService } from '../../services/privacy_service.ts';
+import { toCss, withOpacity } from '../../utils/colors.ts';
+import { useScreenState } from '../../utils/screen_state.ts';
+import { showSnackBar } from '../../widgets/snack_bar.ts';
+import {
+  RequestColors,
+  SettingsMessageRequestsScreenState,
+  type SettingsMessageRequestsDeps,
+  type SettingsRequestCard,
+} from './message_requests_screen_state.ts';
+import './message_requests_screen.css';
+
+/** "Reject" answers yes; "Cancel", a tap outside or the back key answer no. */
+export async function confirmReject(question: string): Promise<boolean> {
+  defineAlert();
+  const alert = await alertController.create({
+    header: 'Reject Request',
+    message: question,
+    cssClass: 'settings-requests-alert',
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Reject', role: 'confirm', cssClass: 'settings-requests-alert-reject' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
+
+function defaultDeps(): SettingsMessageRequestsDeps {
+  const privacy = new PrivacyService();
+  const chats = new ChatService();
+  return {
+    getPendingMessageRequests: () => privacy.getPendingMessageRequests(),
+    acceptMessageRequest: (id) => chats.acceptMessageRequest(id),
+    rejectMessageRequest: (id) => privacy.rejectMessageRequest(id),
+    getOrCreateChat: (userId) => chats.getOrCreateChat(userId),
+    confirmReject,
+    showMessage: (text, tone) =>
+      void showSnackBar(text, {
+        backgroundColor: tone === 'teal' ? RequestColors.teal : tone === 'pink' ? RequestColors.pink : undefined,
+      }),
+    replaceWithChat: (args) => void navigatorKey.pushReplacement(navigatorKey.route(CHAT_ROUTE, args)),
+  };
+}
+
+const grey = toCss(RequestColors.grey);
+
+function RequestCardView({ card, state }: { card: SettingsRequestCard; state: SettingsMessageRequestsScreenState }) {
+  return (
+    <article
+      className="settings-request-card"
+      aria-label={`Request from ${card.title}`}
+      style={{
+        background: toCss(RequestColors.card),
+        borderColor: toCss(withOpacity(RequestColors.teal, 0.2)),
+      }}
+    >
+      <div className="settings-request-sender">
+        <div className="settings-request-avatar" style={{ background: toCss(RequestColors.lightTeal) }}>
+          {card.photoUrl ? <img src={card.photoUrl} alt="" /> : <span>{card.initial}</span>}
+        </div>
+        <div className="settings-request-text">
+          <div className="settings-request-name">{card.title}</div>
+          <p className="settings-request-about" style={{ color: grey }}>
+            {card.about}
+          </p>
+          <p className="settings-request-age" style={{ color: grey }}>
+            {card.age}
+          </p>
+        </div>
+      </div>
+      <div className="settings-request-actions">
+        <button
+          type="button"
+          className="settings-request-reject"
+          style={{ color: toCss(RequestColors.pink), borderColor: toCss(RequestColors.pink) }}
+          onClick={() => void state._rejectRequest(card.request)}
+        >
+          Reject
+        </button>
+        <button
+          type="button"
+          className="settings-request-accept"
+          style={{ background: toCss(RequestColors.teal) }}
+          onClick={() => void state._acceptRequest(card.request)}
+        >
+          Accept
+        </button>
+      </div>
+    </article>
+  );
+}
+
+export default function MessageRequestsScreen({ deps }: { deps?: SettingsMessageRequestsDeps }) {
+  const state = useScreenState(() => new SettingsMessageRequestsScreenState(deps ?? defaultDeps()));
+
+  useEffect(() => state.start(), [state]);
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void state._loadRequests().finally(() => event.detail.complete());
+  };
+
+  const body = () => {
+    if (state.loading) {
+      return (
+        <div className="settings-requests-centred">
+          <IonSpinner name="circular" aria-label="Loading" />
+        </div>
+      );
+    }
+    if (state.requests.length === 0) {
+      return (
+        <div className="settings-requests-centred settings-requests-empty">
+          <IonIcon
+            icon={chatbubbleOutline}
+            aria-hidden="true"
+            style={{ color: toCss(withOpacity(RequestColors.grey, 0.5)) }}
+          />
+          <p className="settings-requests-empty-title" style={{ color: grey }}>
+            No Message Requests
+          </p>
+          <p className="settings-requests-empty-line" style={{ color: grey }}>
+            Message requests from new users will appear here
+          </p>
+        </div>
+      );
+    }
+    return (
+      <>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={refresh}
+          style={{ '--color': toCss(RequestColors.teal) } as CSSProperties}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="settings-requests-list">
+          {state.cards().map((card) => (
+            <RequestCardView key={card.request.id} card={card} state={state} />
+          ))}
+        </div>
+      </>
+    );
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => void navigatorKey.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Message Requests</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="settings-requests-page">{body()}</IonContent>
+    </>
+  );
+}
