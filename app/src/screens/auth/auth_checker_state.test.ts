@@ -159,3 +159,72 @@ describe('the start-up gate', () => {
     expect(deps.goToLogin).toHaveBeenCalledOnce();
   });
 });
+
+describe('links at the start-up gate', () => {
+  function linkGate(initial: string | null, overrides: Partial<AuthCheckerDeps> = {}) {
+    let onLink: ((link: string) => void) | undefined;
+    const links = {
+      getInitialLink: vi.fn(async () => initial),
+      startListening: vi.fn((listener: (link: string) => void) => void (onLink = listener)),
+      verifyEmailOTP: vi.fn(async (_email: string, _code: string) => {}),
+      getCurrentUserProfile: vi.fn(async (): Promise<unknown> => ({ id: 'u1' })),
+      handleDeepLinkUri: vi.fn(async (_link: URL) => {}),
+    };
+    const made = gate({ links, ...overrides });
+    return { ...made, links, later: (link: string) => onLink?.(link) };
+  }
+
+  it('hands a chat link of the launch and later links to the unified handler, and goes home', async () => {
+    const { state, deps, clock, links, later } = linkGate('lumetra://chat/c1');
+    state.onFirstFrame();
+    await clock.advance(0);
+    expect(links.handleDeepLinkUri.mock.calls.map(([link]) => link.href)).toEqual(['lumetra://chat/c1']);
+    expect(deps.goToHome).toHaveBeenCalledOnce();
+    expect(links.verifyEmailOTP).not.toHaveBeenCalled();
+    later('lumetra://server/v1');
+    await clock.advance(0);
+    expect(links.handleDeepLinkUri.mock.calls.map(([link]) => link.href)).toEqual([
+      'lumetra://chat/c1',
+      'lumetra://server/v1',
+    ]);
+  });
+
+  it.each([
+    { name: 'token', link: 'lumetra://login?token=12345678&email=ada%40example.com' },
+    { name: 'otp', link: 'lumetra://login?otp=12345678&email=ada%40example.com' },
+  ])('signs in with the code of a sign-in link ($name) when nobody is signed in, then goes home', async ({ link }) => {
+    const { state, deps, clock, links } = linkGate(link, {
+      currentSession: vi.fn(() => null),
+    });
+    links.getCurrentUserProfile.mockResolvedValue(null);
+    state.onFirstFrame();
+    await clock.advance(0);
+    expect(links.verifyEmailOTP).toHaveBeenCalledWith('ada@example.com', '12345678');
+    expect(log).toHaveBeenCalledWith('Warning: Profile not found after verification');
+    expect(deps.goToHome).toHaveBeenCalledOnce();
+    expect(deps.goToLogin).not.toHaveBeenCalled();
+    expect(links.handleDeepLinkUri).not.toHaveBeenCalled();
+  });
+
+  it('goes to sign-in when the code of a sign-in link is refused', async () => {
+    const { state, deps, clock, links } = linkGate('lumetra://login?token=1&email=ada%40example.com', {
+      currentSession: vi.fn(() => null),
+    });
+    links.verifyEmailOTP.mockRejectedValue(new Error('Invalid code'));
+    state.onFirstFrame();
+    await clock.advance(0);
+    expect(log).toHaveBeenCalledWith('Failed to handle incoming uri: Error: Invalid code');
+    expect(deps.goToLogin).toHaveBeenCalledOnce();
+    expect(deps.goToHome).not.toHaveBeenCalled();
+  });
+
+  it('does not switch a signed-in user to the account of a sign-in link', async () => {
+    const { state, deps, clock, links, later } = linkGate('lumetra://login?token=1&email=eve%40example.com');
+    state.onFirstFrame();
+    await clock.advance(0);
+    later('lumetra://login?token=2&email=eve%40example.com');
+    await clock.advance(0);
+    expect(links.verifyEmailOTP).not.toHaveBeenCalled();
+    expect(deps.goToHome).toHaveBeenCalledOnce();
+  });
+});
