@@ -1,89 +1,15 @@
-import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { deriveApiKeys } from '../backend/src/keys.ts';
-import { TEST_JWT_SECRET } from '../backend/test/settings.ts';
-import { asOperator, BACKEND_URL, SESSION_STORAGE_KEY, signedInSession } from './backend_access.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { asOperator, BACKEND_URL } from './backend_access.ts';
+import { bubbles, clientOf, contacts, openChat, person, send, signedInPage } from './people.ts';
 
 // Two people in one chat, each in a browser of their own: a text arrives live, a swipe answers
 // it, a photo opens in the viewer, and texts written while the backend is cut off reach the other
 // side once each after a reload.
 
-interface Person {
-  id: string;
-  name: string;
-  session: Session;
-}
-
-async function person(first: string): Promise<Person> {
-  const tag = randomUUID().slice(0, 8);
-  const email = `${first.toLowerCase()}${tag}@example.com`;
-  const name = `${first} ${tag}`;
-  const session = await signedInSession(email);
-  await asOperator('profiles', {
-    method: 'POST',
-    headers: { prefer: 'resolution=merge-duplicates,return=representation' },
-    body: JSON.stringify({ id: session.user.id, email, display_name: name }),
-  });
-  return { id: session.user.id, name, session };
-}
-
-/** Two contacts with one earlier message between them. */
-async function contacts(a: Person, b: Person): Promise<string> {
-  const [chat] = (await asOperator('chats', {
-    method: 'POST',
-    body: JSON.stringify({ user1_id: a.id, user2_id: b.id }),
-  })) as { id: string }[];
-  const [first, second] = [a.id, b.id].sort();
-  await asOperator('contacts', { method: 'POST', body: JSON.stringify({ user_id_1: first, user_id_2: second }) });
-  await asOperator('messages', {
-    method: 'POST',
-    body: JSON.stringify({
-      chat_id: chat!.id,
-      sender_id: b.id,
-      content: 'Hi there',
-      is_read: true,
-      created_at: new Date(Date.now() - 3600_000).toISOString(),
-    }),
-  });
-  return chat!.id;
-}
-
-function clientOf(someone: Person): SupabaseClient {
-  return createClient(BACKEND_URL, deriveApiKeys(TEST_JWT_SECRET).anonKey, {
-    accessToken: async () => someone.session.access_token,
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-async function signedInPage(browser: Browser, someone: Person): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
-  await context.addInitScript({
-    content: `localStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(someone.session))});`,
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  return page;
-}
-
-async function openChat(page: Page, other: Person): Promise<void> {
-  await page.getByRole('button', { name: other.name, exact: true }).click();
-  await expect(page.getByRole('heading', { name: other.name })).toBeVisible();
-  await expect(page.getByRole('log', { name: 'Messages' })).toBeVisible();
-}
-
 const SHOTS = path.join(os.tmpdir(), 'lumetra-chat-journey');
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-
-const bubbles = (page: Page, text: string) => page.getByTestId('chat-bubble').filter({ hasText: text });
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-}
 
 test('two people chat live, answer by swiping, open a photo, and texts written offline arrive once', async ({
   browser,
