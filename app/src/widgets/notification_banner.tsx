@@ -155,18 +155,20 @@ export function NotificationBanners({ store }: { store: BannerStore }) {
   );
 }
 
-let mounted: { root: Root; container: HTMLElement } | undefined;
+let mounted: { root: Root; container: HTMLElement; store: BannerStore } | undefined;
 
 /**
  * Puts the banners on the page once, inside the app's root element when it is there (so they
  * take the theme's colours), else on the body.
  */
 export function mountNotificationBanners(store: BannerStore, doc: Document = document): void {
-  if (mounted?.container.isConnected) return;
+  if (mounted?.container.isConnected && mounted.store === store) return;
+  mounted?.root.unmount();
+  mounted?.container.remove();
   const container = doc.createElement('div');
   container.className = 'notification-banner-host';
   (doc.querySelector('ion-app') ?? doc.body).appendChild(container);
   const root = createRoot(container);
   root.render(<NotificationBanners store={store} />);
-  mounted = { root, container };
+  mounted = { root, container, store };
 }
