@@ -1,6 +1,6 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/fake_clock.ts';
 import { setClock } from '../utils/clock.ts';
 import { BANNER_DURATION_MS, BannerStore } from '../widgets/notification_banner.tsx';
