@@ -103,7 +103,10 @@ export interface TappedPushSource {
   onMessage(listener: (message: TappedPush) => void): () => void;
 }
 
-/** No pushes at all: the source until the push client offers taps. */
+/**
+ * No pushes at all. The app's handler keeps this source: tapped pushes are dispatched by the
+ * notification service alone, so that one tap opens its screen once.
+ */
 export const noTappedPushes: TappedPushSource = {
   getInitialMessage: async () => null,
   onMessageOpenedApp: () => () => {},
