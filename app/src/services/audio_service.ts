@@ -264,7 +264,14 @@ export class AudioService {
     const on = this.clock();
     const tick = () => {
       this._amplitudeSubscription = on.setTimeout(tick, ms);
-      const sample = levelSample(this._recorder.currentLevel());
+      let dbfs: number;
+      try {
+        dbfs = this._recorder.currentLevel();
+      } catch (error) {
+        console.log(`Error reading the recording level: ${failureText(error)}`);
+        return;
+      }
+      const sample = levelSample(dbfs);
       this._amplitudeSamples.push(sample);
       if (this._amplitudeSamples.length > MAX_KEPT_SAMPLES) this._amplitudeSamples.shift();
       if (!this.closed) this._amplitudeController.add(sample);

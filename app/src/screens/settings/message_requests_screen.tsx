@@ -16,7 +16,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, chatbubbleOutline } from 'ionicons/icons';
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect } from 'react';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import { CHAT_ROUTE } from '../../route_names.ts';
 import { ChatService } from '../../services/chat_service.ts';
@@ -150,11 +150,7 @@ export default function MessageRequestsScreen({ deps }: { deps?: SettingsMessage
     }
     return (
       <>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={refresh}
-          style={{ '--color': toCss(RequestColors.teal) } as CSSProperties}
-        >
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="settings-requests-list">
