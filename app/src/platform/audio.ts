@@ -100,7 +100,6 @@ interface Recording {
 /** MediaRecorder on the microphone, with an analyser for the level. */
 export class BrowserAudioRecorder implements AudioRecorder {
   private recording: Recording | undefined;
-  private granted: MediaStream | undefined;
   private readonly chosen: FormatChoice;
 
   constructor(
@@ -133,9 +132,10 @@ export class BrowserAudioRecorder implements AudioRecorder {
 
   async hasPermission(): Promise<boolean> {
     try {
-      // The browser asks the user when the stream is first opened; it is kept for the start.
-      this.granted?.getTracks().forEach((track) => track.stop());
-      this.granted = await this.openStream();
+      // The browser asks the user when a stream is first opened; this one is closed at once so
+      // the microphone is not held open before the recording starts.
+      const stream = await this.openStream();
+      stream.getTracks().forEach((track) => track.stop());
       return true;
     } catch {
       return false;
@@ -144,8 +144,6 @@ export class BrowserAudioRecorder implements AudioRecorder {
 
   async start(settings: RecordingSettings, path: string): Promise<void> {
     if (this.recording) await this.stop();
-    this.granted?.getTracks().forEach((track) => track.stop());
-    this.granted = undefined;
     const stream = await this.openStream(settings);
     try {
       const recorder = new MediaRecorder(stream, {
@@ -216,8 +214,6 @@ export class BrowserAudioRecorder implements AudioRecorder {
       recording.stream.getTracks().forEach((track) => track.stop());
       void recording.context.close().catch(() => undefined);
     }
-    this.granted?.getTracks().forEach((track) => track.stop());
-    this.granted = undefined;
   }
 }
 
