@@ -1,0 +1,119 @@
+// The long load run: 200 users on one local backend, each sending 50 texts through the app's chat
+// service to contacts picked at random, each with its inbox stream open. Throughput is the
+// messages delivered per second from the first send to the last delivery; delivery runs from the
+// start of a send to the text's arrival on the recipient's inbox channel. The run stops at its
+// deadline, and fails when a text was lost, stored twice or not received.
+//
+//   npx tsx scripts/bench_load.ts      prints "load.messages_per_s: N" and "load.delivery.p95: N ms"
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { signToken } from '../backend/src/keys.ts';
+import { startBackend, type RunningBackend } from '../backend/src/server.ts';
+import type { Figure } from './bench.ts';
+
+// The simulation is checked under the app's compiler settings, and loaded when the bench runs.
+const LOAD_SIMULATION = '../app/test/load_simulation.ts';
+
+interface LoadBackend {
+  db: RunningBackend['db'];
+  newUser(): Promise<{ id: string; email: string; client: SupabaseClient }>;
+}
+interface LoadResult {
+  messages: number;
+  durationMs: number;
+  messagesPerSecond: number;
+  deliveryMs: number[];
+  failedSends: string[];
+  duplicates: string[];
+  missing: string[];
+  undelivered: string[];
+  staleInboxes: string[];
+  timedOut: boolean;
+}
+interface LoadSimulation {
+  runLoad(
+    backend: LoadBackend,
+    options: { clients: number; messagesPerClient: number; neighbours: number; deadlineMs: number },
+  ): Promise<LoadResult>;
+  percentile(values: number[], p: number): number;
+}
+
+const CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 200);
+const MESSAGES_PER_CLIENT = Number(process.env.BENCH_LOAD_MESSAGES ?? 50);
+const NEIGHBOURS = 3;
+const DEADLINE_MS = Number(process.env.BENCH_LOAD_DEADLINE_MS ?? 600_000);
+const SECRET = 'bench-secret-for-a-throwaway-backend-0123456789';
+
+function users(backend: RunningBackend): LoadBackend['newUser'] {
+  return async () => {
+    const { rows } = await backend.db.query<{ id: string; email: string }>(
+      `insert into auth.users (email, email_confirmed_at)
+       values ('load-' || gen_random_uuid() || '@example.test', now()) returning id, email`,
+    );
+    const { id, email } = rows[0]!;
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    const token = signToken({ sub: id, role: 'authenticated', aud: 'authenticated', exp }, SECRET);
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      accessToken: async () => token,
+      realtime: { transport: WebSocket as never },
+    });
+    return { id, email, client };
+  };
+}
+
+export async function benchLoad(): Promise<Figure[]> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-load-'));
+  const backend = await startBackend({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    jwtSecret: SECRET,
+    databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
+  });
+  const log = console.log;
+  try {
+    const simulation = (await import(/* @vite-ignore */ LOAD_SIMULATION)) as LoadSimulation;
+    log(`load on ${backend.db.kind}: ${CLIENTS} clients × ${MESSAGES_PER_CLIENT} messages`);
+    // The service logs every send and every inbox refresh.
+    console.log = () => {};
+    const started = performance.now();
+    const result = await simulation.runLoad(
+      { db: backend.db, newUser: users(backend) },
+      { clients: CLIENTS, messagesPerClient: MESSAGES_PER_CLIENT, neighbours: NEIGHBOURS, deadlineMs: DEADLINE_MS },
+    );
+    console.log = log;
+    log(`  ${result.messages} messages in ${((performance.now() - started) / 1000).toFixed(1)} s with set-up`);
+    const faults = [
+      ['failed sends', result.failedSends],
+      ['stored twice', result.duplicates],
+      ['not stored', result.missing],
+      ['not received', result.undelivered],
+      ['inboxes not showing them', result.staleInboxes],
+    ] as const;
+    const found = faults.filter(([, list]) => list.length > 0);
+    if (result.timedOut || found.length > 0 || result.messages !== CLIENTS * MESSAGES_PER_CLIENT) {
+      const counts = found.map(([what, list]) => `${list.length} ${what} (first: ${list[0]})`).join('; ');
+      throw new Error(
+        `the load run failed${result.timedOut ? ' at its deadline' : ''}: ${result.messages} sent; ${counts}`,
+      );
+    }
+    return [
+      { name: 'load.messages_per_s', value: result.messagesPerSecond, unit: '' },
+      { name: 'load.delivery.p50', value: simulation.percentile(result.deliveryMs, 50), unit: 'ms' },
+      { name: 'load.delivery.p95', value: simulation.percentile(result.deliveryMs, 95), unit: 'ms' },
+    ];
+  } finally {
+    console.log = log;
+    await backend.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  for (const f of await benchLoad()) console.log(`${f.name}: ${f.value.toFixed(1)}${f.unit ? ` ${f.unit}` : ''}`);
+}
