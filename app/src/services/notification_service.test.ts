@@ -12,6 +12,7 @@ import {
 import type { AuthorizationStatus, PushMessage, PushMessaging } from '../platform/push.ts';
 import { setClock } from '../utils/clock.ts';
 import { NotificationService, type ServiceNavigator } from './notification_service.ts';
+import type { ServerModel } from './server_service.ts';
 import type { NotificationNavigationEvent } from './unified_notification_handler.ts';
 
 const ME = '11111111-1111-4111-8111-111111111111';
@@ -139,7 +140,7 @@ function setup(options: { signedIn?: boolean; activeChat?: string; activeServer?
   const messaging = new FakeMessaging();
   const local = new FakeLocalNotifications();
   let session: Session | null = options.signedIn === false ? null : ({ user: { id: ME } } as Session);
-  const navigator = { isReady: true, hasRoute: () => true, open: vi.fn(async () => undefined) };
+  const navigator = { isReady: true, hasRoute: (_name: string) => true, open: vi.fn(async () => undefined) };
   const callTaps = vi.fn();
   const service = new NotificationService({
     messaging: () => messaging,
@@ -150,7 +151,7 @@ function setup(options: { signedIn?: boolean; activeChat?: string; activeServer?
     navigator: navigator as ServiceNavigator & typeof navigator,
     circles: () => ({
       areNotificationsEnabled: async () => !backend.muted,
-      getServerById: async () => undefined,
+      getServerById: async (id: string) => ({ id }) as ServerModel,
     }),
     callTaps,
     activeChatId: () => options.activeChat,
@@ -480,6 +481,16 @@ describe('taps', () => {
     await t.service.handlePendingNavigation();
     await run(500);
     expect(t.navigator.open).toHaveBeenCalledOnce();
+  });
+
+  it('hands a circle to the home screen at once where the stack has no circle chat', async () => {
+    const t = setup();
+    t.navigator.hasRoute = (name: string) => name !== 'server_chat';
+    t.listen();
+    t.service._handleNotificationPayload({ type: 'server_message', server_id: 's1' });
+    await run(400);
+    expect(t.events.map((event) => [event.type, event.id])).toEqual([['server', 's1']]);
+    expect(t.navigator.open).not.toHaveBeenCalled();
   });
 
   it('keeps a status-reply event until the home screen listens and asks', async () => {

@@ -38,7 +38,7 @@ import { CallManager, DIRECT_CALL_ROUTE } from './call_manager.ts';
 import { ServerService, type ServerModel } from './server_service.ts';
 import { BroadcastStream, NotificationNavigationEvent } from './unified_notification_handler.ts';
 
-/** The circle chat's route, opened once circles are on the stack. */
+/** The circle chat's route (the circle chat screen's own name for it; services import no screen). */
 export const SERVER_CHAT_ROUTE = 'server_chat';
 
 export const DEFAULT_ICON = '@mipmap/ic_launcher';
@@ -870,7 +870,12 @@ export class NotificationService {
           return;
         }
         const navigator = this.navigator;
-        if (navigator.isReady && navigator.hasRoute(plan.route)) {
+        // Routes are registered before the first screen: one that is missing will not come.
+        if (!navigator.hasRoute(plan.route)) {
+          plan.fallback();
+          return;
+        }
+        if (navigator.isReady) {
           plan.open(navigator, value);
           console.log(plan.pushed);
           return;
