@@ -13,7 +13,7 @@ afterEach(() => service?.dispose());
 it('records a second from the microphone with its levels, and plays it to the end', async () => {
   service = new AudioService({ files: () => store });
   const levels: number[] = [];
-  service.amplitudeStream.listen((sample) => levels.push(sample));
+  service.onAmplitude((sample) => levels.push(sample));
 
   expect(await service.startRecording()).toBe(true);
   await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -31,8 +31,8 @@ it('records a second from the microphone with its levels, and plays it to the en
   expect(service.getWaveformSamples()).toHaveLength(28);
 
   const positions: number[] = [];
-  service.positionStream.listen((ms) => positions.push(ms));
-  const ended = new Promise<void>((resolve) => service!.onComplete.listen(() => resolve()));
+  service.onPosition((ms) => positions.push(ms));
+  const ended = new Promise<void>((resolve) => service!.onComplete(() => resolve()));
   // Chromium plays sound only after the user has touched the page, as the play button is.
   const button = document.createElement('button');
   button.textContent = 'Play';

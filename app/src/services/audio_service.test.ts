@@ -251,13 +251,16 @@ describe('playing', () => {
     const seen: string[] = [];
     service.positionStream.listen((ms) => seen.push(`position ${ms}`));
     service.durationStream.listen((ms) => seen.push(`duration ${ms}`));
-    service.onComplete.listen(() => seen.push('complete'));
+    service.completeStream.listen(() => seen.push('complete'));
+    const stopListening = service.onPosition((ms) => seen.push(`listener ${ms}`));
     player.listeners.duration.forEach((listener) => listener(3000));
     player.listeners.position.forEach((listener) => listener(1500));
+    stopListening();
+    player.listeners.position.forEach((listener) => listener(1600));
     player.completions.forEach((listener) => listener());
     await service.stopAudio();
     service.dispose();
-    expect(seen).toEqual(['duration 3000', 'position 1500', 'complete']);
+    expect(seen).toEqual(['duration 3000', 'position 1500', 'listener 1500', 'position 1600', 'complete']);
     expect(player.stopped).toBe(1);
     expect(player.listeners.position.size + player.listeners.duration.size + player.completions.size).toBe(0);
     expect(player.released && recorder.released).toBe(true);

@@ -217,8 +217,30 @@ export class AudioService {
     return this._duration;
   }
 
-  get onComplete(): ValueStream<void> {
+  /** The player's completion events. */
+  get completeStream(): ValueStream<void> {
     return this._complete;
+  }
+
+  /** Listens to the level samples; answers the function that stops listening. */
+  onAmplitude(listener: (level: number) => void): () => void {
+    const subscription = this._amplitudeController.listen(listener);
+    return () => subscription.cancel();
+  }
+
+  onPosition(listener: (ms: number) => void): () => void {
+    const subscription = this._position.listen(listener);
+    return () => subscription.cancel();
+  }
+
+  onDuration(listener: (ms: number) => void): () => void {
+    const subscription = this._duration.listen(listener);
+    return () => subscription.cancel();
+  }
+
+  onComplete(listener: () => void): () => void {
+    const subscription = this._complete.listen(listener);
+    return () => subscription.cancel();
   }
 
   /** The path of the latest recording; kept after it stops. */
