@@ -21,7 +21,9 @@ import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 import { benchBundle } from './bench_bundle.ts';
 import { benchChat } from './bench_chat.ts';
 import { benchInbox } from './bench_inbox.ts';
+import { benchLoad } from './bench_load.ts';
 import { benchRealtime } from './bench_realtime.ts';
+import { benchSendToRender } from './bench_send_to_render.ts';
 
 export interface Figure {
   name: string;
@@ -306,20 +308,63 @@ async function benchRest(): Promise<Figure[]> {
 const BENCHMARKS: Benchmark[] = [
   { name: 'REST overhead', run: benchRest },
   { name: 'realtime delivery', run: benchRealtime },
+  { name: 'a text from one browser to the open chat in another', run: benchSendToRender },
   { name: 'inbox load against its size', run: benchInbox },
   { name: 'a 10,000-message chat in Chromium', run: benchChat },
   {
     name: 'initial bundle',
     run: async () => [{ name: 'bundle.initial_js_gzip', value: await benchBundle(), unit: 'KiB' }],
   },
+  { name: '200 users sending at once', run: benchLoad },
 ];
 
+/** The figures that have a goal: each must stay below its bound. */
+const GOALS: Record<string, number> = {
+  'message.send_to_render.p50': 30,
+  'message.send_to_render.p95': 100,
+};
+
+function formatValue(f: Figure): string {
+  return f.value.toFixed(f.unit === 'x' || f.value < 10 ? 2 : 1);
+}
+
+/** One row per figure under its benchmark, with the goal where there is one and whether it is met. */
+export function figureTable(results: { bench: string; figures: Figure[] }[]): string {
+  const rows = [['benchmark', 'figure', 'value', 'goal', 'met']];
+  for (const { bench, figures } of results) {
+    figures.forEach((f, i) => {
+      const goal = GOALS[f.name];
+      rows.push([
+        i === 0 ? bench : '',
+        f.name,
+        `${formatValue(f)}${f.unit ? ` ${f.unit}` : ''}`,
+        goal === undefined ? '' : `< ${goal}${f.unit ? ` ${f.unit}` : ''}`,
+        goal === undefined ? '' : f.value < goal ? 'yes' : 'NO',
+      ]);
+    });
+  }
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
+  const line = (r: string[]) =>
+    r
+      .map((cell, c) => (c === 2 ? cell.padStart(widths[c]!) : cell.padEnd(widths[c]!)))
+      .join('  ')
+      .trimEnd();
+  return [line(rows[0]!), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
+}
+
 async function main(): Promise<void> {
-  const figures: Figure[] = [];
-  for (const bench of BENCHMARKS) figures.push(...(await bench.run()));
+  const results: { bench: string; figures: Figure[] }[] = [];
+  for (const bench of BENCHMARKS) {
+    const started = performance.now();
+    console.log(`▶ ${bench.name}`);
+    results.push({ bench: bench.name, figures: await bench.run() });
+    console.log(`  done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  }
   console.log('');
-  for (const f of figures) {
-    console.log(`${f.name}: ${f.value.toFixed(f.unit === 'x' || f.value < 10 ? 2 : 1)} ${f.unit}`);
+  console.log(figureTable(results));
+  console.log('');
+  for (const f of results.flatMap((r) => r.figures)) {
+    console.log(`${f.name}: ${formatValue(f)}${f.unit ? ` ${f.unit}` : ''}`);
   }
 }
 

@@ -117,7 +117,11 @@ export async function benchSendToRender(): Promise<Figure[]> {
     const open = async (session: Session, fragment: string): Promise<Page> => {
       const context = await browser!.newContext({ viewport: { width: 390, height: 800 } });
       await context.addInitScript(
-        ([key, value]) => (globalThis as unknown as { localStorage: Storage }).localStorage.setItem(key!, value!),
+        ([key, value]) =>
+          (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(
+            key!,
+            value!,
+          ),
         [storageKey, JSON.stringify(session)],
       );
       const page = await context.newPage();
