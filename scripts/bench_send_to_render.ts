@@ -171,7 +171,13 @@ export async function benchSendToRender(): Promise<Figure[]> {
       calls.map((c) => c.duration),
       50,
     );
-    log(`  each send: ${perSend.toFixed(1)} backend calls, ${callMs.toFixed(1)} ms each (median)`);
+    const byPath = new Map<string, number>();
+    for (const call of calls) {
+      const where = new URL(call.name).pathname.replace(/^\/(rest|functions)\/v1\//, '');
+      byPath.set(where, (byPath.get(where) ?? 0) + 1);
+    }
+    const spread = [...byPath].map(([where, n]) => `${where} ×${(n / (WARMUP + MESSAGES)).toFixed(1)}`).join(', ');
+    log(`  each send: ${perSend.toFixed(1)} backend calls (${spread}), ${callMs.toFixed(1)} ms each (median)`);
     return [
       { name: 'message.send_to_render.p50', value: percentile(latencies, 50), unit: 'ms' },
       { name: 'message.send_to_render.p95', value: percentile(latencies, 95), unit: 'ms' },
