@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { bubbles, contacts, openChat, person, send, signedInPage } from './people.ts';
 
-// What two people do to a chat beyond texting: an album and a file, edits and deletions seen on
+// What two people do to a chat beyond texting: a voice note, an album and a file, edits and deletions seen on
 // the other side, stars sorted and filtered on the starred screen, a block, and a report.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-chat-actions-journey');
@@ -27,7 +27,7 @@ async function attach(
   await (await chooser).setFiles(files);
 }
 
-test('an album and a file, edits and deletions, stars, a block and a report', async ({ browser }) => {
+test('a voice note, an album and a file, edits and deletions, stars, a block and a report', async ({ browser }) => {
   test.setTimeout(180_000);
   const [ada, bayo] = await Promise.all([person('Ada'), person('Bayo')]);
   const chatId = await contacts(ada, bayo);
@@ -37,6 +37,23 @@ test('an album and a file, edits and deletions, stars, a block and a report', as
   for (const page of [a, b]) page.on('pageerror', (error) => errors.push(String(error)));
   await openChat(a, bayo);
   await openChat(b, ada);
+
+  // A records a voice note of a few seconds; B plays it to its end.
+  await a.getByRole('button', { name: 'Record voice note' }).click();
+  const recording = a.getByRole('group', { name: 'Recording a voice note' });
+  await expect(recording).toBeVisible();
+  await expect(recording.getByRole('timer')).toHaveText('00:03', { timeout: 6000 });
+  await shot(a, 'recording');
+  await recording.getByRole('button', { name: 'Send voice note' }).click();
+  const note = b.locator('.chat-audio').last();
+  await expect(note).toBeVisible({ timeout: 20_000 });
+  await expect(note.locator('.chat-audio-length')).toHaveText('00:03');
+  await note.getByRole('button', { name: 'Play voice note' }).click();
+  await expect(note).toHaveAttribute('data-playing', 'true');
+  await shot(b, 'voice-playing');
+  // The note ends by itself and the bubble comes back to rest.
+  await expect(note).toHaveAttribute('data-playing', 'false', { timeout: 15_000 });
+  await expect(note.getByRole('button', { name: 'Play voice note' })).toBeVisible();
 
   // A sends an album of three photos with a caption, then a file.
   const photos = await Promise.all(

@@ -82,6 +82,8 @@ export function ChatComposer(props: ChatComposerProps) {
     const el = field.current;
     if (!el) return;
     el.style.height = 'auto';
+    // Not laid out yet (a page still coming in): the one-line height of the style stands.
+    if (el.scrollHeight === 0) return;
     const padding = parseFloat(getComputedStyle(el).paddingTop) + parseFloat(getComputedStyle(el).paddingBottom);
     const max = FONT_PX * LINE_HEIGHT * MAX_LINES + padding;
     el.style.height = `${Math.min(el.scrollHeight, max)}px`;

@@ -11,6 +11,7 @@ import { linkOpener } from '../../platform/links.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import { useThemeProvider } from '../../providers/theme_provider.tsx';
 import { MEDIA_VIEWER_ROUTE, type ChatRouteArgs } from '../../route_names.ts';
+import { AudioService } from '../../services/audio_service.ts';
 import { CallManager } from '../../services/call_manager.ts';
 import { ChatService } from '../../services/chat_service.ts';
 import { LocalMessageCacheService } from '../../services/local_message_cache_service.ts';
@@ -88,6 +89,7 @@ function defaultServices(): ChatScreenServices {
     messages: chats,
     media: chats,
     pickers: new StorageService(),
+    audio: () => new AudioService(),
     privacy,
     queue: LocalMessageCacheService.instance,
     loadColorChoice: () => colors.loadChoice(),
