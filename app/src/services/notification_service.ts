@@ -872,6 +872,7 @@ export class NotificationService {
         const navigator = this.navigator;
         // Routes are registered before the first screen: one that is missing will not come.
         if (!navigator.hasRoute(plan.route)) {
+          console.log(`⚠️ No ${plan.route} screen on the stack`);
           plan.fallback();
           return;
         }
