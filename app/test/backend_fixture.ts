@@ -1,7 +1,9 @@
 // The backend's test fixture, for app services tested with real clients on an in-process
 // backend. It is loaded when the tests run, since it compiles under the backend's settings and
 // not the app's; this is what the app's tests use of it.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 
 export interface SentPush {
   message: { notification: { title: string; body: string }; data: Record<string, string> };
@@ -22,4 +24,38 @@ const FIXTURE = '../../backend/test/backend.ts';
 export async function startAppTestBackend(): Promise<AppTestBackend> {
   const fixture = (await import(/* @vite-ignore */ FIXTURE)) as { startTestBackend(): Promise<AppTestBackend> };
   return fixture.startTestBackend();
+}
+
+/**
+ * One backend for the test file, started before its tests and stopped after them; the services'
+ * console lines are muted in each test. Answers the backend (once it has started).
+ */
+export function backendForThisFile(): () => AppTestBackend {
+  let backend: AppTestBackend | undefined;
+  beforeAll(async () => {
+    backend = await startAppTestBackend();
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    return () => vi.restoreAllMocks();
+  });
+  return () => {
+    if (!backend) throw new Error('The test backend has not started');
+    return backend;
+  };
+}
+
+/** A signed-up user with a profile row of a made-up name, and the session the app's services read. */
+export async function signedUpUser(backend: AppTestBackend, profile: Record<string, unknown> = {}) {
+  const minted = await backend.newUser();
+  const session = () => ({ access_token: minted.token, user: { id: minted.id } }) as unknown as Session;
+  const name = `User ${randomUUID().slice(0, 8)}`;
+  const { error } = await minted.client
+    .from('profiles')
+    .insert({ id: minted.id, email: minted.email, display_name: name, ...profile });
+  if (error) throw error;
+  return { ...minted, name, session };
 }

@@ -2,24 +2,13 @@
 // deleting, with the real clients of signed-in users against a local backend.
 import { randomUUID } from 'node:crypto';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChatModel } from '../models/chat.ts';
 import { ChatService, contactPair, INBOX_DEBOUNCE_MS } from './chat_service.ts';
 import { PrivacyService } from './privacy_service.ts';
-import { startAppTestBackend, type AppTestBackend } from '../../test/backend_fixture.ts';
+import { backendForThisFile } from '../../test/backend_fixture.ts';
 
-let backend: AppTestBackend;
-
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  return () => vi.restoreAllMocks();
-});
+const backend = backendForThisFile();
 
 interface Person {
   id: string;
@@ -32,7 +21,7 @@ interface Person {
 
 /** A signed-in user with a profile (a fresh name unless one is given) and their services. */
 async function person(name = `User ${randomUUID().slice(0, 8)}`, email?: string | null): Promise<Person> {
-  const minted = await backend.newUser();
+  const minted = await backend().newUser();
   const session = () => ({ access_token: minted.token, user: { id: minted.id } }) as unknown as Session;
   const address = email === undefined ? minted.email : email;
   const { error } = await minted.client.from('profiles').insert({ id: minted.id, email: address, display_name: name });
@@ -49,7 +38,7 @@ async function person(name = `User ${randomUUID().slice(0, 8)}`, email?: string 
 
 /** Stores a message as the backend would, at a given time. */
 async function seedMessage(chatId: string, senderId: string, content: string, at: string, isRead = false) {
-  const { rows } = await backend.db.query<{ id: string }>(
+  const { rows } = await backend().db.query<{ id: string }>(
     `insert into public.messages (chat_id, sender_id, content, created_at, is_read)
      values ($1, $2, $3, $4, $5) returning id`,
     [chatId, senderId, content, at, isRead],
@@ -58,11 +47,11 @@ async function seedMessage(chatId: string, senderId: string, content: string, at
 }
 
 async function setChatCreated(chatId: string, at: string) {
-  await backend.db.query('update public.chats set created_at = $2 where id = $1', [chatId, at]);
+  await backend().db.query('update public.chats set created_at = $2 where id = $1', [chatId, at]);
 }
 
 async function isRequestOf(chatId: string): Promise<boolean[]> {
-  const { rows } = await backend.db.query<{ is_request: boolean }>(
+  const { rows } = await backend().db.query<{ is_request: boolean }>(
     'select is_request from public.messages where chat_id = $1 order by created_at',
     [chatId],
   );
@@ -95,7 +84,7 @@ describe('reading a chat', () => {
     await seedMessage(chat.id, ada.id, 'mine', '2026-01-01T00:00:00Z');
     await seedMessage(chat.id, ben.id, 'theirs', '2026-01-01T00:01:00Z');
     await ada.chats.markMessagesAsRead(chat.id);
-    const { rows } = await backend.db.query<{ content: string; is_read: boolean }>(
+    const { rows } = await backend().db.query<{ content: string; is_read: boolean }>(
       'select content, is_read from public.messages where chat_id = $1 order by created_at',
       [chat.id],
     );
@@ -312,7 +301,7 @@ describe('edits and deletion', () => {
     expect(await ada.chats.loadInitialMessages(chat.id)).toHaveLength(2);
     expect(await ben.chats.deleteChat(chat.id)).toBe(true);
     expect(await ada.chats.getUserChats()).toEqual([]);
-    const { rows } = await backend.db.query('select id from public.messages where chat_id = $1', [chat.id]);
+    const { rows } = await backend().db.query('select id from public.messages where chat_id = $1', [chat.id]);
     expect(rows).toEqual([]);
     expect(await ben.chats.deleteChat(chat.id)).toBe(false);
   });

@@ -1,27 +1,16 @@
 // Chats, sending, blocks, uploads and reports with the real clients of two or three signed-in
 // users against a local backend.
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { localFileFromBytes, type LocalFile } from '../platform/media.ts';
 import { BYTES_PER_MB, StorageService, UploadFunctionClient } from './storage_service.ts';
 import { BLOCKED_TEXT, ChatService, REQUEST_SENT_TEXT, contactPair } from './chat_service.ts';
 import { PrivacyService } from './privacy_service.ts';
 import { ReportService } from './report_service.ts';
-import { startAppTestBackend, type AppTestBackend, type SentPush } from '../../test/backend_fixture.ts';
+import { backendForThisFile, type SentPush } from '../../test/backend_fixture.ts';
 
-let backend: AppTestBackend;
-
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  return () => vi.restoreAllMocks();
-});
+const backend = backendForThisFile();
 
 interface Person {
   id: string;
@@ -39,14 +28,14 @@ let serial = 0;
 
 /** A signed-in user with a profile and the services on their own client. */
 async function person(name = `User ${++serial}`): Promise<Person> {
-  const minted = await backend.newUser();
+  const minted = await backend().newUser();
   const session = () => ({ access_token: minted.token, user: { id: minted.id } }) as unknown as Session;
   const { error } = await minted.client
     .from('profiles')
     .insert({ id: minted.id, email: minted.email, display_name: name });
   if (error) throw error;
-  const uploadClient = new UploadFunctionClient(`${backend.url}/functions/v1/upload_media`, {
-    anonKey: backend.anonKey,
+  const uploadClient = new UploadFunctionClient(`${backend().url}/functions/v1/upload_media`, {
+    anonKey: backend().anonKey,
   });
   return {
     id: minted.id,
@@ -66,7 +55,7 @@ afterAll(() => {
 
 /** Gives the user a device registered at the push relay, whose token they saved as the app does. */
 async function withDevice(user: Person): Promise<Person> {
-  const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/push/v1/connect?apikey=${backend.anonKey}`);
+  const socket = new WebSocket(`${backend().url.replace(/^http/, 'ws')}/push/v1/connect?apikey=${backend().anonKey}`);
   sockets.push(socket);
   user.token = await new Promise<string>((resolve, reject) => {
     socket.once('error', reject);
@@ -84,11 +73,13 @@ async function withDevice(user: Person): Promise<Person> {
 }
 
 function pushesTo(user: Person): SentPush['message'][] {
-  return backend.push.sent({ token: user.token }).map((sent) => sent.message);
+  return backend()
+    .push.sent({ token: user.token })
+    .map((sent) => sent.message);
 }
 
 async function messagesOf(chatId: string) {
-  const { rows } = await backend.db.query<{
+  const { rows } = await backend().db.query<{
     sender_id: string;
     content: string;
     is_request: boolean;
@@ -117,7 +108,7 @@ describe('opening a chat', () => {
     const [ada, ben] = await Promise.all([person(), person()]);
     const [mine, theirs] = await Promise.all([ada.chats.getOrCreateChat(ben.id), ben.chats.getOrCreateChat(ada.id)]);
     expect(theirs.id).toBe(mine.id);
-    const { rows } = await backend.db.query<{ n: string }>(
+    const { rows } = await backend().db.query<{ n: string }>(
       'select count(*)::text as n from public.chats where $1 in (user1_id, user2_id) and $2 in (user1_id, user2_id)',
       [ada.id, ben.id],
     );
@@ -308,8 +299,8 @@ describe('media', () => {
   it('falls back to direct storage under the same name when the function fails', async () => {
     const [ada, ben] = await Promise.all([person(), person()]);
     const chatId = await makeContacts(ada, ben);
-    const broken = new UploadFunctionClient(`${backend.url}/functions/v1/no_such_function`, {
-      anonKey: backend.anonKey,
+    const broken = new UploadFunctionClient(`${backend().url}/functions/v1/no_such_function`, {
+      anonKey: backend().anonKey,
     });
     const chats = new ChatService(ada.client, { session: ada.session, uploadClient: broken });
 
@@ -394,7 +385,7 @@ describe('reports', () => {
     context: unknown;
   }
   async function reportsBy(user: Person): Promise<ReportRow[]> {
-    const { rows } = await backend.db.query<ReportRow>(
+    const { rows } = await backend().db.query<ReportRow>(
       `select type, reported_user_id, chat_id, server_id, status_id, reason, context
        from public.reports where reporter_id = $1 order by created_at`,
       [user.id],

@@ -1,39 +1,20 @@
 // The chat screen's state with real clients of two signed-in users against a local backend:
 // the live channel, the read marks and the placeholder of a send meeting its stored row.
-import { randomUUID } from 'node:crypto';
-import type { Session } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAppTestBackend, type AppTestBackend } from '../../../test/backend_fixture.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { signedUpUser, backendForThisFile } from '../../../test/backend_fixture.ts';
 import { ChatService, contactPair } from '../../services/chat_service.ts';
 import { PrivacyService } from '../../services/privacy_service.ts';
 import { ChatScreenState, realtimeChatChannels, starredIdsFrom } from './chat_screen_state.ts';
 
-let backend: AppTestBackend;
-
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  return () => vi.restoreAllMocks();
-});
+const backend = backendForThisFile();
 
 async function person() {
-  const minted = await backend.newUser();
-  const session = () => ({ access_token: minted.token, user: { id: minted.id } }) as unknown as Session;
-  const name = `User ${randomUUID().slice(0, 8)}`;
-  const { error } = await minted.client
-    .from('profiles')
-    .insert({ id: minted.id, email: minted.email, display_name: name });
-  if (error) throw error;
+  const user = await signedUpUser(backend());
   return {
-    id: minted.id,
-    client: minted.client,
-    chats: new ChatService(minted.client, { session }),
-    privacy: new PrivacyService(minted.client, { session }),
+    id: user.id,
+    client: user.client,
+    chats: new ChatService(user.client, { session: user.session }),
+    privacy: new PrivacyService(user.client, { session: user.session }),
   };
 }
 
@@ -73,7 +54,7 @@ describe('the chat screen state on a real backend', () => {
 
     await vi.waitFor(() => expect(benScreen.messages.map((m) => m.id)).toEqual([sent.id]), { timeout: 3_000 });
     await vi.waitFor(async () => {
-      const { rows } = await backend.db.query<{ is_read: boolean }>(
+      const { rows } = await backend().db.query<{ is_read: boolean }>(
         'select is_read from public.messages where id = $1',
         [sent.id],
       );

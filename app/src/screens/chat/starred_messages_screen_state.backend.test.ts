@@ -1,32 +1,16 @@
 // The starred messages screen's reads and edits with real clients against a local backend: each
 // user sees and changes only their own stars.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAppTestBackend, type AppTestBackend } from '../../../test/backend_fixture.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { signedUpUser, backendForThisFile } from '../../../test/backend_fixture.ts';
 import { contactPair } from '../../services/chat_service.ts';
 import { StarredMessagesScreenState, type StarredItem } from './starred_messages_screen_state.ts';
 
-let backend: AppTestBackend;
-
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  return () => vi.restoreAllMocks();
-});
+const backend = backendForThisFile();
 
 async function person() {
-  const minted = await backend.newUser();
-  const name = `User ${randomUUID().slice(0, 8)}`;
-  const { error } = await minted.client
-    .from('profiles')
-    .insert({ id: minted.id, email: minted.email, display_name: name });
-  if (error) throw error;
-  return { id: minted.id, name, client: minted.client };
+  const user = await signedUpUser(backend());
+  return { id: user.id, name: user.name, client: user.client };
 }
 
 type Person = Awaited<ReturnType<typeof person>>;
@@ -121,7 +105,7 @@ describe('the starred messages screen on a real backend', () => {
     await state._updateStarredMeta(byId(invoice), { label: '' });
     await vi.waitFor(() => expect(state.load.status).toBe('loaded'));
     expect(byId(invoice).label).toBeUndefined();
-    const stored = await backend.db.query<{ label: string | null }>(
+    const stored = await backend().db.query<{ label: string | null }>(
       'select label from public.starred_messages where user_id = $1 and message_id = $2',
       [ada.id, invoice],
     );

@@ -2,9 +2,9 @@
 // chat from a notification (only the user's own), the live inbox, and the least status and
 // circle reads.
 import { randomUUID } from 'node:crypto';
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAppTestBackend, type AppTestBackend } from '../../../test/backend_fixture.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { describe, expect, it, vi } from 'vitest';
+import { signedUpUser, backendForThisFile } from '../../../test/backend_fixture.ts';
 import type { ChatRouteArgs } from '../../route_names.ts';
 import { ChatService } from '../../services/chat_service.ts';
 import { ServerService } from '../../services/server_service.ts';
@@ -13,28 +13,18 @@ import { StorageService } from '../../services/storage_service.ts';
 import { BroadcastStream, NotificationNavigationEvent } from '../../services/unified_notification_handler.ts';
 import { HomeScreenState, homeTableReads, type HomeNavigator } from './home_screen_state.ts';
 
-let backend: AppTestBackend;
-
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  return () => vi.restoreAllMocks();
-});
+const backend = backendForThisFile();
 
 async function person(profile: Record<string, unknown> = {}) {
-  const minted = await backend.newUser();
-  const session = () => ({ access_token: minted.token, user: { id: minted.id } }) as unknown as Session;
-  const name = `User ${randomUUID().slice(0, 8)}`;
-  const { error } = await minted.client
-    .from('profiles')
-    .insert({ id: minted.id, email: minted.email, display_name: name, ...profile });
-  if (error) throw error;
-  return { id: minted.id, name, client: minted.client, session, chats: new ChatService(minted.client, { session }) };
+  const user = await signedUpUser(backend(), profile);
+  const { session } = user;
+  return {
+    id: user.id,
+    name: user.name,
+    client: user.client,
+    session,
+    chats: new ChatService(user.client, { session }),
+  };
 }
 
 type Person = Awaited<ReturnType<typeof person>>;
@@ -85,7 +75,7 @@ describe('the home screen on a real backend', () => {
     const [ada, ben, cara] = await Promise.all([person(), person({ about: 'Busy' }), person()]);
     const mine = await ben.chats.getOrCreateChat(ada.id);
     const theirs = await ben.chats.getOrCreateChat(cara.id);
-    await backend.db.query('update public.profiles set is_verified = true where id = $1', [ben.id]);
+    await backend().db.query('update public.profiles set is_verified = true where id = $1', [ben.id]);
     const { state, opened } = homeOf(ada);
 
     await state.handleEvent(new NotificationNavigationEvent({ type: 'chat', id: theirs.id }));

@@ -1,38 +1,24 @@
 // Finding people, their first messages and answering them, with real clients of three users on
 // a local backend: the search screens decide how the chat opens, the service decides from that
 // whether a message waits as a request, and the requests screen answers it.
-import { randomUUID } from 'node:crypto';
-import type { Session } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAppTestBackend, type AppTestBackend } from '../../../test/backend_fixture.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { signedUpUser, backendForThisFile } from '../../../test/backend_fixture.ts';
 import type { ChatRouteArgs } from '../../route_names.ts';
 import { ChatService } from '../../services/chat_service.ts';
 import { AdvancedUserSearchScreenState } from '../chat/advanced_user_search_screen_state.ts';
 import { NewChatScreenState } from '../chat/new_chat_screen_state.ts';
 import { MessageRequestsScreenState } from './message_requests_screen_state.ts';
 
-let backend: AppTestBackend;
-
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  return () => vi.restoreAllMocks();
-});
+const backend = backendForThisFile();
 
 async function person() {
-  const minted = await backend.newUser();
-  const session = () => ({ access_token: minted.token, user: { id: minted.id } }) as unknown as Session;
-  const name = `User ${randomUUID().slice(0, 8)}`;
-  const { error } = await minted.client
-    .from('profiles')
-    .insert({ id: minted.id, email: minted.email, display_name: name });
-  if (error) throw error;
-  return { id: minted.id, email: minted.email, name, chats: new ChatService(minted.client, { session }) };
+  const user = await signedUpUser(backend());
+  return {
+    id: user.id,
+    email: user.email,
+    name: user.name,
+    chats: new ChatService(user.client, { session: user.session }),
+  };
 }
 
 type Person = Awaited<ReturnType<typeof person>>;

@@ -2,25 +2,14 @@
 // a local backend: the yearly rename limit kept by the backend, the photo in its bucket, and a
 // user whose profile row is missing.
 import type { Session } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAppTestBackend, type AppTestBackend } from '../../../test/backend_fixture.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { backendForThisFile } from '../../../test/backend_fixture.ts';
 import { localFileFromBytes } from '../../platform/media.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { StorageService } from '../../services/storage_service.ts';
 import { ProfileMessages, ProfileScreenState } from './profile_screen_state.ts';
 
-let backend: AppTestBackend;
-
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  return () => vi.restoreAllMocks();
-});
+const backend = backendForThisFile();
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
@@ -34,7 +23,7 @@ interface Opened {
 
 /** A signed-in user with the profile screen's state opened on their own client. */
 async function openProfile({ withRow = true, name = 'alice' } = {}): Promise<Opened> {
-  const minted = await backend.newUser();
+  const minted = await backend().newUser();
   const session = () => ({ access_token: minted.token, user: { id: minted.id } }) as unknown as Session;
   if (withRow) {
     const { error } = await minted.client
@@ -68,7 +57,7 @@ async function openProfile({ withRow = true, name = 'alice' } = {}): Promise<Ope
   state.start();
   await vi.waitFor(() => expect(state.isLoading).toBe(false));
   const row = async () =>
-    (await backend.db.query<Record<string, unknown>>('select * from public.profiles where id = $1', [minted.id]))
+    (await backend().db.query<Record<string, unknown>>('select * from public.profiles where id = $1', [minted.id]))
       .rows[0];
   return { id: minted.id, state, messages, closed: () => closed, row };
 }
@@ -98,7 +87,7 @@ describe('saving the own profile', () => {
 
   it('a rename counted in an earlier year does not hold the name back', async () => {
     const ada = await openProfile();
-    await backend.db.query(
+    await backend().db.query(
       `update public.profiles set display_name_change_count = 2,
          display_name_change_year = extract(year from now() at time zone 'utc')::integer - 1 where id = $1`,
       [ada.id],

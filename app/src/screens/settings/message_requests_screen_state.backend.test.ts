@@ -1,40 +1,21 @@
 // The settings' requests screen answering real requests on a local backend: an accept makes the
 // two users contacts and opens their chat, a reject leaves the sender waiting as a stranger.
-import { randomUUID } from 'node:crypto';
-import type { Session } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAppTestBackend, type AppTestBackend } from '../../../test/backend_fixture.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { signedUpUser, backendForThisFile } from '../../../test/backend_fixture.ts';
 import type { ChatRouteArgs } from '../../route_names.ts';
 import { ChatService } from '../../services/chat_service.ts';
 import { PrivacyService } from '../../services/privacy_service.ts';
 import { SettingsMessageRequestsScreenState } from './message_requests_screen_state.ts';
 
-let backend: AppTestBackend;
-
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  return () => vi.restoreAllMocks();
-});
+const backend = backendForThisFile();
 
 async function person() {
-  const minted = await backend.newUser();
-  const session = () => ({ access_token: minted.token, user: { id: minted.id } }) as unknown as Session;
-  const name = `User ${randomUUID().slice(0, 8)}`;
-  const { error } = await minted.client
-    .from('profiles')
-    .insert({ id: minted.id, email: minted.email, display_name: name });
-  if (error) throw error;
+  const user = await signedUpUser(backend());
   return {
-    id: minted.id,
-    name,
-    chats: new ChatService(minted.client, { session }),
-    privacy: new PrivacyService(minted.client, { session }),
+    id: user.id,
+    name: user.name,
+    chats: new ChatService(user.client, { session: user.session }),
+    privacy: new PrivacyService(user.client, { session: user.session }),
   };
 }
 
