@@ -16,7 +16,7 @@ test('two people chat live, answer by swiping, open a photo, and texts written o
 }) => {
   test.setTimeout(120_000);
   const [ada, bayo] = await Promise.all([person('Ada'), person('Bayo')]);
-  const chatId = await contacts(ada, bayo);
+  const chatId = await contacts(ada, bayo, { from: bayo, text: 'Hi there' });
   const a = await signedInPage(browser, ada);
   const b = await signedInPage(browser, bayo);
   const errors: string[] = [];

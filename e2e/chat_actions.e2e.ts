@@ -30,7 +30,7 @@ async function attach(
 test('a voice note, an album and a file, edits and deletions, stars, a block and a report', async ({ browser }) => {
   test.setTimeout(180_000);
   const [ada, bayo] = await Promise.all([person('Ada'), person('Bayo')]);
-  const chatId = await contacts(ada, bayo);
+  const chatId = await contacts(ada, bayo, { from: bayo, text: 'Hi there' });
   const a = await signedInPage(browser, ada);
   const b = await signedInPage(browser, bayo);
   const errors: string[] = [];

@@ -1,35 +1,12 @@
-import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient, type Session } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { deriveApiKeys } from '../backend/src/keys.ts';
-import { TEST_JWT_SECRET } from '../backend/test/settings.ts';
-import { asOperator, BACKEND_URL, SESSION_STORAGE_KEY, signedInSession } from './backend_access.ts';
+import { asOperator } from './backend_access.ts';
+import { clientOf, person, seedSession, type Person } from './people.ts';
 
 // A user with three chats: the inbox lists them newest first with previews, ages and unread
 // counts; a partner's new message brings that chat to the top live; opening it clears its count;
 // the dock and the profile menu open their screens.
-
-interface Person {
-  id: string;
-  name: string;
-  session: Session;
-}
-
-async function person(first: string): Promise<Person> {
-  const tag = randomUUID().slice(0, 8);
-  const email = `${first.toLowerCase()}${tag}@example.com`;
-  const name = `${first} ${tag}`;
-  const session = await signedInSession(email);
-  await asOperator('profiles', {
-    method: 'POST',
-    headers: { prefer: 'resolution=merge-duplicates,return=representation' },
-    body: JSON.stringify({ id: session.user.id, email, display_name: name }),
-  });
-  return { id: session.user.id, name, session };
-}
 
 async function chatWith(
   me: Person,
@@ -81,9 +58,7 @@ test('the inbox: order, previews, live moves, read marks, and the dock', async (
   await chatWith(ada, chidi, [{ from: ada, text: 'See you tomorrow', ageS: 3 * 3600, read: false }]);
   const dayoChat = await chatWith(ada, dayo, [{ from: dayo, text: 'Happy new month', ageS: 3 * 86_400, read: false }]);
 
-  await page.addInitScript({
-    content: `localStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(ada.session))});`,
-  });
+  await page.addInitScript({ content: seedSession(ada.session) });
   await page.goto('/');
 
   await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
@@ -101,10 +76,7 @@ test('the inbox: order, previews, live moves, read marks, and the dock', async (
   await shot(page, 'inbox');
 
   // Dayo writes from his own client: the row moves to the top without a reload.
-  const dayoClient = createClient(BACKEND_URL, deriveApiKeys(TEST_JWT_SECRET).anonKey, {
-    accessToken: async () => dayo.session.access_token,
-    realtime: { transport: WebSocket as never },
-  });
+  const dayoClient = clientOf(dayo);
   const sentAt = Date.now();
   const sent = await dayoClient
     .from('messages')

@@ -1,52 +1,13 @@
-import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { deriveApiKeys } from '../backend/src/keys.ts';
-import { TEST_JWT_SECRET } from '../backend/test/settings.ts';
-import { asOperator, BACKEND_URL, SESSION_STORAGE_KEY, signedInSession } from './backend_access.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { expect, test, type Page } from '@playwright/test';
+import { asOperator, BACKEND_URL } from './backend_access.ts';
+import { clientOf, contacts, person, signedInPage, type Person } from './people.ts';
 
 // Ada writes to Bola, who is on the home screen: a banner shows the text, and pressing it opens
 // their chat once. While that chat is open a new text shows no banner. Once Bola has blocked
 // Ada, her texts bring no notification. A link to the chat opens it from a cold start.
-
-interface Person {
-  id: string;
-  name: string;
-  session: Session;
-}
-
-async function person(first: string): Promise<Person> {
-  const tag = randomUUID().slice(0, 8);
-  const email = `${first.toLowerCase()}${tag}@example.com`;
-  const name = `${first} ${tag}`;
-  const session = await signedInSession(email);
-  await asOperator('profiles', {
-    method: 'POST',
-    headers: { prefer: 'resolution=merge-duplicates,return=representation' },
-    body: JSON.stringify({ id: session.user.id, email, display_name: name }),
-  });
-  return { id: session.user.id, name, session };
-}
-
-async function contacts(a: Person, b: Person): Promise<string> {
-  const [chat] = (await asOperator('chats', {
-    method: 'POST',
-    body: JSON.stringify({ user1_id: a.id, user2_id: b.id }),
-  })) as { id: string }[];
-  const [first, second] = [a.id, b.id].sort();
-  await asOperator('contacts', { method: 'POST', body: JSON.stringify({ user_id_1: first, user_id_2: second }) });
-  return chat!.id;
-}
-
-function clientOf(someone: Person): SupabaseClient {
-  return createClient(BACKEND_URL, deriveApiKeys(TEST_JWT_SECRET).anonKey, {
-    accessToken: async () => someone.session.access_token,
-    realtime: { transport: WebSocket as never },
-  });
-}
 
 /** What the chat service does on a send: the row, then "send-notification" to the partner. */
 async function send(client: SupabaseClient, from: Person, to: Person, chatId: string, content: string) {
@@ -85,16 +46,6 @@ async function pushesFor(userId: string): Promise<RelayedPush[]> {
     all.push(...((await response.json()) as { messages: RelayedPush[] }).messages);
   }
   return all;
-}
-
-async function signedInPage(browser: Browser, someone: Person, at = '/'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
-  await context.addInitScript({
-    content: `localStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(someone.session))});`,
-  });
-  const page = await context.newPage();
-  await page.goto(at);
-  return page;
 }
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-notifications-journey');

@@ -28,25 +28,35 @@ export async function person(first: string): Promise<Person> {
   return { id: session.user.id, name, email, session };
 }
 
-/** Two contacts with one earlier message between them; answers the chat's id. */
-export async function contacts(a: Person, b: Person): Promise<string> {
+/** Makes two people contacts with a chat of their own, and an earlier read message in it if given; answers the chat's id. */
+export async function contacts(a: Person, b: Person, opening?: { from: Person; text: string }): Promise<string> {
   const [chat] = (await asOperator('chats', {
     method: 'POST',
     body: JSON.stringify({ user1_id: a.id, user2_id: b.id }),
   })) as { id: string }[];
   const [first, second] = [a.id, b.id].sort();
   await asOperator('contacts', { method: 'POST', body: JSON.stringify({ user_id_1: first, user_id_2: second }) });
-  await asOperator('messages', {
-    method: 'POST',
-    body: JSON.stringify({
-      chat_id: chat!.id,
-      sender_id: b.id,
-      content: 'Hi there',
-      is_read: true,
-      created_at: new Date(Date.now() - 3600_000).toISOString(),
-    }),
-  });
+  if (opening) {
+    await asOperator('messages', {
+      method: 'POST',
+      body: JSON.stringify({
+        chat_id: chat!.id,
+        sender_id: opening.from.id,
+        content: opening.text,
+        is_read: true,
+        created_at: new Date(Date.now() - 3600_000).toISOString(),
+      }),
+    });
+  }
   return chat!.id;
+}
+
+/** A page script that puts a session where the app keeps it, the first time the tab loads. */
+export function seedSession(session: Session): string {
+  return `if (!sessionStorage.getItem('lumetra-seeded')) {
+    sessionStorage.setItem('lumetra-seeded', '1');
+    localStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(session))});
+  }`;
 }
 
 /** A supabase-js client in Node acting as `someone`. */
@@ -57,14 +67,15 @@ export function clientOf(someone: Person): SupabaseClient {
   });
 }
 
-/** The app in a browser of its own, signed in as `someone`, on its home screen. */
-export async function signedInPage(browser: Browser, someone: Person): Promise<Page> {
+/**
+ * The app in a browser of its own, signed in as `someone`, on its home screen. The session is put
+ * in place once: later reloads keep what the app itself stored (or removed).
+ */
+export async function signedInPage(browser: Browser, someone: Person, at = '/'): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
-  await context.addInitScript({
-    content: `localStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(someone.session))});`,
-  });
+  await context.addInitScript({ content: seedSession(someone.session) });
   const page = await context.newPage();
-  await page.goto('/');
+  await page.goto(at);
   return page;
 }
 

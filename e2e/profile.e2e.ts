@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { asOperator, SESSION_STORAGE_KEY, signedInSession } from './backend_access.ts';
+import { asOperator } from './backend_access.ts';
+import { person as signedUp, signedInPage } from './people.ts';
 
 interface Person {
   id: string;
@@ -10,26 +10,8 @@ interface Person {
 
 /** A new signed-in user with a profile row, on a page of their own at the home screen. */
 async function person(browser: Browser, first: string): Promise<Person> {
-  const tag = randomUUID().slice(0, 8);
-  const email = `${first.toLowerCase()}${tag}@example.com`;
-  const name = `${first} ${tag}`;
-  const session = await signedInSession(email);
-  await asOperator('profiles', {
-    method: 'POST',
-    headers: { prefer: 'resolution=merge-duplicates,return=representation' },
-    body: JSON.stringify({ id: session.user.id, email, display_name: name }),
-  });
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  // The session is put in place once: later reloads keep what the app itself stored (or removed).
-  await page.addInitScript({
-    content: `if (!sessionStorage.getItem('seeded')) {
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(session))});
-    }`,
-  });
-  await page.goto('/');
-  return { id: session.user.id, name, page };
+  const someone = await signedUp(first);
+  return { id: someone.id, name: someone.name, page: await signedInPage(browser, someone) };
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/profile-${name}.png` });

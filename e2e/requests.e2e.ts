@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { asOperator, SESSION_STORAGE_KEY, signedInSession } from './backend_access.ts';
+import { asOperator } from './backend_access.ts';
+import { person as signedUp, signedInPage } from './people.ts';
 
 // People who have never talked: each journey user is new, with a unique address and name.
 interface Person {
@@ -11,24 +11,8 @@ interface Person {
 }
 
 async function person(browser: Browser, first: string): Promise<Person> {
-  const tag = randomUUID().slice(0, 8);
-  const email = `${first.toLowerCase()}${tag}@example.com`;
-  const name = `${first} ${tag}`;
-  const session = await signedInSession(email);
-  await asOperator('profiles', {
-    method: 'POST',
-    headers: { prefer: 'resolution=merge-duplicates,return=representation' },
-    body: JSON.stringify({ id: session.user.id, email, display_name: name }),
-  });
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.addInitScript({
-    content: `localStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(session))});`,
-  });
-  await page.goto('/');
-  return { id: session.user.id, email, name, page };
+  const someone = await signedUp(first);
+  return { id: someone.id, email: someone.email, name: someone.name, page: await signedInPage(browser, someone) };
 }
 
 /** The messages the sender wrote to the receiver, oldest first, as stored. */

@@ -1,25 +1,12 @@
-import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { asOperator, SESSION_STORAGE_KEY, signedInSession } from './backend_access.ts';
+import { asOperator } from './backend_access.ts';
+import { person, seedSession } from './people.ts';
 
 // The inbox's sponsored row: it sits right below "Messages"; once the house advertisement has
 // loaded, a tap shows it full screen; once it has closed it is gone for good: a later tap shows
 // nothing, and the row stays as it was.
-
-async function person(first: string) {
-  const tag = randomUUID().slice(0, 8);
-  const email = `${first.toLowerCase()}${tag}@example.com`;
-  const name = `${first} ${tag}`;
-  const session = await signedInSession(email);
-  await asOperator('profiles', {
-    method: 'POST',
-    headers: { prefer: 'resolution=merge-duplicates,return=representation' },
-    body: JSON.stringify({ id: session.user.id, email, display_name: name }),
-  });
-  return { id: session.user.id, name, session };
-}
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-sponsored-journey');
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
@@ -41,9 +28,7 @@ test('the sponsored row shows the house advertisement once, then shows nothing',
     body: JSON.stringify({ chat_id: chat!.id, sender_id: bola.id, content: 'Hello Ada', is_read: true }),
   });
 
-  await page.addInitScript({
-    content: `localStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(ada.session))});`,
-  });
+  await page.addInitScript({ content: seedSession(ada.session) });
   await page.goto('/');
 
   await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
