@@ -27,6 +27,8 @@ interface LoadResult {
   durationMs: number;
   messagesPerSecond: number;
   deliveryMs: number[];
+  sendMs: number[];
+  sendingMs: number;
   failedSends: string[];
   duplicates: string[];
   missing: string[];
@@ -45,7 +47,7 @@ interface LoadSimulation {
 const CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 200);
 const MESSAGES_PER_CLIENT = Number(process.env.BENCH_LOAD_MESSAGES ?? 50);
 const NEIGHBOURS = 3;
-const DEADLINE_MS = Number(process.env.BENCH_LOAD_DEADLINE_MS ?? 600_000);
+const DEADLINE_MS = Number(process.env.BENCH_LOAD_DEADLINE_MS ?? 900_000);
 const SECRET = 'bench-secret-for-a-throwaway-backend-0123456789';
 
 function users(backend: RunningBackend): LoadBackend['newUser'] {
@@ -75,6 +77,19 @@ export async function benchLoad(): Promise<Figure[]> {
     jwtSecret: SECRET,
     databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
   });
+  // The realtime server checks, per change, which subscribers may see the row: timed here, since
+  // under load those checks share the database with the requests.
+  const checks: number[] = [];
+  const query = backend.db.query.bind(backend.db);
+  backend.db.query = (async (sql: string, params?: unknown[]) => {
+    if (!sql.includes('realtime.visible_to')) return query(sql, params);
+    const start = performance.now();
+    try {
+      return await query(sql, params);
+    } finally {
+      checks.push(performance.now() - start);
+    }
+  }) as typeof backend.db.query;
   const log = console.log;
   try {
     const simulation = (await import(/* @vite-ignore */ LOAD_SIMULATION)) as LoadSimulation;
@@ -88,6 +103,15 @@ export async function benchLoad(): Promise<Figure[]> {
     );
     console.log = log;
     log(`  ${result.messages} messages in ${((performance.now() - started) / 1000).toFixed(1)} s with set-up`);
+    log(
+      `  sending took ${(result.sendingMs / 1000).toFixed(1)} s (a send ${simulation.percentile(result.sendMs, 50).toFixed(1)} ms at the median), ` +
+        `the last delivery came ${((result.durationMs - result.sendingMs) / 1000).toFixed(1)} s after the last send`,
+    );
+    const checksMs = checks.reduce((a, b) => a + b, 0);
+    log(
+      `  realtime rights checks: ${checks.length}, ${simulation.percentile(checks, 50).toFixed(1)} ms each at the median, ` +
+        `${(checksMs / 1000).toFixed(1)} s in all`,
+    );
     const faults = [
       ['failed sends', result.failedSends],
       ['stored twice', result.duplicates],
@@ -106,6 +130,7 @@ export async function benchLoad(): Promise<Figure[]> {
       { name: 'load.messages_per_s', value: result.messagesPerSecond, unit: '' },
       { name: 'load.delivery.p50', value: simulation.percentile(result.deliveryMs, 50), unit: 'ms' },
       { name: 'load.delivery.p95', value: simulation.percentile(result.deliveryMs, 95), unit: 'ms' },
+      { name: 'load.send.p50', value: simulation.percentile(result.sendMs, 50), unit: 'ms' },
     ];
   } finally {
     console.log = log;

@@ -35,6 +35,10 @@ export interface LoadResult {
   messagesPerSecond: number;
   /** Per message: from the start of its send to its arrival on the recipient's inbox channel. */
   deliveryMs: number[];
+  /** Per message: from the start of its send to the service's answer. */
+  sendMs: number[];
+  /** From the first send to the last send's answer. */
+  sendingMs: number;
   /** Texts whose send raised, with the reason. */
   failedSends: string[];
   /** Texts stored more than once, and texts not stored at all. */
@@ -203,6 +207,8 @@ export async function runLoad(backend: LoadBackend, options: LoadOptions): Promi
     durationMs: 0,
     messagesPerSecond: 0,
     deliveryMs: [],
+    sendMs: [],
+    sendingMs: 0,
     failedSends: [],
     duplicates: [],
     missing: [],
@@ -236,15 +242,18 @@ export async function runLoad(backend: LoadBackend, options: LoadOptions): Promi
       users.map(async (user, i) => {
         for (const { chatId, content } of plans[i]!) {
           if (performance.now() > deadline) return;
-          sentAt.set(content, performance.now());
+          const start = performance.now();
+          sentAt.set(content, start);
           try {
             await user.chats.sendMessage(chatId, content);
+            result.sendMs.push(performance.now() - start);
           } catch (error) {
             result.failedSends.push(`${content}: ${error instanceof Error ? error.message : String(error)}`);
           }
         }
       }),
     );
+    result.sendingMs = performance.now() - started;
     const expected = [...sentAt.keys()].filter((c) => !result.failedSends.some((f) => f.startsWith(`${c}:`)));
     result.timedOut = !(await until(() => expected.every((c) => deliveredAt.has(c)), deadline));
     const finished = Math.max(started, ...expected.map((c) => deliveredAt.get(c) ?? 0));
