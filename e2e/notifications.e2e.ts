@@ -1,35 +1,12 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
 import { asOperator, BACKEND_URL } from './backend_access.ts';
-import { clientOf, contacts, person, signedInPage, type Person } from './people.ts';
+import { clientOf, contacts, person, sendWithPush, signedInPage } from './people.ts';
 
 // Ada writes to Bola, who is on the home screen: a banner shows the text, and pressing it opens
 // their chat once. While that chat is open a new text shows no banner. Once Bola has blocked
 // Ada, her texts bring no notification. A link to the chat opens it from a cold start.
-
-/** What the chat service does on a send: the row, then "send-notification" to the partner. */
-async function send(client: SupabaseClient, from: Person, to: Person, chatId: string, content: string) {
-  const { data, error } = await client
-    .from('messages')
-    .insert({ chat_id: chatId, sender_id: from.id, content, search_method: 'email', is_request: false })
-    .select('id')
-    .single();
-  if (error) return { stored: false, pushed: false };
-  const pushed = await client.functions.invoke('send-notification', {
-    body: {
-      type: 'direct_message',
-      userId: to.id,
-      messageId: (data as { id: string }).id,
-      senderId: from.id,
-      senderName: from.name,
-      content,
-      chatId,
-    },
-  });
-  return { stored: true, pushed: pushed.error === null };
-}
 
 interface RelayedPush {
   token: string;
@@ -68,7 +45,10 @@ test('a push is shown as a banner that opens its chat once, held back in that ch
   // The device has registered its token for Bola.
   await expect.poll(async () => ((await asOperator(`user_tokens?user_id=eq.${bola.id}`)) as []).length).toBe(1);
 
-  expect(await send(adaClient, ada, bola, chatId, 'Lunch at <b>one</b>?')).toEqual({ stored: true, pushed: true });
+  expect(await sendWithPush(adaClient, ada, bola, chatId, 'Lunch at <b>one</b>?')).toEqual({
+    stored: true,
+    pushed: true,
+  });
   const banner = page.getByRole('alert').filter({ hasText: ada.name });
   await expect(banner).toBeVisible();
   // The text is shown as it was written, markup and all.
@@ -86,7 +66,7 @@ test('a push is shown as a banner that opens its chat once, held back in that ch
   await shot(page, 'chat-opened');
 
   // In the open chat a new text arrives in the list, and no banner comes with it.
-  expect(await send(adaClient, ada, bola, chatId, 'Still on?')).toEqual({ stored: true, pushed: true });
+  expect(await sendWithPush(adaClient, ada, bola, chatId, 'Still on?')).toEqual({ stored: true, pushed: true });
   await expect(chatScreens(page).getByText('Still on?')).toBeVisible();
   await expect
     .poll(async () => (await pushesFor(bola.id)).filter((push) => push.state === 'acknowledged').length)
@@ -99,7 +79,7 @@ test('a push is shown as a banner that opens its chat once, held back in that ch
   await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
   const blocked = await clientOf(bola).from('blocked_users').insert({ blocker_id: bola.id, blocked_id: ada.id });
   expect(blocked.error).toBeNull();
-  const afterBlock = await send(adaClient, ada, bola, chatId, 'Hello?');
+  const afterBlock = await sendWithPush(adaClient, ada, bola, chatId, 'Hello?');
   expect(afterBlock.pushed).toBe(false);
   await page.waitForTimeout(1500);
   await expect(page.getByRole('alert')).toHaveCount(0);

@@ -93,3 +93,25 @@ export async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
   await page.getByRole('button', { name: 'Send' }).click();
 }
+
+/** What the chat service does on a send: the row, then "send-notification" to the partner. */
+export async function sendWithPush(client: SupabaseClient, from: Person, to: Person, chatId: string, content: string) {
+  const { data, error } = await client
+    .from('messages')
+    .insert({ chat_id: chatId, sender_id: from.id, content, search_method: 'email', is_request: false })
+    .select('id')
+    .single();
+  if (error) return { stored: false, pushed: false };
+  const pushed = await client.functions.invoke('send-notification', {
+    body: {
+      type: 'direct_message',
+      userId: to.id,
+      messageId: (data as { id: string }).id,
+      senderId: from.id,
+      senderName: from.name,
+      content,
+      chatId,
+    },
+  });
+  return { stored: true, pushed: pushed.error === null };
+}

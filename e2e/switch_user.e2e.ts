@@ -1,0 +1,97 @@
+import { randomUUID } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { asOperator, BACKEND_URL, latestCode, SESSION_STORAGE_KEY } from './backend_access.ts';
+import { bubbles, clientOf, contacts, openChat, person, send, sendWithPush, signedInPage } from './people.ts';
+
+// One browser, two accounts in turn: Ada leaves a text waiting in the offline queue and signs
+// out; Bayo signs up on the same browser by code. Nothing of Ada's reaches Bayo: not her chats,
+// not her open chat, not her pushes, and her waiting text is not sent in his name. When Ada is
+// back, her text goes out once, as hers.
+
+const SHOTS = path.join(os.tmpdir(), 'lumetra-switch-user-journey');
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+
+async function logOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Profile', exact: true }).first().click();
+  await page.locator('ion-modal.home-profile-menu').getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome to Lumetra' })).toBeVisible();
+}
+
+/** Signs up through the app's own screens with a new address; answers the new user's id. */
+async function signUp(page: Page, email: string): Promise<string> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('heading', { name: 'Enter verification code' })).toBeVisible();
+  await page.getByLabel('Verification code').click();
+  await page.keyboard.type(await latestCode(email));
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await expect(page.getByRole('button', { name: 'Search users' })).toBeVisible();
+  const [profile] = (await asOperator(`profiles?email=eq.${encodeURIComponent(email)}&select=id`)) as { id: string }[];
+  return profile!.id;
+}
+
+const rowNames = (page: Page) =>
+  page.locator('.chat-tile').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
+
+const storedTexts = async (text: string) =>
+  (await asOperator(`messages?content=eq.${encodeURIComponent(text)}&select=sender_id`)) as { sender_id: string }[];
+
+test('another account on the same browser sees nothing of the first', async ({ browser }) => {
+  test.setTimeout(150_000);
+  const [ada, chidi] = await Promise.all([person('Ada'), person('Chidi')]);
+  const chat = await contacts(ada, chidi, { from: chidi, text: 'Hello from Chidi' });
+  const page = await signedInPage(browser, ada);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+
+  // Ada writes to Chidi with the backend cut off: the text waits in the device's queue.
+  await openChat(page, chidi);
+  await page.route(`${BACKEND_URL}/**`, (route) => route.abort('internetdisconnected'));
+  await send(page, 'Written while offline');
+  await expect(bubbles(page, 'Written while offline').getByRole('img', { name: 'Waiting to send' })).toBeVisible();
+  await page.unroute(`${BACKEND_URL}/**`);
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await logOut(page);
+
+  // Bayo signs up on the same browser: an inbox of his own, and no chat of Ada's to go back to.
+  const bayoEmail = `bayo${randomUUID().slice(0, 8)}@example.com`;
+  const bayoId = await signUp(page, bayoEmail);
+  await expect(page.getByText('No chats yet')).toBeVisible();
+  expect(await rowNames(page)).not.toContain(chidi.name);
+  await expect(page.getByRole('log', { name: 'Messages' })).toHaveCount(0);
+  await shot(page, 'bayo-inbox');
+
+  // A start-up replays the queue: Ada's text is not sent as Bayo's, nor as Ada's while she is away.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Search users' })).toBeVisible();
+  await page.waitForTimeout(3000);
+  expect(await storedTexts('Written while offline')).toEqual([]);
+
+  // Chidi writes to Ada: this device no longer receives her pushes; Bayo's own do arrive.
+  const toAda = await sendWithPush(clientOf(chidi), chidi, ada, chat, 'Are you there, Ada?');
+  expect(toAda.stored).toBe(true);
+  await page.waitForTimeout(2000);
+  await expect(page.getByRole('alert').filter({ hasText: 'Are you there, Ada?' })).toHaveCount(0);
+  const bayo = { id: bayoId, name: 'Bayo', email: bayoEmail, session: ada.session };
+  const chidiAndBayo = await contacts(chidi, bayo);
+  await sendWithPush(clientOf(chidi), chidi, bayo, chidiAndBayo, 'Welcome, Bayo');
+  await expect(page.getByRole('alert').filter({ hasText: 'Welcome, Bayo' })).toBeVisible();
+  await shot(page, 'bayo-push');
+
+  // Ada is back on this browser: her waiting text goes out once, in her name.
+  await logOut(page);
+  await page.evaluate(
+    `localStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(ada.session))})`,
+  );
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Search users' })).toBeVisible();
+  await expect.poll(() => storedTexts('Written while offline'), { timeout: 20_000 }).toEqual([{ sender_id: ada.id }]);
+  await page.waitForTimeout(1000);
+  expect(await storedTexts('Written while offline')).toHaveLength(1);
+
+  expect(errors).toEqual([]);
+});
