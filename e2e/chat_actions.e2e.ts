@@ -27,7 +27,9 @@ async function attach(
   await (await chooser).setFiles(files);
 }
 
-test('a voice note, an album and a file, edits and deletions, stars, a block and a report', async ({ browser }) => {
+test('a voice note, an album and a file, edits and deletions, stars, a block, a report and an unblock', async ({
+  browser,
+}) => {
   test.setTimeout(180_000);
   const [ada, bayo] = await Promise.all([person('Ada'), person('Bayo')]);
   const chatId = await contacts(ada, bayo, { from: bayo, text: 'Hi there' });
@@ -162,6 +164,17 @@ test('a voice note, an album and a file, edits and deletions, stars, a block and
     `reports?reporter_id=eq.${bayo.id}&select=type,reported_user_id,chat_id,reason`,
   )) as unknown[];
   expect(reports).toEqual([{ type: 'chat', reported_user_id: ada.id, chat_id: chatId, reason: 'Harassment' }]);
+
+  // A unblocks B: both composers come back, and texts flow again.
+  await a.getByRole('button', { name: 'More options' }).click();
+  await a.getByRole('menuitem', { name: 'Unblock User' }).click();
+  await a.locator('ion-alert').getByRole('button', { name: 'Unblock' }).click();
+  await expect(a.getByRole('textbox', { name: 'Message' })).toBeVisible();
+  await b.getByRole('button', { name: 'Back' }).first().click();
+  await openChat(b, ada);
+  await expect(b.getByRole('textbox', { name: 'Message' })).toBeVisible();
+  await send(b, 'Thanks for unblocking');
+  await expect(bubbles(a, 'Thanks for unblocking')).toHaveCount(1);
 
   expect(errors).toEqual([]);
 });
