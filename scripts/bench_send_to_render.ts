@@ -139,11 +139,10 @@ export async function benchSendToRender(): Promise<Figure[]> {
     await sender.waitForFunction(ready, undefined, { timeout: 60_000 });
 
     const latencies: number[] = [];
-    // The send alone: the service's reads and insert, before the text can travel at all.
-    const sends: number[] = [];
+    const timings = new Map<string, { started: number; seen: number }>();
     for (let i = 1; i <= WARMUP + MESSAGES; i++) {
       const text = `s2r-${i}-${i}`;
-      const { started, answered } = await sender.evaluate(
+      const { started } = await sender.evaluate(
         (t) => (globalThis as unknown as PageGlobal).sendToRender!.send(t),
         text,
       );
@@ -155,8 +154,22 @@ export async function benchSendToRender(): Promise<Figure[]> {
       const seen = (await handle.jsonValue()) as number;
       if (i > WARMUP) {
         latencies.push(seen - started);
-        sends.push(answered - started);
+        timings.set(text, { started, seen });
       }
+    }
+    // Split at the insert (the row's created_at, the same machine's wall clock): the service's
+    // work before the row exists, and the delivery and drawing after it.
+    const { rows } = await backend.db.query<{ content: string; at: number }>(
+      `select content, extract(epoch from created_at) * 1000 as at from public.messages where chat_id = $1`,
+      [chatId],
+    );
+    const beforeInsert: number[] = [];
+    const afterInsert: number[] = [];
+    for (const row of rows) {
+      const timing = timings.get(row.content);
+      if (!timing) continue;
+      beforeInsert.push(Number(row.at) - timing.started);
+      afterInsert.push(timing.seen - Number(row.at));
     }
     // What a send costs: the backend calls it makes one after another, and how long each takes.
     type Entry = { name: string; duration: number };
@@ -181,7 +194,8 @@ export async function benchSendToRender(): Promise<Figure[]> {
     return [
       { name: 'message.send_to_render.p50', value: percentile(latencies, 50), unit: 'ms' },
       { name: 'message.send_to_render.p95', value: percentile(latencies, 95), unit: 'ms' },
-      { name: 'message.send_to_render.send_p50', value: percentile(sends, 50), unit: 'ms' },
+      { name: 'message.send_to_render.before_insert_p50', value: percentile(beforeInsert, 50), unit: 'ms' },
+      { name: 'message.send_to_render.insert_to_render_p50', value: percentile(afterInsert, 50), unit: 'ms' },
     ];
   } finally {
     console.log = log;

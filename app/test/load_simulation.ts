@@ -241,7 +241,10 @@ export async function runLoad(backend: LoadBackend, options: LoadOptions): Promi
     await Promise.all(
       users.map(async (user, i) => {
         for (const { chatId, content } of plans[i]!) {
-          if (performance.now() > deadline) return;
+          if (performance.now() > deadline) {
+            result.timedOut = true;
+            return;
+          }
           const start = performance.now();
           sentAt.set(content, start);
           try {
@@ -255,7 +258,7 @@ export async function runLoad(backend: LoadBackend, options: LoadOptions): Promi
     );
     result.sendingMs = performance.now() - started;
     const expected = [...sentAt.keys()].filter((c) => !result.failedSends.some((f) => f.startsWith(`${c}:`)));
-    result.timedOut = !(await until(() => expected.every((c) => deliveredAt.has(c)), deadline));
+    if (!(await until(() => expected.every((c) => deliveredAt.has(c)), deadline))) result.timedOut = true;
     const finished = Math.max(started, ...expected.map((c) => deliveredAt.get(c) ?? 0));
     result.messages = sentAt.size;
     result.durationMs = finished - started;
