@@ -147,6 +147,7 @@ export class ChatActions {
   /** "Save to device": into the media folder. */
   async downloadFile(message: MessageModel): Promise<void> {
     const url = message.mediaUrl;
+    if (!this.open) return;
     if (!url) {
       this.deps.notify('No file URL', 'plain');
       return;

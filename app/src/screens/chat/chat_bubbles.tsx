@@ -73,6 +73,8 @@ function useBubbleGestures(onSwipe: () => void, onLongPress: (() => void) | unde
     { x: number; y: number; total: number; armed: boolean; horizontal: boolean | undefined } | undefined
   >(undefined);
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Set once a long press has opened the options: the same press gives no second opening and no tap.
+  const pressed = useRef(false);
   const cancelPress = () => {
     if (press.current !== undefined) clearTimeout(press.current);
     press.current = undefined;
@@ -82,7 +84,14 @@ function useBubbleGestures(onSwipe: () => void, onLongPress: (() => void) | unde
     onPointerDown: (event: React.PointerEvent) => {
       drag.current = { x: event.clientX, y: event.clientY, total: 0, armed: true, horizontal: undefined };
       cancelPress();
-      if (onLongPress) press.current = setTimeout(onLongPress, LONG_PRESS_MS);
+      pressed.current = false;
+      if (onLongPress) {
+        press.current = setTimeout(() => {
+          press.current = undefined;
+          pressed.current = true;
+          onLongPress();
+        }, LONG_PRESS_MS);
+      }
     },
     onPointerMove: (event: React.PointerEvent) => {
       const d = drag.current;
@@ -112,7 +121,15 @@ function useBubbleGestures(onSwipe: () => void, onLongPress: (() => void) | unde
       if (!onLongPress) return;
       event.preventDefault();
       cancelPress();
+      if (pressed.current) return;
+      pressed.current = true;
       onLongPress();
+    },
+    onClickCapture: (event: React.MouseEvent) => {
+      if (!pressed.current) return;
+      pressed.current = false;
+      event.stopPropagation();
+      event.preventDefault();
     },
   };
 }
@@ -421,6 +438,7 @@ function BubbleFrame({
   actions,
   padding,
   onTap,
+  tapLabel,
   children,
 }: {
   message: MessageModel;
@@ -428,6 +446,8 @@ function BubbleFrame({
   actions: BubbleActions;
   padding: number;
   onTap?: () => void;
+  /** The name of the tap, for a bubble that is itself a control. */
+  tapLabel?: string;
   children: ReactNode;
 }) {
   const gestures = useBubbleGestures(
@@ -442,6 +462,19 @@ function BubbleFrame({
         data-testid="chat-bubble"
         style={{ ...bubbleStyle(own, actions), padding }}
         onClick={onTap}
+        {...(tapLabel && onTap
+          ? {
+              role: 'button',
+              tabIndex: 0,
+              'aria-label': tapLabel,
+              onKeyDown: (event: React.KeyboardEvent) => {
+                if (event.key === 'Enter' || event.key === ' ') {
+                  event.preventDefault();
+                  onTap();
+                }
+              },
+            }
+          : {})}
         {...gestures}
       >
         {children}
@@ -486,6 +519,7 @@ export function MessageBubble({
       actions={actions}
       padding={type === 'text' ? 8 : 4}
       onTap={type === 'file' ? () => actions.openFile(message) : undefined}
+      tapLabel={type === 'file' ? `File: ${message.content === '' ? 'File' : message.content}` : undefined}
     >
       {message.replyMessage && <ReplyHeader message={message} theme={theme} />}
       {content}

@@ -42,15 +42,22 @@ export async function editDialog(content: string): Promise<string | null> {
   return role === 'confirm' ? (data?.values?.text ?? '') : null;
 }
 
-/** The options of a message: copy and star for any, edit and delete for the user's own. */
-export async function messageOptionsSheet(own: boolean, starred: boolean): Promise<MessageOption | undefined> {
+/**
+ * The options of a message: copy and star for any, edit and delete for the user's own. A text
+ * still being sent or waiting in the queue has no row yet: it can only be copied.
+ */
+export async function messageOptionsSheet(
+  own: boolean,
+  starred: boolean,
+  stored = true,
+): Promise<MessageOption | undefined> {
   defineActionSheet();
   const sheet = await actionSheetController.create({
     cssClass: 'chat-options-sheet',
     buttons: [
       { text: 'Copy', icon: copyOutline, data: 'copy' },
-      { text: starred ? 'Unstar' : 'Star', icon: starred ? star : starOutline, data: 'star' },
-      ...(own
+      ...(stored ? [{ text: starred ? 'Unstar' : 'Star', icon: starred ? star : starOutline, data: 'star' }] : []),
+      ...(own && stored
         ? [
             { text: 'Edit', icon: pencil, data: 'edit' },
             { text: 'Delete', icon: trashOutline, role: 'destructive', data: 'delete' },

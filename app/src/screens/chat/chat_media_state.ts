@@ -9,6 +9,8 @@ import { CANT_MESSAGE_TEXT } from './chat_screen_state.ts';
 export type MediaKind = 'image' | 'video' | 'file' | 'audio';
 
 export interface PickedMedia {
+  /** Stable while the file waits in the strip (its thumbnail's key). */
+  id: number;
   file: LocalFile;
   kind: Exclude<MediaKind, 'audio'>;
 }
@@ -44,6 +46,7 @@ export class ChatMediaState {
   /** Waiting in the strip, in the order picked. A new array on every change. */
   selected: readonly PickedMedia[] = [];
   isSendingMedia = false;
+  private picked = 0;
 
   constructor(private readonly deps: ChatMediaDeps) {}
 
@@ -52,13 +55,13 @@ export class ChatMediaState {
   }
 
   add(file: LocalFile, kind: PickedMedia['kind']): void {
-    this.selected = [...this.selected, { file, kind }];
+    this.selected = [...this.selected, { id: ++this.picked, file, kind }];
     this.changed();
   }
 
   addAll(files: readonly LocalFile[], kind: PickedMedia['kind']): void {
     if (files.length === 0) return;
-    this.selected = [...this.selected, ...files.map((file) => ({ file, kind }))];
+    this.selected = [...this.selected, ...files.map((file) => ({ id: ++this.picked, file, kind }))];
     this.changed();
   }
 
@@ -98,10 +101,11 @@ export class ChatMediaState {
   ): Promise<boolean> {
     const screen = this.deps.screen;
     if (screen.isBlocked || screen.isBlockedBy) {
-      this.deps.notify(
-        screen.isBlockedBy ? CANT_MESSAGE_TEXT : `Unblock ${this.deps.otherUserName} to send media.`,
-        'plain',
-      );
+      if (screen.isOpen)
+        this.deps.notify(
+          screen.isBlockedBy ? CANT_MESSAGE_TEXT : `Unblock ${this.deps.otherUserName} to send media.`,
+          'plain',
+        );
       return false;
     }
     this.isSendingMedia = true;

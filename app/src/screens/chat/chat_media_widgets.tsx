@@ -132,7 +132,7 @@ export function MediaStrip({
       style={{ background: toCss(withOpacity(theme.cardColor, 0.95)) }}
     >
       {items.map((item, index) => (
-        <div key={index} className="chat-thumb" role="listitem" aria-label={item.file.name}>
+        <div key={item.id} className="chat-thumb" role="listitem" aria-label={item.file.name}>
           {item.kind === 'image' ? (
             <ImageThumbnail file={item.file} theme={theme} />
           ) : item.kind === 'video' ? (

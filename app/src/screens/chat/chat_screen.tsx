@@ -45,6 +45,7 @@ import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list
 import { buildRenderItems, type ChatRenderItem } from './chat_render.ts';
 import {
   ChatScreenState,
+  isStored,
   realtimeChatChannels,
   starredIdsFrom,
   type ChatChannelFactory,
@@ -236,35 +237,34 @@ export default function ChatScreen(props: ChatScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [state],
   );
-  const [audio] = useState(() => services.audio?.());
-  const media = useMemo(
-    () =>
-      new ChatMediaState({
-        screen: state,
-        chatId: props.chatId,
-        otherUserName: props.otherUser.displayName,
-        sendMediaMessage: (chatId, content, file, kind, replyId) =>
-          services.media.sendMediaMessage(chatId, content, file, kind, replyId),
-        waveformSamples: () => audio?.getWaveformSamples() ?? [],
-        resetWaveformSamples: () => audio?.resetWaveformSamples(),
-        notify: (text, tone) => (services.notify ?? snack)(text, tone, undefined, provider.currentTheme),
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [state],
-  );
-  const voice = useMemo(
-    () =>
+  // Each state owns its media sender and its recorder and player: a screen opened again (the
+  // development double mount) gets fresh ones rather than those the first let go of.
+  const { media, voice } = useMemo(() => {
+    const audio = services.audio?.();
+    const notify = (text: string, tone: ActionTone) =>
+      (services.notify ?? snack)(text, tone, undefined, provider.currentTheme);
+    const media = new ChatMediaState({
+      screen: state,
+      chatId: props.chatId,
+      otherUserName: props.otherUser.displayName,
+      sendMediaMessage: (chatId, content, file, kind, replyId) =>
+        services.media.sendMediaMessage(chatId, content, file, kind, replyId),
+      waveformSamples: () => audio?.getWaveformSamples() ?? [],
+      resetWaveformSamples: () => audio?.resetWaveformSamples(),
+      notify,
+    });
+    const voice =
       audio &&
       new ChatVoiceState({
         screen: state,
         otherUserName: props.otherUser.displayName,
         audio,
         sendMediaFile: (file, kind, options) => media.sendMediaFile(file, kind, options),
-        notify: (text, tone) => (services.notify ?? snack)(text, tone, undefined, provider.currentTheme),
-      }),
+        notify,
+      });
+    return { media, voice };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [state],
-  );
+  }, [state]);
   // The player's events while the screen lives; its recorder and player go when it closes.
   useEffect(() => {
     if (!voice) return;
@@ -288,13 +288,16 @@ export default function ChatScreen(props: ChatScreenProps) {
   };
   const send = () => {
     if (media.selected.length > 0) {
-      void media.sendStrip(text).then(() => setText(''));
+      void media.sendStrip(text).then(
+        () => setText(''),
+        (error: unknown) => console.log(`❌ Error sending media: ${String(error)}`),
+      );
       return;
     }
     if (state.sendText(text)) setText('');
   };
   const showOptions = async (message: MessageModel, own: boolean) => {
-    const choice = await messageOptionsSheet(own, state.starredMessageIds.has(message.id));
+    const choice = await messageOptionsSheet(own, state.starredMessageIds.has(message.id), isStored(message));
     if (choice === 'copy') await chatActions.copyMessage(message);
     else if (choice === 'star') await chatActions.toggleStarred(message);
     else if (choice === 'delete') await chatActions.deleteMessage(message.id);

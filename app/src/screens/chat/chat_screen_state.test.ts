@@ -666,6 +666,51 @@ describe('the text send', () => {
     expect(snacks.map((s) => s.text)).toEqual(['Failed to send message: Exception: Not authenticated']);
   });
 
+  it('takes a send whose row came in live as sent, though a step after the insert failed', async () => {
+    const { state, clock, ids, live, queued, snacks } = sender({
+      send: async (content) => {
+        // The row is stored and its live insert arrives; the service then fails on a later step.
+        live().handlers.onInsert(row('s1', { content, client_id: 'client-1' }));
+        throw new AppException(OFFLINE);
+      },
+    });
+    state.open();
+    await clock.advance(0);
+    await state.sendText('hello')!.done;
+    expect(ids()).toEqual(['s1', 'old']);
+    expect([queued, snacks]).toEqual([[], []]);
+  });
+
+  it('answers only stored messages: not a text still being sent', async () => {
+    const { state, clock } = sender({ send: () => new Promise(() => {}) });
+    state.open();
+    await clock.advance(0);
+    state.sendText('pending');
+    state.setReplyingTo(state.messages[0]!);
+    expect(state.replyingTo).toBeUndefined();
+  });
+
+  it('applies only the newest block check when two answer out of order', async () => {
+    // The check of opening, then two more (as after a block here).
+    const answers = [deferred<boolean>(), deferred<boolean>(), deferred<boolean>()];
+    let call = 0;
+    const { state, clock } = sender();
+    (state as unknown as { deps: { privacy: unknown } }).deps.privacy = {
+      isUserBlocked: () => answers[call++]!.promise,
+      isBlockedBy: async () => false,
+    };
+    state.open();
+    await clock.advance(0);
+    void state.checkBlockStatus();
+    const newest = state.checkBlockStatus();
+    answers[2]!.resolve(true);
+    await newest;
+    answers[1]!.resolve(false);
+    answers[0]!.resolve(false);
+    await clock.advance(0);
+    expect(state.isBlocked).toBe(true);
+  });
+
   it('applies nothing once the screen has closed, but still queues the text', async () => {
     const gate = deferred<MessageModel>();
     const { state, clock, queued, snacks } = sender({ send: () => gate.promise });

@@ -101,6 +101,11 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Whether a message is the backend's row, not a placeholder or a copy waiting in the queue. */
+export function isStored(message: MessageModel): boolean {
+  return !message.id.startsWith(LOCAL_ID_PREFIX) && !message.id.startsWith(QUEUED_ID_PREFIX);
+}
+
 // The chat screens on the stack, the top one last: closing a chat opened over another leaves
 // the one below as the open chat.
 const openChats: ChatScreenState[] = [];
@@ -135,6 +140,7 @@ export class ChatScreenState {
   /** Texts shown as waiting in the offline queue: their client id to the id of the shown copy. */
   private readonly queuedCopies = new Map<string, string>();
   private version = 0;
+  private blockChecks = 0;
   private channel: ChatChannel | undefined;
   private reconnectTimer: TimerHandle | undefined;
   private opened = false;
@@ -474,7 +480,7 @@ export class ChatScreenState {
 
   /** Makes `message` the one the next text answers; nothing while either user has blocked the other. */
   setReplyingTo(message: MessageModel): void {
-    if (!this.isOpen || this.isBlocked || this.isBlockedBy) return;
+    if (!this.isOpen || this.isBlocked || this.isBlockedBy || !isStored(message)) return;
     this.deps.sending?.haptic?.();
     this.replyingTo = message;
     this.changed();
@@ -549,6 +555,11 @@ export class ChatScreenState {
       // sends directly even when its partner was found by name.
       sending.notify(stored.isRequest ? REQUEST_SENT_SNACK_TEXT : MESSAGE_SENT_TEXT, 'primary', SENT_SNACK_MS);
     } catch (error) {
+      // The row may be stored and shown (its live insert came) although a later step failed.
+      if (this.messages.some((m) => m.clientId === clientId && isStored(m))) {
+        if (localId !== undefined) this.dropPlaceholder(localId);
+        return;
+      }
       await this.sendFailed(sending, error, { me, content, replyToMessageId, localId, clientId, searchMethod });
     }
   }
@@ -592,8 +603,9 @@ export class ChatScreenState {
       } catch {
         queued = false;
       }
-      // A text the queue holds stays in view as waiting, in its placeholder's place.
-      if (queued && localId !== undefined && this.isOpen) {
+      // A text the queue holds stays in view as waiting, in its placeholder's place (when the
+      // placeholder is still there to take).
+      if (queued && localId !== undefined && this.isOpen && this.messages.some((m) => m.id === localId)) {
         this.queuedCopies.set(text.clientId, copy.id);
         this.replacePlaceholder(localId, copy);
       }
@@ -649,12 +661,14 @@ export class ChatScreenState {
   }
 
   async checkBlockStatus(): Promise<void> {
+    const check = ++this.blockChecks;
     const other = this.deps.otherUserId;
     const [blocked, blockedBy] = await Promise.all([
       this.deps.privacy.isUserBlocked(other).catch(() => false),
       this.deps.privacy.isBlockedBy(other).catch(() => false),
     ]);
-    if (!this.isOpen) return;
+    // An earlier check that answers late (after a block or unblock here) changes nothing.
+    if (!this.isOpen || check !== this.blockChecks) return;
     this.isBlocked = blocked;
     this.isBlockedBy = blockedBy;
     this.changed();

@@ -119,6 +119,12 @@ describe('recording a voice note', () => {
     expect([audio.calls, v.isRecording, snacks]).toEqual([[], false, [[text, 'plain']]]);
   });
 
+  it('starts one recording for two quick taps', async () => {
+    const { v, audio } = await voice();
+    await Promise.all([v.start(), v.start()]);
+    expect(audio.calls.filter((c) => c === 'start')).toHaveLength(1);
+  });
+
   it('says the microphone is needed when the recorder does not start', async () => {
     const { v, audio, snacks } = await voice();
     audio.granted = false;

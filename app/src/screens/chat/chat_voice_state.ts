@@ -50,6 +50,8 @@ export class ChatVoiceState {
   playbackDurationMs = 0;
 
   private ticker: TimerHandle | undefined;
+  /** A start is waiting for the recorder (a permission prompt): a second tap starts nothing. */
+  private starting = false;
   private stopLevels: (() => void) | undefined;
   private readonly stopPlayerEvents: (() => void)[] = [];
   private readonly clock: Clock;
@@ -112,8 +114,15 @@ export class ChatVoiceState {
       );
       return;
     }
-    if (this.isRecording) return;
-    if (!(await this.deps.audio.startRecording())) {
+    if (this.isRecording || this.starting) return;
+    this.starting = true;
+    let started: boolean;
+    try {
+      started = await this.deps.audio.startRecording();
+    } finally {
+      this.starting = false;
+    }
+    if (!started) {
       if (this.open) this.deps.notify('Microphone permission required', 'plain');
       return;
     }
