@@ -319,15 +319,19 @@ export class ChatService {
     const replyToMessageId = options.replyToMessageId ?? null;
     try {
       const me = this.me();
-      if (options.clientId) {
-        const stored = await this.storedByClientId(me, options.clientId);
-        if (stored) return await this.result(stored);
-      }
+      // The reads of a send go out together, in two rounds: a text waits on them before it exists.
+      const [earlier, other] = await Promise.all([
+        options.clientId ? this.storedByClientId(me, options.clientId) : Promise.resolve(null),
+        this.chatPartner(chatId, me),
+      ]);
+      if (earlier) return await this.result(earlier);
       const clientId = options.clientId ?? crypto.randomUUID();
-      const other = await this.chatPartner(chatId, me);
-      if (await this._isEitherUserBlocked(me, other)) throw new AppException(BLOCKED_TEXT);
-      const contacts = await this._areUsersContacts(me, other);
-      const acceptedHistory = await this.hasAcceptedHistory(chatId);
+      const [blocked, contacts, acceptedHistory] = await Promise.all([
+        this._isEitherUserBlocked(me, other),
+        this._areUsersContacts(me, other),
+        this.hasAcceptedHistory(chatId),
+      ]);
+      if (blocked) throw new AppException(BLOCKED_TEXT);
       console.log(`📤 Sending message - Sender: ${me}, Receiver: ${other}, Search method: ${searchMethod}`);
 
       const row: JsonMap = {
