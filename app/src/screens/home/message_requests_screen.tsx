@@ -1,7 +1,7 @@
 // The inbox's message requests: one card per pending request, with "Accept" and "Decline"
 // (see message_requests_screen_state.ts).
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, fileTrayOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { fileTrayOutline } from 'ionicons/icons';
 import { useEffect, type CSSProperties } from 'react';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import { useThemeProvider } from '../../providers/theme_provider.tsx';
@@ -19,6 +19,7 @@ import {
   type SnackTone,
 } from './message_requests_screen_state.ts';
 import './message_requests_screen.css';
+import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 
 /** The red of failure snack bars; it does not follow the theme. */
 export const FAILURE_RED = 0xfff44336;
@@ -142,16 +143,7 @@ export default function MessageRequestsScreen({ deps }: { deps?: MessageRequests
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigatorKey.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Message Requests</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title="Message Requests" />
       <IonContent style={page}>{body()}</IonContent>
     </>
   );

@@ -1,7 +1,7 @@
 // Another user's profile, as far as it is built: the photo, the name with its badge, the about
 // text and, with actions, a way into the chat with them.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, chatbubbleOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { chatbubbleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { UserModel } from '../../models/user.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
@@ -13,6 +13,7 @@ import { StringSanitizer } from '../../utils/string_sanitizer.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { VerificationBadge } from '../../widgets/verification_badge.tsx';
+import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 
 export const USER_PROFILE_VIEW_ROUTE = 'user_profile_view';
 
@@ -57,16 +58,7 @@ export function UserProfileViewScreen({ user, showActions = false, openChatWith 
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigatorKey.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Profile</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title="Profile" />
       <IonContent
         className="ion-padding"
         style={

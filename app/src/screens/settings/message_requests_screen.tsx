@@ -3,19 +3,14 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowBack, chatbubbleOutline } from 'ionicons/icons';
+import { chatbubbleOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import { CHAT_ROUTE } from '../../route_names.ts';
@@ -31,6 +26,7 @@ import {
   type SettingsRequestCard,
 } from './message_requests_screen_state.ts';
 import './message_requests_screen.css';
+import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 
 /** "Reject" answers yes; "Cancel", a tap outside or the back key answer no. */
 export async function confirmReject(question: string): Promise<boolean> {
@@ -164,16 +160,7 @@ export default function MessageRequestsScreen({ deps }: { deps?: SettingsMessage
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigatorKey.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Message Requests</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title="Message Requests" />
       <IonContent className="settings-requests-page">{body()}</IonContent>
     </>
   );
