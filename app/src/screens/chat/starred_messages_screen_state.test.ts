@@ -14,7 +14,7 @@ import {
 const DAY = 86_400_000;
 const TODAY = Date.parse('2026-12-21T12:00:00Z');
 
-interface Spec {
+interface StarredCase {
   id: string;
   content?: string;
   type?: string;
@@ -27,23 +27,23 @@ interface Spec {
   pinned?: boolean;
 }
 
-function item(spec: Spec): StarredItem {
+function item(fields: StarredCase): StarredItem {
   return {
     message: new MessageModel({
-      id: spec.id,
+      id: fields.id,
       chatId: 'c',
       senderId: 's',
-      content: spec.content ?? spec.id,
-      messageType: spec.type ?? 'text',
-      createdAt: new Date(TODAY - spec.sent * DAY),
+      content: fields.content ?? fields.id,
+      messageType: fields.type ?? 'text',
+      createdAt: new Date(TODAY - fields.sent * DAY),
     }),
     chatId: 'c',
-    chatName: spec.chat ?? 'Chat',
-    senderName: spec.sender ?? 'User',
-    starredAt: spec.starred === undefined ? undefined : new Date(TODAY - spec.starred * DAY),
+    chatName: fields.chat ?? 'Chat',
+    senderName: fields.sender ?? 'User',
+    starredAt: fields.starred === undefined ? undefined : new Date(TODAY - fields.starred * DAY),
     label: undefined,
-    priority: spec.priority ?? 1,
-    pinned: spec.pinned ?? false,
+    priority: fields.priority ?? 1,
+    pinned: fields.pinned ?? false,
     otherUser: undefined,
   };
 }
@@ -51,7 +51,7 @@ function item(spec: Spec): StarredItem {
 const ids = (items: StarredItem[]) => items.map((shown) => shown.message.id);
 
 describe('the order of the list', () => {
-  it.each<[string, Spec[], StarredSort, string[]]>([
+  it.each<[string, StarredCase[], StarredSort, string[]]>([
     [
       'newest starred first',
       [
