@@ -1,15 +1,7 @@
 // Finding another user by e-mail address or display name, and starting a conversation with the
 // user found (see advanced_user_search_screen_state.ts).
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import {
-  chatbubbleOutline,
-  close,
-  closeCircle,
-  informationCircleOutline,
-  mailOutline,
-  personOutline,
-  search,
-} from 'ionicons/icons';
+import { chatbubbleOutline, close, informationCircleOutline, mailOutline, personOutline, search } from 'ionicons/icons';
 import { useEffect, type CSSProperties } from 'react';
 import type { UserModel } from '../../models/user.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
@@ -30,6 +22,7 @@ import {
 import { MethodButton } from './new_chat_screen.tsx';
 import './new_chat_screen.css';
 import './advanced_user_search_screen.css';
+import { ClearSearchButton } from './clear_search_button.tsx';
 
 function defaultDeps(): AdvancedUserSearchDeps {
   const chats = new ChatService();
@@ -190,17 +183,7 @@ export default function AdvancedUserSearchScreen({ deps, ...args }: AdvancedUser
             value={state.query}
             onChange={(event) => state.onQueryChanged(event.target.value)}
           />
-          {state.query !== '' && (
-            <button
-              type="button"
-              className="new-chat-clear"
-              aria-label="Clear search"
-              onClick={() => state.clear()}
-              style={{ color: toCss(theme.textSecondaryColor) }}
-            >
-              <IonIcon icon={closeCircle} aria-hidden="true" />
-            </button>
-          )}
+          {state.query !== '' && <ClearSearchButton theme={theme} onClear={() => state.clear()} />}
         </label>
         {below()}
       </IonContent>

@@ -3,7 +3,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import {
   close,
-  closeCircle,
   informationCircleOutline,
   mailOutline,
   peopleOutline,
@@ -26,6 +25,7 @@ import { VerificationBadge } from '../../widgets/verification_badge.tsx';
 import { openUserProfileView } from '../profile/user_profile_view_screen.tsx';
 import { NewChatScreenState, type NewChatDeps } from './new_chat_screen_state.ts';
 import './new_chat_screen.css';
+import { ClearSearchButton } from './clear_search_button.tsx';
 
 function defaultDeps(): NewChatDeps {
   const chats = new ChatService();
@@ -221,17 +221,7 @@ export default function NewChatScreen({ deps }: { deps?: NewChatDeps }) {
                 value={state.query}
                 onChange={(event) => state.onQueryChanged(event.target.value)}
               />
-              {state.query !== '' && (
-                <button
-                  type="button"
-                  className="new-chat-clear"
-                  aria-label="Clear search"
-                  onClick={() => state.clear()}
-                  style={{ color: toCss(theme.textSecondaryColor) }}
-                >
-                  <IonIcon icon={closeCircle} aria-hidden="true" />
-                </button>
-              )}
+              {state.query !== '' && <ClearSearchButton theme={theme} onClear={() => state.clear()} />}
             </label>
             {state.query !== '' && (
               <div className="new-chat-methods">
