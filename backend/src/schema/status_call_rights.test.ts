@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type MintedUser, type TestBackend } from '../../test/backend.ts';
 import { pushDevices } from '../../test/push_devices.ts';
 import { testDatabaseKind } from '../../test/settings.ts';
+import { sqlHelpers } from '../../test/sql.ts';
 
 const ACTORS = ['ann', 'bob', 'cy', 'dee'] as const;
 type Actor = (typeof ACTORS)[number];
@@ -20,15 +21,7 @@ const tokens = {} as Record<Actor, string>;
 const devices = pushDevices(() => backend);
 const id = (who: Actor) => users[who].id;
 
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return (await backend.db.query<T & Record<string, unknown>>(text, params)).rows;
-}
-async function one(text: string, params: unknown[] = []): Promise<string> {
-  return (await sql<{ id: string }>(text, params))[0]!.id;
-}
-async function exists(text: string, params: unknown[] = []): Promise<boolean> {
-  return (await sql(text, params)).length > 0;
-}
+const { sql, one, exists } = sqlHelpers(() => backend.db);
 const ordered = (a: string, b: string) => (a < b ? [a, b] : [b, a]);
 
 beforeAll(async () => {

@@ -2,7 +2,7 @@
 // to every device of the recipient, whose tokens they read themselves (`user_tokens`, as the
 // service), never from the body.
 import { PushError, type PushMessage, type PushSender, type SendOptions } from '../../push/relay.ts';
-import type { FunctionCaller } from '../registry.ts';
+import type { FunctionCaller, FunctionContext } from '../registry.ts';
 import { refuse } from './http.ts';
 
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -34,6 +34,11 @@ export function uuidFields<K extends string>(
     ids[key] = value.toLowerCase();
   }
   return ids;
+}
+
+/** The first row of a query run as the service (row-level security does not apply), or null. */
+export function firstRow<T>(service: FunctionContext['service'], text: string, params: unknown[]): Promise<T | null> {
+  return service.run(async (tx) => (await tx.query<T & Record<string, unknown>>(text, params)).rows[0] ?? null);
 }
 
 /** SQL for the push tokens of the user the expression names, newest first. */

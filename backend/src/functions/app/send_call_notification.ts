@@ -4,7 +4,7 @@
 // between contacts neither of whom blocked the other. The body's push token, names and room are
 // not used: the callee, the room and the media come from the stored row.
 import type { FunctionHandler } from '../registry.ts';
-import { sendToDevices, senderName, signedInSender, tokensOf, uuidFields } from './devices.ts';
+import { firstRow, sendToDevices, senderName, signedInSender, tokensOf, uuidFields } from './devices.ts';
 import { jsonObjectBody, refuse } from './http.ts';
 
 const RINGING = ['initiated', 'ringing'];
@@ -31,19 +31,17 @@ export const sendCallNotification: FunctionHandler = async (request, { caller, s
   const ids = uuidFields(body, ['call_id'] as const);
   if (ids instanceof Response) return ids;
 
-  const found = await service.run(async (tx) => {
-    const { rows } = await tx.query<Found>(
-      `select c.receiver_id, c.call_type, c.status, c.media_type, c.videosdk_room_id, p.display_name,
-              private.blocked_between(c.caller_id, c.receiver_id) as blocked,
-              private.are_contacts(c.caller_id, c.receiver_id) as contacts,
-              ${tokensOf('c.receiver_id')} as tokens
-       from public.calls c
-       left join public.profiles p on p.id = c.caller_id
-       where c.id = $1 and c.caller_id = $2`,
-      [ids.call_id, sender],
-    );
-    return rows[0] ?? null;
-  });
+  const found = await firstRow<Found>(
+    service,
+    `select c.receiver_id, c.call_type, c.status, c.media_type, c.videosdk_room_id, p.display_name,
+            private.blocked_between(c.caller_id, c.receiver_id) as blocked,
+            private.are_contacts(c.caller_id, c.receiver_id) as contacts,
+            ${tokensOf('c.receiver_id')} as tokens
+     from public.calls c
+     left join public.profiles p on p.id = c.caller_id
+     where c.id = $1 and c.caller_id = $2`,
+    [ids.call_id, sender],
+  );
   if (!found || found.call_type !== 'direct') return refuse(404, 'No direct call of yours with that id');
   if (!RINGING.includes(found.status)) return refuse(409, 'The call is no longer ringing');
   if (found.blocked) return refuse(403, 'One of the two users has blocked the other');
