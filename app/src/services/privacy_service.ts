@@ -8,7 +8,6 @@ import { currentSession, supabase, type Session, type SupabaseClient } from '../
 import { clock } from '../utils/clock.ts';
 import { formatDateTime } from '../utils/date_time.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
-import { writeContactPair } from './chat_service.ts';
 
 export type MessagingPrivacy = 'everyone' | 'approved_only';
 export const DEFAULT_MESSAGING_PRIVACY: MessagingPrivacy = 'everyone';
@@ -130,8 +129,8 @@ export class PrivacyService {
       if (error) throw error;
       const answered = (data ?? []) as { sender_id: string }[];
       if (answered.length === 0) throw new Error('No message request to you with this id');
-      // The two are contacts from now on, so the sender's next messages come directly.
-      if (status === 'accepted') await writeContactPair(this.client, answered[0]!.sender_id, me);
+      // The backend records the two as contacts with the answer, so the sender's next messages
+      // come directly.
       return true;
     });
   }

@@ -438,7 +438,7 @@ const matrix: Array<[string, string, boolean, Case]> = [
   [
     'contacts',
     'record himself and ann as contacts (they share a chat)',
-    true,
+    false,
     {
       given: async () => (await sql('delete from contacts'), ''),
       act: (c) => c.from('contacts').insert(ordered(ann.id, bob.id)),

@@ -3,7 +3,16 @@
 import { actionSheetController, alertController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { copyOutline, downloadOutline, openOutline, pencil, star, starOutline, trashOutline } from 'ionicons/icons';
+import {
+  copyOutline,
+  downloadOutline,
+  openOutline,
+  pencil,
+  refreshOutline,
+  star,
+  starOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import type { ConfirmRequest } from './chat_actions.ts';
 
 export type MessageOption = 'copy' | 'star' | 'edit' | 'delete';
@@ -67,6 +76,22 @@ export async function messageOptionsSheet(
   });
   await sheet.present();
   const { data } = await sheet.onDidDismiss<MessageOption>();
+  return data;
+}
+
+/** The sheet of a text that was not sent: send it again, or delete it. */
+export async function failedTextSheet(): Promise<'retry' | 'delete' | undefined> {
+  defineActionSheet();
+  const sheet = await actionSheetController.create({
+    cssClass: 'chat-options-sheet',
+    header: 'Not sent',
+    buttons: [
+      { text: 'Retry', icon: refreshOutline, data: 'retry' },
+      { text: 'Delete', icon: trashOutline, role: 'destructive', data: 'delete' },
+    ],
+  });
+  await sheet.present();
+  const { data } = await sheet.onDidDismiss<'retry' | 'delete'>();
   return data;
 }
 
