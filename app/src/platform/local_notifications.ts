@@ -215,13 +215,17 @@ export class BrowserLocalNotifications implements LocalNotifications {
     },
   ) {}
 
+  /**
+   * Asks the browser for permission without waiting for the answer: a prompt may stay open as
+   * long as the user leaves it, and until it is granted notifications are banners.
+   */
   async initialize(_settings: InitializationSettings, onTap: NotificationTapHandler): Promise<boolean> {
     this.onTap = onTap;
-    try {
-      await this.askPermission();
-    } catch {
-      // A refused or unavailable prompt leaves the banners.
-    }
+    void Promise.resolve()
+      .then(this.askPermission)
+      .catch(() => {
+        // A refused or unavailable prompt leaves the banners.
+      });
     return true;
   }
 

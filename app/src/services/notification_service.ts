@@ -222,6 +222,8 @@ export class NotificationService {
   private _launchDetailsHandled = false;
   /** The payload the host handed out as pending, so the same launching tap is not routed twice. */
   private _hostPendingPayload: string | undefined;
+  /** The home screen has asked for what is pending. */
+  private _pendingAsked = false;
 
   private readonly options: NotificationServiceOptions;
 
@@ -398,6 +400,8 @@ export class NotificationService {
       if (initial) {
         console.log(`🔔 App opened from notification (terminated): ${initial.messageId ?? null}`);
         this._pendingMessage = initial;
+        // Set-up runs after the first screen: the home screen may have asked already.
+        if (this._pendingAsked) void this.handlePendingNavigation();
       }
       const launch = await this._localNotifications.getLaunchDetails();
       if (launch.didNotificationLaunchApp) console.log('🔔 App launched from local notification');
@@ -919,6 +923,7 @@ export class NotificationService {
   /** Delivers what arrived before the home screen listened. */
   async handlePendingNavigation(): Promise<void> {
     console.log('🔔 Checking for pending notification...');
+    this._pendingAsked = true;
     let handled = false;
     if (!this._launchDetailsHandled) {
       this._launchDetailsHandled = true;
