@@ -15,6 +15,7 @@ import { navigatorKey } from './platform/navigation.tsx';
 import { pushMessaging } from './platform/push.ts';
 import { ThemeProviderHost } from './providers/theme_provider.tsx';
 import { registerRoutes } from './routes.tsx';
+import { afterNextFrame } from './utils/frame.ts';
 import { LocalMessageCacheService } from './services/local_message_cache_service.ts';
 import { NotificationService } from './services/notification_service.ts';
 import { OfflineMessageProcessor } from './services/offline_message_processor.ts';
@@ -42,7 +43,7 @@ export const FIRST_FRAME_FALLBACK_MS = 100;
 
 function afterFirstFrame(): Promise<void> {
   return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
+    afterNextFrame(resolve);
     setTimeout(resolve, FIRST_FRAME_FALLBACK_MS);
   });
 }

@@ -5,7 +5,7 @@
 //
 // The facility keeps one tap handler for the process: each `initialize` replaces the handler
 // of the one before. The app gives it one dispatcher that serves every kind of payload.
-import { BannerStore, mountNotificationBanners, type BannerAction } from '../widgets/notification_banner.tsx';
+import { BannerStore, mountNotificationBanners, type BannerAction } from './notification_banner.tsx';
 
 /** A tap on a notification or on one of its action buttons. */
 export interface NotificationResponse {

@@ -10,6 +10,7 @@ import type { SendMessageOptions } from '../../services/chat_service.ts';
 import { REQUEST_SENT_PREFIX } from '../../services/chat_service.ts';
 import { isQueueableSendFailure, type QueueOptions } from '../../services/local_message_cache_service.ts';
 import { clock as processClock, type Clock, type TimerHandle } from '../../utils/clock.ts';
+import { chatScreenOpened, type OpenConversation } from '../../utils/open_conversations.ts';
 import { AppException, failureText as errorText } from '../../utils/user_friendly_error.ts';
 
 export const CHAT_CHANNEL_PREFIX = 'chat:';
@@ -106,14 +107,7 @@ export function isStored(message: MessageModel): boolean {
   return !message.id.startsWith(LOCAL_ID_PREFIX) && !message.id.startsWith(QUEUED_ID_PREFIX);
 }
 
-// The chat screens on the stack, the top one last: closing a chat opened over another leaves
-// the one below as the open chat.
-const openChats: ChatScreenState[] = [];
-
-/** The chat whose screen is open, if any; the push handler shows no notification for it. */
-export function activeChatId(): string | undefined {
-  return openChats[openChats.length - 1]?.chatId;
-}
+export { activeChatId } from '../../utils/open_conversations.ts';
 
 /** The outcome of a text send: `done` settles once the stored row or the failure was applied. */
 export interface SendAttempt {
@@ -145,6 +139,7 @@ export class ChatScreenState {
   private reconnectTimer: TimerHandle | undefined;
   private opened = false;
   private closed = false;
+  private onScreen: OpenConversation | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
@@ -197,7 +192,7 @@ export class ChatScreenState {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    openChats.push(this);
+    this.onScreen = chatScreenOpened(this.chatId);
     void this.checkBlockStatus();
     void this.loadStarredForChat();
     void this.loadInitialMessages();
@@ -207,8 +202,7 @@ export class ChatScreenState {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    const index = openChats.lastIndexOf(this);
-    if (index >= 0) openChats.splice(index, 1);
+    this.onScreen?.close();
     if (this.reconnectTimer !== undefined) this.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     const channel = this.channel;
