@@ -63,6 +63,7 @@ export class AppNavigator {
   private readonly routes = new Map<string, RouteBuilder>();
   private readonly entries = new Map<NavComponent, Entry>();
   private queue: Promise<unknown> = Promise.resolve();
+  private changing = false;
   private depth = 0;
 
   private readonly onDidChange = () => void this.reconcile();
@@ -215,6 +216,7 @@ export class AppNavigator {
   /** Runs one change of the stack after those before it, then settles the pages that left. */
   private run<R>(change: (nav: HTMLIonNavElement) => Promise<R>, placing?: NavComponent): Promise<R> {
     const next = this.queue.then(async () => {
+      this.changing = true;
       try {
         const nav = this.nav;
         if (!nav) throw new NavigatorNotReadyError();
@@ -223,6 +225,7 @@ export class AppNavigator {
         if (placing) this.fail(placing, error);
         throw error;
       } finally {
+        this.changing = false;
         const entry = placing && this.entries.get(placing);
         if (entry) entry.placed = true;
         await this.reconcile();
@@ -253,12 +256,14 @@ export class AppNavigator {
   private async reconcile(): Promise<void> {
     const nav = this.nav;
     if (!nav) return;
+    const duringChange = this.changing;
     const length = await nav.getLength();
     const live = new Set<unknown>();
     for (let index = 0; index < length; index++) live.add((await nav.getByIndex(index))?.component);
     if (nav !== this.nav) return;
     this.depth = length;
-    this.history?.sync(length);
+    // The browser's entries follow whole changes, not the steps of one (a replacement pushes, then removes).
+    if (!duringChange) this.history?.sync(length);
     for (const [component, entry] of this.entries) {
       if (live.has(component)) entry.placed = true;
       if (!entry.placed || live.has(component)) continue;
