@@ -199,11 +199,20 @@ export class RealtimeServer {
 
   private sendText(conn: Connection, text: string): void {
     if (conn.closing || conn.ws.readyState !== conn.ws.OPEN) return;
-    if (conn.ws.bufferedAmount > (this.options.sendBufferLimit ?? SEND_BUFFER_LIMIT)) {
-      this.dropSlow(conn);
-      return;
-    }
     conn.ws.send(text);
+  }
+
+  /**
+   * Closes the connections that still hold more than the limit unsent from earlier drains: one
+   * burst may queue more than the limit on a client that reads promptly, but a client that has
+   * not taken it by the next drain is too slow.
+   */
+  private dropBacklogged(targets: Iterable<Target>): void {
+    const limit = this.options.sendBufferLimit ?? SEND_BUFFER_LIMIT;
+    for (const { channel } of targets) {
+      const conn = channel.conn;
+      if (!conn.closing && conn.ws.bufferedAmount > limit) this.dropSlow(conn);
+    }
   }
 
   /**
@@ -508,6 +517,7 @@ export class RealtimeServer {
         }
       }),
     );
+    this.dropBacklogged([...deliveries.values()].flatMap((d) => d.targets));
     for (const change of rows) {
       const delivery = deliveries.get(change);
       if (delivery?.targets.length) this.deliver(change, delivery.info, delivery.targets);
