@@ -174,7 +174,9 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   }
   const requery = new WalletOperations({ db, provider, bank });
   const requeryTimer = setInterval(() => {
-    requery.resolvePending().catch((error: unknown) => console.warn('⚠️ Requery of pending wallet orders failed:', error));
+    requery
+      .resolvePending()
+      .catch((error: unknown) => console.warn('⚠️ Requery of pending wallet orders failed:', error));
   }, options.wallet?.requeryIntervalMs ?? REQUERY_INTERVAL_MS);
   requeryTimer.unref();
   const upgrades = new UpgradeRouter();

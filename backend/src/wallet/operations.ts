@@ -19,8 +19,7 @@ import {
 
 /** The reply every wallet function gives: the shape the app reads. */
 export type Reply =
-  | { success: true; data: Record<string, unknown> }
-  | { success: false; error: { message: string; code?: string } };
+  { success: true; data: Record<string, unknown> } | { success: false; error: { message: string; code?: string } };
 
 /** A refusal the caller can act on (answered 200 with `success` false), or a fault of the request. */
 export class WalletRefusal extends Error {
@@ -444,7 +443,8 @@ function textOf(value: unknown, name: string): string {
 }
 
 function intOf(value: unknown, name: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new WalletRefusal(`${name} must be a whole number`, 400);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    throw new WalletRefusal(`${name} must be a whole number`, 400);
   return value;
 }
 

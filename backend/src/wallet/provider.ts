@@ -144,7 +144,8 @@ export class StandInProvider implements DataBillsProvider {
     await Promise.resolve();
     if (this.orders.has(order.key)) return { status: 'duplicate' };
     const outcome = this.script.shift() ?? this.choose?.(order) ?? this.options.defaultOutcome ?? 'delivered';
-    if (outcome === 'low_float') return { status: 'failed', message: 'Provider is temporarily unable to fulfil orders' };
+    if (outcome === 'low_float')
+      return { status: 'failed', message: 'Provider is temporarily unable to fulfil orders' };
     if (outcome === 'timeout_lost') throw new ProviderTimeout();
     const refusal = this.refusal(order);
     const record: Record_ = {
