@@ -30,6 +30,8 @@ class WorkerHandle {
 
   constructor(options: WorkerOptions) {
     this.worker = new Worker(WORKER_URL, { workerData: options });
+    // A spare waiting for its turn keeps nothing alive; once opened it is the database in use.
+    if (options.deferOpen) this.worker.unref();
     this.ready = new Promise<void>((resolve, reject) => {
       const onReady = (message: WorkerReply) => {
         if (message.id !== 0 || !('ready' in message)) return;
@@ -55,6 +57,13 @@ class WorkerHandle {
 
   get alive(): boolean {
     return this.deathReason === null;
+  }
+
+  /** Opens the database in a spare worker (one made with `deferOpen`). */
+  open(): Promise<void> {
+    this.worker.ref();
+    this.worker.postMessage({ op: 'open', id: 0 } satisfies WorkerRequest);
+    return this.ready;
   }
 
   async call(request: WorkerCall): Promise<QueryResult | undefined> {
@@ -89,9 +98,15 @@ interface Job {
   reject: (error: unknown) => void;
 }
 
+/** How long after a start (or a restart) the spare worker is made, so that it costs the start nothing. */
+const SPARE_DELAY_MS = 2_000;
+
 export class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
   private handle: WorkerHandle;
+  /** A worker with PGlite loaded, to open the data folder at once when the one in use is ended. */
+  private spare: WorkerHandle | null = null;
+  private spareTimer: NodeJS.Timeout | undefined;
   private readonly queue: Job[] = [];
   private draining = false;
   private closed = false;
@@ -101,6 +116,16 @@ export class PgliteDb implements Db {
     handle: WorkerHandle,
   ) {
     this.handle = handle;
+    this.prepareSpare();
+  }
+
+  private prepareSpare(): void {
+    clearTimeout(this.spareTimer);
+    this.spareTimer = setTimeout(() => {
+      if (!this.closed && !this.spare)
+        this.spare = new WorkerHandle({ dataDir: this.options.dataDir, deferOpen: true });
+    }, SPARE_DELAY_MS);
+    this.spareTimer.unref();
   }
 
   static async open(options: PgliteDbOptions = {}): Promise<PgliteDb> {
@@ -139,6 +164,9 @@ export class PgliteDb implements Db {
       const wait = () => (this.queue.length === 0 && !this.draining ? resolve() : setTimeout(wait, 5));
       wait();
     });
+    clearTimeout(this.spareTimer);
+    await this.spare?.terminate('database closed');
+    this.spare = null;
     if (this.handle.alive) {
       await this.handle.call({ op: 'close' }).catch(() => undefined);
       await this.handle.terminate('database closed');
@@ -198,11 +226,17 @@ export class PgliteDb implements Db {
     else job.resolve(outcome.value);
   }
 
-  /** The current worker, or a fresh one on the same data folder when the last one died. */
+  /**
+   * The current worker, or the spare opened on the same data folder when the last one died (a
+   * fresh worker when there is no spare yet).
+   */
   private async liveHandle(): Promise<WorkerHandle> {
     if (!this.handle.alive) {
-      this.handle = new WorkerHandle({ dataDir: this.options.dataDir });
-      await this.handle.ready;
+      const spare = this.spare?.alive ? this.spare : null;
+      this.spare = null;
+      this.handle = spare ?? new WorkerHandle({ dataDir: this.options.dataDir });
+      this.prepareSpare();
+      await (spare ? spare.open() : this.handle.ready);
     }
     return this.handle;
   }
