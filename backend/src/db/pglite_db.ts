@@ -91,8 +91,18 @@ class WorkerHandle {
   }
 }
 
+/** The worker's connection; `begin` opens a transaction before the statement, in the same call. */
+interface WorkerConnection {
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: readonly unknown[],
+    begin?: boolean,
+  ): Promise<QueryResult<T>>;
+  exec(sql: string, begin?: boolean): Promise<void>;
+}
+
 interface Job {
-  run: (conn: Queryable) => Promise<unknown>;
+  run: (conn: WorkerConnection) => Promise<unknown>;
   deadlineMs: number;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -144,13 +154,19 @@ export class PgliteDb implements Db {
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     return this.enqueue(async (conn) => {
-      await conn.exec('BEGIN');
+      // BEGIN travels with the first statement: one round trip to the worker less per transaction.
+      let begun = false;
+      const first = () => !begun && (begun = true);
+      const tx: Queryable = {
+        query: (sql, params) => conn.query(sql, params, first()),
+        exec: (sql) => conn.exec(sql, first()),
+      };
       try {
-        const result = await fn(conn);
-        await conn.exec('COMMIT');
+        const result = await fn(tx);
+        if (begun) await conn.exec('COMMIT');
         return result;
       } catch (error) {
-        await conn.exec('ROLLBACK').catch(() => undefined);
+        if (begun) await conn.exec('ROLLBACK').catch(() => undefined);
         throw error;
       }
     }, options.deadlineMs);
@@ -173,7 +189,7 @@ export class PgliteDb implements Db {
     }
   }
 
-  private enqueue<T>(run: (conn: Queryable) => Promise<T>, deadlineMs?: number): Promise<T> {
+  private enqueue<T>(run: (conn: WorkerConnection) => Promise<T>, deadlineMs?: number): Promise<T> {
     if (this.closed) return Promise.reject(new DbError({ code: '08003', message: 'database is closed' }));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
@@ -242,14 +258,14 @@ export class PgliteDb implements Db {
   }
 }
 
-function connectionOf(handle: WorkerHandle): Queryable {
+function connectionOf(handle: WorkerHandle): WorkerConnection {
   return {
-    async query<T>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
-      const result = await handle.call({ op: 'query', sql, params: [...params] });
+    async query<T>(sql: string, params: readonly unknown[] = [], begin = false): Promise<QueryResult<T>> {
+      const result = await handle.call({ op: 'query', sql, params: [...params], ...(begin && { begin }) });
       return result as QueryResult<T>;
     },
-    async exec(sql: string): Promise<void> {
-      await handle.call({ op: 'exec', sql });
+    async exec(sql: string, begin = false): Promise<void> {
+      await handle.call({ op: 'exec', sql, ...(begin && { begin }) });
     },
   };
 }

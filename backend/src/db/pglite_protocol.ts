@@ -11,8 +11,12 @@ export interface WorkerOptions {
   deferOpen?: boolean;
 }
 
+// `begin`: open a transaction first, in the same round trip (the first statement of a transaction).
 export type WorkerCall =
-  { op: 'query'; sql: string; params: unknown[] } | { op: 'exec'; sql: string } | { op: 'close' } | { op: 'open' };
+  | { op: 'query'; sql: string; params: unknown[]; begin?: boolean }
+  | { op: 'exec'; sql: string; begin?: boolean }
+  | { op: 'close' }
+  | { op: 'open' };
 
 export type WorkerRequest = WorkerCall & { id: number };
 

@@ -39,6 +39,7 @@ if (options.deferOpen) {
 
 async function handle(db: PGlite, request: WorkerRequest): Promise<void> {
   try {
+    if ((request.op === 'query' || request.op === 'exec') && request.begin) await db.exec('BEGIN');
     switch (request.op) {
       case 'query': {
         const result = await db.query(request.sql, request.params);
