@@ -322,6 +322,14 @@ const BENCHMARKS: Benchmark[] = [
 const GOALS: Record<string, number> = {
   'message.send_to_render.p50': 30,
   'message.send_to_render.p95': 100,
+  ...Object.fromEntries(
+    ['', '.pg'].flatMap((engine) => [
+      [`realtime${engine}.delivery.p50`, 10],
+      [`realtime${engine}.delivery.p95`, 30],
+      [`realtime${engine}.fanout.ratio`, 1.5],
+      [`load${engine}.paced.delivery.p95`, 100],
+    ]),
+  ),
 };
 
 function formatValue(f: Figure): string {

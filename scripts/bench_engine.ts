@@ -2,6 +2,10 @@
 // BENCH_DATABASE_URL names a server (each run gets a fresh database there, dropped after).
 // Figures of a PostgreSQL run carry the engine in their name: `load.messages_per_s` on PGlite is
 // `load.pg.messages_per_s` on PostgreSQL.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 import { createDatabaseFrom, databaseUrl, dropDatabase } from '../backend/test/template.ts';
 
 export interface BenchEngine {
@@ -27,5 +31,24 @@ export async function benchEngine(kind: BenchEngine['kind']): Promise<BenchEngin
     databaseUrl: databaseUrl(server, name),
     figure: (figure) => figure.replace(/^([^.]+)\./, '$1.pg.'),
     done: () => dropDatabase(server, name),
+  };
+}
+
+/** A backend on loopback for one benchmark, on the engine; closing it also removes its data folder. */
+export async function startBenchBackend(engine: BenchEngine, jwtSecret: string): Promise<RunningBackend> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-'));
+  const backend = await startBackend({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    jwtSecret,
+    databaseUrl: engine.databaseUrl,
+  });
+  return {
+    ...backend,
+    async close() {
+      await backend.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
   };
 }

@@ -7,16 +7,13 @@
 // audience), one insert at a time for a random pair. `realtime.fanout.ratio` is the median
 // delivery at N = 1,000 over the median at N = 10: near 1 when the cost follows the audience.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket, { WebSocketServer } from 'ws';
 import { signToken } from '../backend/src/keys.ts';
-import { startBackend } from '../backend/src/server.ts';
 import type { Figure } from './bench.ts';
-import { benchEngine, benchEngineKinds, type BenchEngine } from './bench_engine.ts';
+import { benchEngine, benchEngineKinds, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 200);
@@ -72,14 +69,7 @@ export async function benchRealtime(): Promise<Figure[]> {
 }
 
 async function benchDelivery(engine: BenchEngine): Promise<Figure[]> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-realtime-'));
-  const backend = await startBackend({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    jwtSecret: SECRET,
-    databaseUrl: engine.databaseUrl,
-  });
+  const backend = await startBenchBackend(engine, SECRET);
   const clients: SupabaseClient[] = [];
   try {
     await backend.db.exec(`
@@ -141,7 +131,6 @@ async function benchDelivery(engine: BenchEngine): Promise<Figure[]> {
   } finally {
     await Promise.all(clients.map((c) => c.removeAllChannels()));
     await backend.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -186,14 +175,7 @@ async function subscriber(
 }
 
 async function benchFanout(engine: BenchEngine): Promise<Figure[]> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-fanout-'));
-  const backend = await startBackend({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    jwtSecret: SECRET,
-    databaseUrl: engine.databaseUrl,
-  });
+  const backend = await startBenchBackend(engine, SECRET);
   const subscribers: { id: string; ws: WebSocket }[] = [];
   try {
     await backend.db.exec(`
@@ -249,7 +231,6 @@ async function benchFanout(engine: BenchEngine): Promise<Figure[]> {
   } finally {
     for (const s of subscribers) s.ws.terminate();
     await backend.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
