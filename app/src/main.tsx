@@ -20,7 +20,7 @@ import { LocalMessageCacheService } from './services/local_message_cache_service
 import { NotificationService } from './services/notification_service.ts';
 import { OfflineMessageProcessor } from './services/offline_message_processor.ts';
 import { viewErrorHook } from './view_error_hook.ts';
-import { ViewErrorBoundary } from './widgets/view_error_boundary.tsx';
+import { ViewErrorBoundary } from './platform/view_error_boundary.tsx';
 
 export interface StartupSteps {
   bindToolkit(): void;

@@ -22,6 +22,8 @@ export interface ChatRouteArgs {
   chatId: string;
   otherUser: UserModel;
   searchMethod: SearchMethod;
+  /** With the search method "email": the address the partner was found by. */
+  searchEmail?: string;
 }
 
 export type MediaViewerRouteArgs = MediaViewerScreenProps;

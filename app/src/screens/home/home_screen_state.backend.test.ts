@@ -21,6 +21,7 @@ async function person(profile: Record<string, unknown> = {}) {
   return {
     id: user.id,
     name: user.name,
+    email: user.email,
     client: user.client,
     session,
     chats: new ChatService(user.client, { session }),
@@ -89,8 +90,8 @@ describe('the home screen on a real backend', () => {
     const [ada, ben, cara] = await Promise.all([person(), person(), person()]);
     const withBen = await ada.chats.getOrCreateChat(ben.id);
     const withCara = await ada.chats.getOrCreateChat(cara.id);
-    await ada.chats.sendMessage(withBen.id, 'hi Ben', { searchMethod: 'email' });
-    await ada.chats.sendMessage(withCara.id, 'hi Cara', { searchMethod: 'email' });
+    await ada.chats.sendMessage(withBen.id, 'hi Ben', { searchMethod: 'email', searchEmail: ben.email });
+    await ada.chats.sendMessage(withCara.id, 'hi Cara', { searchMethod: 'email', searchEmail: cara.email });
     const { state } = homeOf(ada);
     await state.initialize();
     await vi.waitFor(() => expect(state.chats.map((chat) => chat.id)).toEqual([withCara.id, withBen.id]));
