@@ -2,9 +2,9 @@
 // report is sent. Shown over the calling screen; answers the choice, or `null` when dismissed.
 import { IonButton, IonModal } from '@ionic/react';
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { AppThemes, type AppTheme } from './app_theme.ts';
 import { toCss } from './colors.ts';
+import { showInOverlayRoot } from './overlay_root.tsx';
 
 export const REPORT_REASONS = ['Spam', 'Harassment', 'Inappropriate content', 'Other'] as const;
 const DEFAULT_REASON = 'Spam';
@@ -107,22 +107,7 @@ export function showReportDialog(
   message: string,
 ): Promise<ReportDialogResult | null> {
   const theme = screen?.currentTheme ?? AppThemes.defaultTheme;
-  const parent = document.querySelector('ion-app') ?? document.body;
-  const host = document.createElement('div');
-  parent.append(host);
-  const root = createRoot(host);
-  return new Promise((resolve) => {
-    let answered = false;
-    const done = (result: ReportDialogResult | null) => {
-      if (answered) return;
-      answered = true;
-      resolve(result);
-      // Taking the modal away closes it; not inside its own event handler.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      }, 0);
-    };
-    root.render(<ReportDialogModal checkboxLabel={checkboxLabel} message={message} theme={theme} onDone={done} />);
-  });
+  return showInOverlayRoot<ReportDialogResult | null>((done) => (
+    <ReportDialogModal checkboxLabel={checkboxLabel} message={message} theme={theme} onDone={done} />
+  ));
 }
