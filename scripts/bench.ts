@@ -321,7 +321,7 @@ const BENCHMARKS: Benchmark[] = [
 /** The figures that have a goal: each must stay below its bound. */
 const GOALS: Record<string, number> = {
   'message.send_to_render.p50': 30,
-  'message.send_to_render.p95': 100,
+  'message.send_to_render.p95': 60,
 };
 
 function formatValue(f: Figure): string {

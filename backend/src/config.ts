@@ -19,6 +19,10 @@ export interface BackendSettings {
   storageFileSizeLimit?: number;
   /** How long a push waits for an offline device, in seconds; four weeks when absent. */
   pushTtlSeconds?: number;
+  /** What the stand-in data and bills provider does with every order (`delivered` when absent). */
+  providerOutcome?: string;
+  /** The secret the funding bank signs its transfer notices with; derived from the signing secret when absent. */
+  fundingWebhookSecret?: string;
 }
 
 export const DEFAULT_PORT = 54321;
@@ -48,5 +52,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     mailFrom: env.LUMETRA_MAIL_FROM || undefined,
     storageFileSizeLimit: positiveInteger('LUMETRA_STORAGE_FILE_SIZE_LIMIT', env.LUMETRA_STORAGE_FILE_SIZE_LIMIT),
     pushTtlSeconds: positiveInteger('LUMETRA_PUSH_TTL_SECONDS', env.LUMETRA_PUSH_TTL_SECONDS),
+    providerOutcome: env.LUMETRA_PROVIDER_OUTCOME || undefined,
+    fundingWebhookSecret: env.LUMETRA_FUNDING_WEBHOOK_SECRET || undefined,
   };
 }

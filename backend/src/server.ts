@@ -24,6 +24,11 @@ import { devPushHandler, isLoopbackHost } from './push/dev_route.ts';
 import { PUSH_CONNECT_PATH, PushRelay } from './push/relay.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { ObjectStore } from './storage/store.ts';
+import { derivedWebhookSecret, StandInBank, type FundingBank } from './wallet/bank.ts';
+import { walletDevHandler } from './wallet/dev_route.ts';
+import { walletFunctions } from './wallet/functions.ts';
+import { WalletOperations } from './wallet/operations.ts';
+import { isOutcome, StandInProvider, type DataBillsProvider } from './wallet/provider.ts';
 
 export interface RunningBackend extends ApiKeys {
   url: string;
@@ -48,7 +53,11 @@ export interface StartOptions extends BackendSettings {
   functions?: Record<string, FunctionHandler | FunctionDefinition>;
   /** Apply `supabase/seed.sql` after the migrations: demo data for `npm start`, never for tests. */
   seed?: boolean;
+  /** The wallet's outside services (stand-ins by default) and how often pending orders are requeried. */
+  wallet?: { provider?: DataBillsProvider; bank?: FundingBank; requeryIntervalMs?: number };
 }
+
+const REQUERY_INTERVAL_MS = 30_000;
 
 export const SEED_FILE = fileURLToPath(new URL('../../supabase/seed.sql', import.meta.url));
 
@@ -144,9 +153,32 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     root: path.join(options.dataDir, 'storage'),
     maxFileSize: options.storageFileSizeLimit,
   });
-  const functions = new FunctionRegistry({ ...appFunctions, ...options.functions });
+  if (options.providerOutcome !== undefined && !isOutcome(options.providerOutcome)) {
+    throw new Error(`Invalid provider outcome "${options.providerOutcome}"`);
+  }
+  const provider =
+    options.wallet?.provider ??
+    new StandInProvider({ defaultOutcome: isOutcome(options.providerOutcome) ? options.providerOutcome : undefined });
+  const bank = options.wallet?.bank ?? new StandInBank();
+  const webhookSecret = options.fundingWebhookSecret ?? derivedWebhookSecret(secret);
+  const functions = new FunctionRegistry({
+    ...appFunctions,
+    ...walletFunctions({ provider, bank, webhookSecret }),
+    ...options.functions,
+  });
   const services = { storage, functions, push, devPush: isLoopbackHost(options.host) };
   const app = buildApp({ db, secret, outbox, now: options.now, afterRequest: () => realtime.poke(), services });
+  if (services.devPush && bank instanceof StandInBank) {
+    const anonKey = deriveApiKeys(secret).anonKey;
+    app.post('/_dev/bank/transfer', walletDevHandler({ bank, webhookSecret, anonKey, fetch: (r) => app.fetch(r) }));
+  }
+  const requery = new WalletOperations({ db, provider, bank });
+  const requeryTimer = setInterval(() => {
+    requery
+      .resolvePending()
+      .catch((error: unknown) => console.warn('⚠️ Requery of pending wallet orders failed:', error));
+  }, options.wallet?.requeryIntervalMs ?? REQUERY_INTERVAL_MS);
+  requeryTimer.unref();
   const upgrades = new UpgradeRouter();
   upgrades.add('/realtime/v1/websocket', realtime.handleSocket);
   upgrades.add(PUSH_CONNECT_PATH, push.connect);
@@ -165,6 +197,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     push,
     storage,
     async close() {
+      clearInterval(requeryTimer);
       await realtime.close();
       upgrades.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));

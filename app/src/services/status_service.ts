@@ -65,7 +65,8 @@ export class StatusUpdate {
       userId: requiredText(row, 'user_id'),
       content: optionalText(row, 'content'),
       mediaUrl: optionalText(row, 'media_url'),
-      mediaType: requiredText(row, 'media_type'),
+      // A row of the table's first form has no kind: it is a text status.
+      mediaType: row.media_type === undefined ? 'text' : requiredText(row, 'media_type'),
       backgroundColor: optionalText(row, 'background_color'),
       createdAt: requiredDateTime(row, 'created_at'),
       expiresAt: requiredDateTime(row, 'expires_at'),

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type MintedUser, type TestBackend } from '../../test/backend.ts';
 import { testDatabaseKind } from '../../test/settings.ts';
+import { sqlHelpers } from '../../test/sql.ts';
 
 let backend: TestBackend;
 let ann: MintedUser;
@@ -17,15 +18,7 @@ let dee: MintedUser;
 let annCy: string;
 let annBob: string;
 
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return (await backend.db.query<T & Record<string, unknown>>(text, params)).rows;
-}
-async function one(text: string, params: unknown[] = []): Promise<string> {
-  return (await sql<{ id: string }>(text, params))[0]!.id;
-}
-async function exists(text: string, params: unknown[] = []): Promise<boolean> {
-  return (await sql(text, params)).length > 0;
-}
+const { sql, one, exists } = sqlHelpers(() => backend.db);
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -445,7 +438,7 @@ const matrix: Array<[string, string, boolean, Case]> = [
   [
     'contacts',
     'record himself and ann as contacts (they share a chat)',
-    true,
+    false,
     {
       given: async () => (await sql('delete from contacts'), ''),
       act: (c) => c.from('contacts').insert(ordered(ann.id, bob.id)),

@@ -1,7 +1,7 @@
 // What the chat's message list makes of its messages: items (single messages and albums), the
 // preview text of an answered message, call records, voice-note metadata and status marks.
 import type { MessageModel } from '../../models/message.ts';
-import { LOCAL_ID_PREFIX, QUEUED_ID_PREFIX } from './chat_screen_state.ts';
+import { FAILED_ID_PREFIX, LOCAL_ID_PREFIX, QUEUED_ID_PREFIX } from './chat_screen_state.ts';
 
 /** Media of one sender at most this far apart (from one to the next) share an album. */
 export const ALBUM_GAP_MS = 120_000;
@@ -184,10 +184,14 @@ export function waveformBars(
   };
 }
 
-export type StatusMark = 'sending' | 'queued' | 'read' | 'sent';
+export type StatusMark = 'sending' | 'queued' | 'failed' | 'read' | 'sent';
 
-/** The mark of an own message: waiting (placeholder or offline queue), read by the partner, or sent. */
+/**
+ * The mark of an own message: waiting (placeholder or offline queue), not sent, read by the
+ * partner, or sent.
+ */
 export function statusMarkOf(message: MessageModel): StatusMark {
+  if (message.id.startsWith(FAILED_ID_PREFIX)) return 'failed';
   if (message.id.startsWith(QUEUED_ID_PREFIX)) return 'queued';
   if (message.id.startsWith(LOCAL_ID_PREFIX)) return 'sending';
   return message.isRead ? 'read' : 'sent';

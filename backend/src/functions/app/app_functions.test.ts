@@ -1,32 +1,13 @@
 // "send-notification" and "upload_media" as the app calls them: through supabase-js or a plain
 // POST with the public key and the user's token, against a backend serving them by default.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startTestBackend, type MintedUser, type TestBackend } from '../../../test/backend.ts';
+import { pushDevices } from '../../../test/push_devices.ts';
 import { testDatabaseKind } from '../../../test/settings.ts';
-import { PUSH_CONNECT_PATH } from '../../push/relay.ts';
 
 let backend: TestBackend;
-const sockets: WebSocket[] = [];
-
-/** A device registered at the push relay, whose token the user saved as the app does. */
-async function device(owner: MintedUser): Promise<string> {
-  const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}${PUSH_CONNECT_PATH}?apikey=${backend.anonKey}`);
-  sockets.push(socket);
-  const token = await new Promise<string>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.on('message', (raw) => {
-      const frame = JSON.parse(String(raw)) as { type: string; token?: string };
-      if (frame.type === 'registered') resolve(frame.token!);
-    });
-    socket.once('open', () => socket.send(JSON.stringify({ type: 'register' })));
-  });
-  const { error } = await owner.client
-    .from('user_tokens')
-    .upsert({ user_id: owner.id, fcm_token: token, platform: 'android', updated_at: new Date().toISOString() });
-  expect(error).toBeNull();
-  return token;
-}
+const devices = pushDevices(() => backend);
+const device = devices.device;
 
 async function user(name: string | null): Promise<MintedUser> {
   const u = await backend.newUser();
@@ -90,7 +71,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
 });
 afterAll(async () => {
-  for (const socket of sockets) socket.close();
+  devices.close();
   await backend.close();
 });
 
