@@ -1139,6 +1139,28 @@ describe(`a circle's life on ${testDatabaseKind()}`, () => {
     );
   });
 
+  it("declares a circle's members as the realtime audience of each of its published tables", async () => {
+    const c = await circle();
+    const msg = await message(c, 'M');
+    await voiceRoom(c);
+    const members = [id('O'), id('A'), id('M')].sort();
+    for (const [table, where] of [
+      ['server_messages', `id = '${msg}'`],
+      ['server_members', `server_id = '${c.id}' and user_id = '${id('M')}'`],
+      ['server_channels', `id = '${c.channel}'`],
+      ['server_voice_channels', `server_id = '${c.id}'`],
+    ]) {
+      const [row] = await sql<{ audience: string[]; captured: number }>(
+        `select private.realtime_audience(t) as audience,
+           (select tgnargs from pg_trigger where tgrelid = '${table}'::regclass and tgname = 'lumetra_realtime_capture')
+             as captured
+         from ${table} t where ${where}`,
+      );
+      expect([...row!.audience].sort(), table).toEqual(members);
+      expect(row!.captured, table).toBe(1);
+    }
+  });
+
   it("delivers a circle's new messages live to its members only, without a filter", async () => {
     const c = await circle();
     const seen = new Map<Role, unknown[]>();
