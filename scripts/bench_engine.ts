@@ -1,7 +1,7 @@
 // The databases a live benchmark runs on: always the embedded PGlite, and PostgreSQL too when
 // BENCH_DATABASE_URL names a server (each run gets a fresh database there, dropped after).
 // Figures of a PostgreSQL run carry the engine in their name: `load.messages_per_s` on PGlite is
-// `load.pg.messages_per_s` on PostgreSQL.
+// `load.pg.messages_per_s` on PostgreSQL. BENCH_ENGINES=pg (or pglite) runs on one of them only.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +18,9 @@ export interface BenchEngine {
 }
 
 export function benchEngineKinds(): BenchEngine['kind'][] {
-  return process.env.BENCH_DATABASE_URL ? ['pglite', 'pg'] : ['pglite'];
+  const all: BenchEngine['kind'][] = process.env.BENCH_DATABASE_URL ? ['pglite', 'pg'] : ['pglite'];
+  const chosen = process.env.BENCH_ENGINES?.split(',').map((e) => e.trim());
+  return chosen ? all.filter((kind) => chosen.includes(kind)) : all;
 }
 
 export async function benchEngine(kind: BenchEngine['kind']): Promise<BenchEngine> {

@@ -121,6 +121,8 @@ export class RealtimeServer {
   private readonly byTable = new Map<string, Set<Channel>>();
   /** Channels by the user their claims name. */
   private readonly byUser = new Map<string, Set<Channel>>();
+  /** Channels of roles that bypass row-level security, by table as `byTable`: no audience narrows them. */
+  private readonly bypassing = new Map<string, Set<Channel>>();
   private readonly bypassRoles = new Map<string, Promise<boolean>>();
   private nextBindingId = 1000;
   private draining: Promise<void> | null = null;
@@ -199,6 +201,7 @@ export class RealtimeServer {
     this.connections.clear();
     this.byTable.clear();
     this.byUser.clear();
+    this.bypassing.clear();
   }
 
   // --- Sending -------------------------------------------------------------------------------
@@ -259,12 +262,18 @@ export class RealtimeServer {
   // --- Channels ------------------------------------------------------------------------------
 
   private index(channel: Channel): void {
-    for (const b of channel.bindings) addTo(this.byTable, keyOf(b.schema, b.table), channel);
+    for (const b of channel.bindings) {
+      addTo(this.byTable, keyOf(b.schema, b.table), channel);
+      if (channel.bypass) addTo(this.bypassing, keyOf(b.schema, b.table), channel);
+    }
     if (typeof channel.claims.sub === 'string') addTo(this.byUser, channel.claims.sub, channel);
   }
 
   private unindex(channel: Channel): void {
-    for (const b of channel.bindings) removeFrom(this.byTable, keyOf(b.schema, b.table), channel);
+    for (const b of channel.bindings) {
+      removeFrom(this.byTable, keyOf(b.schema, b.table), channel);
+      removeFrom(this.bypassing, keyOf(b.schema, b.table), channel);
+    }
     if (typeof channel.claims.sub === 'string') removeFrom(this.byUser, channel.claims.sub, channel);
   }
 
@@ -541,14 +550,12 @@ export class RealtimeServer {
         : change.record;
     let pool: Iterable<Channel>;
     if (change.type !== 'DELETE' && change.audience) {
-      const subscribed = this.byTable.get(keyOf(change.schema_name, change.table_name));
-      const schemaWide = this.byTable.get(keyOf(change.schema_name, null));
       const chosen = new Set<Channel>();
       for (const user of change.audience) {
         for (const channel of this.byUser.get(user) ?? []) chosen.add(channel);
       }
-      for (const channel of [...(subscribed ?? []), ...(schemaWide ?? [])]) {
-        if (channel.bypass) chosen.add(channel);
+      for (const key of [keyOf(change.schema_name, change.table_name), keyOf(change.schema_name, null)]) {
+        for (const channel of this.bypassing.get(key) ?? []) chosen.add(channel);
       }
       pool = chosen;
     } else {
