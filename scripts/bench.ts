@@ -20,6 +20,7 @@ import { inCallerTransaction } from '../backend/src/rest/session.ts';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 import { benchBundle } from './bench_bundle.ts';
 import { benchChat } from './bench_chat.ts';
+import { benchConcurrent } from './bench_concurrent.ts';
 import { benchInbox } from './bench_inbox.ts';
 import { benchLoad } from './bench_load.ts';
 import { benchRealtime } from './bench_realtime.ts';
@@ -307,6 +308,7 @@ export async function benchRest(): Promise<Figure[]> {
 
 const BENCHMARKS: Benchmark[] = [
   { name: 'REST overhead', run: benchRest },
+  { name: '1,000 mixed REST requests at once', run: benchConcurrent },
   { name: 'realtime delivery', run: benchRealtime },
   { name: 'a text from one browser to the open chat in another', run: benchSendToRender },
   { name: 'inbox load against its size', run: benchInbox },
