@@ -36,7 +36,7 @@ function hasConnection(status: ConnectionStatus): boolean {
 }
 
 function lostNetwork(error: unknown): boolean {
-  return (error instanceof AppException && error.message === OFFLINE_MESSAGE) || isOfflineError(error, false);
+  return (error instanceof AppException && error.message === OFFLINE_MESSAGE) || isOfflineError(error);
 }
 
 export class OfflineMessageProcessor {

@@ -39,7 +39,7 @@ export async function editDialog(content: string): Promise<string | null> {
   defineAlert();
   const alert = await alertController.create({
     header: 'Edit Message',
-    cssClass: 'chat-dialog',
+    cssClass: ['chat-dialog', 'chat-edit-dialog'],
     inputs: [{ name: 'text', type: 'textarea', value: content, placeholder: 'Edit your message...' }],
     buttons: [
       { text: 'Cancel', role: 'cancel' },
@@ -62,14 +62,14 @@ export async function messageOptionsSheet(
 ): Promise<MessageOption | undefined> {
   defineActionSheet();
   const sheet = await actionSheetController.create({
-    cssClass: 'chat-options-sheet',
+    cssClass: ['chat-options-sheet', 'chat-message-options'],
     buttons: [
       { text: 'Copy', icon: copyOutline, data: 'copy' },
       ...(stored ? [{ text: starred ? 'Unstar' : 'Star', icon: starred ? star : starOutline, data: 'star' }] : []),
       ...(own && stored
         ? [
             { text: 'Edit', icon: pencil, data: 'edit' },
-            { text: 'Delete', icon: trashOutline, role: 'destructive', data: 'delete' },
+            { text: 'Delete', icon: trashOutline, cssClass: 'chat-option-delete', data: 'delete' },
           ]
         : []),
     ],

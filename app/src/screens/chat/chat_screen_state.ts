@@ -11,6 +11,7 @@ import { REQUEST_SENT_PREFIX } from '../../services/chat_service.ts';
 import { isQueueableSendFailure, type QueueOptions } from '../../services/local_message_cache_service.ts';
 import { onQueuedTextGivenUp, type GivenUpListener, type GivenUpText } from '../../services/offline_queue_events.ts';
 import { clock as processClock, type Clock, type TimerHandle } from '../../utils/clock.ts';
+import { chatScreenOpened, type OpenConversation } from '../../utils/open_conversations.ts';
 import { AppException, failureText as errorText } from '../../utils/user_friendly_error.ts';
 
 export const CHAT_CHANNEL_PREFIX = 'chat:';
@@ -124,14 +125,7 @@ interface FailedText {
   clientId: string;
 }
 
-// The chat screens on the stack, the top one last: closing a chat opened over another leaves
-// the one below as the open chat.
-const openChats: ChatScreenState[] = [];
-
-/** The chat whose screen is open, if any; the push handler shows no notification for it. */
-export function activeChatId(): string | undefined {
-  return openChats[openChats.length - 1]?.chatId;
-}
+export { activeChatId } from '../../utils/open_conversations.ts';
 
 /** The outcome of a text send: `done` settles once the stored row or the failure was applied. */
 export interface SendAttempt {
@@ -167,6 +161,7 @@ export class ChatScreenState {
   private reconnectTimer: TimerHandle | undefined;
   private opened = false;
   private closed = false;
+  private onScreen: OpenConversation | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
@@ -219,7 +214,7 @@ export class ChatScreenState {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    openChats.push(this);
+    this.onScreen = chatScreenOpened(this.chatId);
     this.stopWatchingQueue = (this.deps.watchGivenUp ?? onQueuedTextGivenUp)((text) => this.onQueuedTextGivenUp(text));
     void this.checkBlockStatus();
     void this.loadStarredForChat();
@@ -230,8 +225,7 @@ export class ChatScreenState {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    const index = openChats.lastIndexOf(this);
-    if (index >= 0) openChats.splice(index, 1);
+    this.onScreen?.close();
     this.stopWatchingQueue?.();
     this.stopWatchingQueue = undefined;
     if (this.reconnectTimer !== undefined) this.clock.clearTimeout(this.reconnectTimer);
