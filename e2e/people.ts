@@ -98,7 +98,7 @@ export async function send(page: Page, text: string): Promise<void> {
 export async function sendWithPush(client: SupabaseClient, from: Person, to: Person, chatId: string, content: string) {
   const { data, error } = await client
     .from('messages')
-    .insert({ chat_id: chatId, sender_id: from.id, content, search_method: 'email', is_request: false })
+    .insert({ chat_id: chatId, sender_id: from.id, content })
     .select('id')
     .single();
   if (error) return { stored: false, pushed: false };
