@@ -1,11 +1,10 @@
 // The inbox stream on a driven clock: which message changes reload it, the fold of a burst into
 // one reload, the reloads without realtime, and the stale check.
 import type { Session } from '@supabase/supabase-js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../test/fake_clock.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { drivenClockEachTest } from '../../test/fake_clock.ts';
 import type { ChatModel } from '../models/chat.ts';
 import type { SupabaseClient } from '../platform/backend.ts';
-import { setClock } from '../utils/clock.ts';
 import { ChatService, INBOX_DEBOUNCE_MS, INBOX_POLL_MS, INBOX_STALE_CHECK_MS } from './chat_service.ts';
 
 type Change = { eventType: 'INSERT' | 'UPDATE' | 'DELETE'; new: object; old: object };
@@ -37,16 +36,7 @@ const session = () => ({ user: { id: 'me' } }) as unknown as Session;
 const chat = (id: string) => ({ id }) as ChatModel;
 const message = (chatId: string): Change => ({ eventType: 'INSERT', new: { chat_id: chatId }, old: {} });
 
-let clock: FakeClock;
-beforeEach(() => {
-  clock = new FakeClock();
-  setClock(clock);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  setClock(undefined);
-  vi.restoreAllMocks();
-});
+const drivenClock = drivenClockEachTest();
 
 async function stream(options: { realtime?: boolean } = {}) {
   const { client, fire } = fakeClient(options);
@@ -54,7 +44,7 @@ async function stream(options: { realtime?: boolean } = {}) {
   const loads = vi.spyOn(service, 'getUserChats').mockResolvedValue([chat('c1'), chat('c2')]);
   const lists: ChatModel[][] = [];
   const subscription = service.getUserChatsStream().listen((chats) => lists.push(chats));
-  await clock.advance(0);
+  await drivenClock().advance(0);
   expect(loads).toHaveBeenCalledTimes(1);
   return { fire, loads, lists, subscription };
 }
@@ -63,14 +53,14 @@ describe('the inbox stream', () => {
   it('reloads for a message of a listed chat, or of no chat, but not for one of another chat', async () => {
     const { fire, loads } = await stream();
     fire('messages', message('c9'));
-    await clock.advance(INBOX_DEBOUNCE_MS);
+    await drivenClock().advance(INBOX_DEBOUNCE_MS);
     expect(loads).toHaveBeenCalledTimes(1);
     fire('messages', message('c2'));
-    await clock.advance(INBOX_DEBOUNCE_MS);
+    await drivenClock().advance(INBOX_DEBOUNCE_MS);
     expect(loads).toHaveBeenCalledTimes(2);
     // A deleted row names its chat only in the old row; one naming none cannot be told apart.
     fire('messages', { eventType: 'DELETE', new: {}, old: {} });
-    await clock.advance(INBOX_DEBOUNCE_MS);
+    await drivenClock().advance(INBOX_DEBOUNCE_MS);
     expect(loads).toHaveBeenCalledTimes(3);
   });
 
@@ -78,38 +68,38 @@ describe('the inbox stream', () => {
     const { fire, loads, lists } = await stream();
     for (let i = 0; i < 5; i++) {
       fire(i % 2 === 0 ? 'messages' : 'chats', message('c1'));
-      await clock.advance(INBOX_DEBOUNCE_MS - 100);
+      await drivenClock().advance(INBOX_DEBOUNCE_MS - 100);
     }
     expect(loads).toHaveBeenCalledTimes(1);
-    await clock.advance(99);
+    await drivenClock().advance(99);
     expect(loads).toHaveBeenCalledTimes(1);
-    await clock.advance(1);
+    await drivenClock().advance(1);
     expect(loads).toHaveBeenCalledTimes(2);
     expect(lists).toHaveLength(2);
   });
 
   it('without realtime, reloads every 15 s', async () => {
     const { loads } = await stream({ realtime: false });
-    await clock.advance(INBOX_POLL_MS - 1);
+    await drivenClock().advance(INBOX_POLL_MS - 1);
     expect(loads).toHaveBeenCalledTimes(1);
-    await clock.advance(1);
+    await drivenClock().advance(1);
     expect(loads).toHaveBeenCalledTimes(2);
-    await clock.advance(INBOX_POLL_MS);
+    await drivenClock().advance(INBOX_POLL_MS);
     expect(loads).toHaveBeenCalledTimes(3);
   });
 
   it('every 30 s, reloads a list older than 25 s, and leaves a fresh one', async () => {
     const { fire, loads } = await stream();
-    await clock.advance(INBOX_STALE_CHECK_MS);
+    await drivenClock().advance(INBOX_STALE_CHECK_MS);
     expect(loads).toHaveBeenCalledTimes(2);
     // A change reloads 10 s before the next check: the list is fresh then.
-    await clock.advance(20_000);
+    await drivenClock().advance(20_000);
     fire('messages', message('c1'));
-    await clock.advance(INBOX_DEBOUNCE_MS);
+    await drivenClock().advance(INBOX_DEBOUNCE_MS);
     expect(loads).toHaveBeenCalledTimes(3);
-    await clock.advance(INBOX_STALE_CHECK_MS - 20_000 - INBOX_DEBOUNCE_MS);
+    await drivenClock().advance(INBOX_STALE_CHECK_MS - 20_000 - INBOX_DEBOUNCE_MS);
     expect(loads).toHaveBeenCalledTimes(3);
-    await clock.advance(INBOX_STALE_CHECK_MS);
+    await drivenClock().advance(INBOX_STALE_CHECK_MS);
     expect(loads).toHaveBeenCalledTimes(4);
   });
 
@@ -117,7 +107,7 @@ describe('the inbox stream', () => {
     const { fire, loads, subscription } = await stream({ realtime: false });
     fire('messages', message('c1'));
     subscription.cancel();
-    await clock.advance(2 * INBOX_STALE_CHECK_MS);
+    await drivenClock().advance(2 * INBOX_STALE_CHECK_MS);
     expect(loads).toHaveBeenCalledTimes(1);
   });
 });
