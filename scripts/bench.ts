@@ -286,7 +286,7 @@ const httpFloor: RestBenchmark = {
 };
 
 /** The REST interface against the same SQL run directly: one backend for all its figures. */
-async function benchRest(): Promise<Figure[]> {
+export async function benchRest(): Promise<Figure[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-'));
   const figures: Figure[] = [];
   let ctx: BenchContext | undefined;

@@ -26,8 +26,7 @@ export class ServerModel {
       requiredText(row, 'name'),
       optionalText(row, 'description'),
       optionalText(row, 'icon_url'),
-      // A row of the table's first form names no owner.
-      row.owner_id === undefined ? '' : requiredText(row, 'owner_id'),
+      requiredText(row, 'owner_id'),
       row.is_public === true,
       typeof row.member_count === 'number' ? row.member_count : 0,
       requiredDateTime(row, 'created_at'),

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { AppThemes, type AppTheme } from './app_theme.ts';
 import { toCss } from './colors.ts';
 import { showInOverlayRoot } from './overlay_root.tsx';
+import './report_dialog.css';
 
 export const REPORT_REASONS = ['Spam', 'Harassment', 'Inappropriate content', 'Other'] as const;
 const DEFAULT_REASON = 'Spam';
@@ -37,6 +38,7 @@ export function ReportDialog({ checkboxLabel, message, theme, onClose }: ReportD
       aria-labelledby="report-dialog-title"
       style={{
         padding: 24,
+        borderRadius: 16,
         background: toCss(theme.surfaceColor),
         color: toCss(theme.textPrimaryColor),
         display: 'flex',
@@ -52,7 +54,14 @@ export function ReportDialog({ checkboxLabel, message, theme, onClose }: ReportD
         <select
           value={reason}
           onChange={(event) => setReason(event.target.value || DEFAULT_REASON)}
-          style={{ border: `1px solid ${toCss(theme.borderColor)}`, borderRadius: 4, padding: 12, font: 'inherit' }}
+          style={{
+            border: `1px solid ${toCss(theme.borderColor)}`,
+            borderRadius: 4,
+            padding: 12,
+            font: 'inherit',
+            background: toCss(theme.inputFillColor),
+            color: toCss(theme.textPrimaryColor),
+          }}
         >
           {REPORT_REASONS.map((item) => (
             <option key={item} value={item}>

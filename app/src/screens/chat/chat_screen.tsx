@@ -24,7 +24,7 @@ import {
 import { PrivacyService } from '../../services/privacy_service.ts';
 import { ReportService } from '../../services/report_service.ts';
 import { StorageService } from '../../services/storage_service.ts';
-import { showReportDialog } from '../../utils/report_dialog.tsx';
+import { showReportDialog, type ThemeSource } from '../../utils/report_dialog.tsx';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { clock } from '../../utils/clock.ts';
 import { toCss } from '../../utils/colors.ts';
@@ -81,7 +81,7 @@ export interface ChatScreenServices {
   notify?: (text: string, tone: ActionTone, durationMs?: number, theme?: AppTheme) => void;
 }
 
-function defaultServices(): ChatScreenServices {
+function defaultServices(themes: ThemeSource): ChatScreenServices {
   const chats = new ChatService();
   const colors = new MyMessageColorService();
   const privacy = new PrivacyService();
@@ -108,7 +108,7 @@ function defaultServices(): ChatScreenServices {
       openLocalFile: (path) => files().openWithSystem(path),
       openUrl: (url) => linkOpener().open(url),
       confirm: confirmDialog,
-      askReport: (label, message) => showReportDialog(label, undefined, message),
+      askReport: (label, message) => showReportDialog(label, themes, message),
     },
   };
 }
@@ -153,7 +153,7 @@ function makeState(props: ChatScreenProps, services: ChatScreenServices, theme: 
 export default function ChatScreen(props: ChatScreenProps) {
   const provider = useThemeProvider();
   const theme = provider.currentTheme;
-  const [services] = useState(() => props.services ?? defaultServices());
+  const [services] = useState(() => props.services ?? defaultServices(provider));
   const [state, setState] = useState(() => makeState(props, services, () => provider.currentTheme));
   useSyncExternalStore(
     useCallback((listener) => state.listen(listener), [state]),

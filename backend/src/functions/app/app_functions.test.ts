@@ -198,6 +198,20 @@ describe(`upload_media on ${testDatabaseKind()}`, () => {
     expect((await upload(s, 'chat-media', path)).status).toBe(200);
   });
 
+  it('stores a file of several megabytes', async () => {
+    const s = await scene();
+    const big = Buffer.alloc(6 * 1024 * 1024, 7);
+    const path = `${s.chatId}/${s.ann.id}/1734567890124.mp4`;
+    const res = await call(
+      'upload_media',
+      { fileBase64: big.toString('base64'), fileName: 'clip.mp4', bucket: 'chat-media', path },
+      s.ann.token,
+    );
+    expect(res.status).toBe(200);
+    const { publicUrl } = (await res.json()) as { publicUrl: string };
+    expect(Buffer.from(await (await fetch(publicUrl)).arrayBuffer()).equals(big)).toBe(true);
+  });
+
   it('stores a verification document in the caller’s folder of the private bucket', async () => {
     const s = await scene();
     const res = await upload(s, 'verification-documents', `verification-documents/${s.ann.id}/1-id.pdf`);
@@ -223,6 +237,11 @@ describe(`upload_media on ${testDatabaseKind()}`, () => {
     [
       'a path climbing out of the bucket',
       (s: Scene) => ['chat-media', `${s.chatId}/${s.ann.id}/../../x.jpg`, s.ann.token],
+      400,
+    ],
+    [
+      'a file name longer than a file system takes',
+      (s: Scene) => ['chat-media', `${s.chatId}/${s.ann.id}/${'x'.repeat(300)}.jpg`, s.ann.token],
       400,
     ],
   ] as const)('refuses %s', async (_what, make, status) => {
