@@ -1,53 +1,9 @@
 // Circles: what the notification handling and the home screen ask of them. The circle screens'
 // operations join these as the circles arrive.
-import { optionalText, requiredDateTime, requiredText, type JsonMap } from '../models/json.ts';
+import type { JsonMap } from '../models/json.ts';
+import { ServerModel } from '../models/server_model.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
-import { formatDateTime, parseDateTime } from '../utils/date_time.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
-
-/** A circle: one row of `servers`. */
-export class ServerModel {
-  constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly description: string | undefined,
-    readonly iconUrl: string | undefined,
-    readonly ownerId: string,
-    readonly isPublic: boolean,
-    readonly memberCount: number,
-    readonly createdAt: Date,
-    readonly updatedAt: Date | undefined,
-  ) {}
-
-  static fromJson(row: JsonMap): ServerModel {
-    const updatedAt = optionalText(row, 'updated_at');
-    return new ServerModel(
-      requiredText(row, 'id'),
-      requiredText(row, 'name'),
-      optionalText(row, 'description'),
-      optionalText(row, 'icon_url'),
-      requiredText(row, 'owner_id'),
-      row.is_public === true,
-      typeof row.member_count === 'number' ? row.member_count : 0,
-      requiredDateTime(row, 'created_at'),
-      updatedAt === undefined ? undefined : parseDateTime(updatedAt),
-    );
-  }
-
-  toJson(): JsonMap {
-    return {
-      id: this.id,
-      name: this.name,
-      description: this.description ?? null,
-      icon_url: this.iconUrl ?? null,
-      owner_id: this.ownerId,
-      is_public: this.isPublic,
-      member_count: this.memberCount,
-      created_at: formatDateTime(this.createdAt),
-      updated_at: this.updatedAt ? formatDateTime(this.updatedAt) : null,
-    };
-  }
-}
 
 export interface ServerServiceOptions {
   session?: () => Session | null;
