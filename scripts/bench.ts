@@ -286,7 +286,7 @@ const httpFloor: RestBenchmark = {
 };
 
 /** The REST interface against the same SQL run directly: one backend for all its figures. */
-async function benchRest(): Promise<Figure[]> {
+export async function benchRest(): Promise<Figure[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-'));
   const figures: Figure[] = [];
   let ctx: BenchContext | undefined;
@@ -321,7 +321,7 @@ const BENCHMARKS: Benchmark[] = [
 /** The figures that have a goal: each must stay below its bound. */
 const GOALS: Record<string, number> = {
   'message.send_to_render.p50': 30,
-  'message.send_to_render.p95': 100,
+  'message.send_to_render.p95': 60,
 };
 
 function formatValue(f: Figure): string {

@@ -82,7 +82,7 @@ export async function benchLoad(): Promise<Figure[]> {
   const checks: number[] = [];
   const query = backend.db.query.bind(backend.db);
   backend.db.query = (async (sql: string, params?: unknown[]) => {
-    if (!sql.includes('realtime.visible_to')) return query(sql, params);
+    if (!sql.includes('realtime.visible_rows')) return query(sql, params);
     const start = performance.now();
     try {
       return await query(sql, params);

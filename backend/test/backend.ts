@@ -10,7 +10,7 @@ import { PgliteDb } from '../src/db/pglite_db.ts';
 import { PgDb } from '../src/db/pg_db.ts';
 import { accessToken } from '../src/auth/tokens.ts';
 import { EMAIL_APP_METADATA, type UserRow } from '../src/auth/users.ts';
-import { startBackend, type RunningBackend } from '../src/server.ts';
+import { startBackend, type RunningBackend, type StartOptions } from '../src/server.ts';
 import { TEST_JWT_SECRET, testDatabaseKind } from './settings.ts';
 import { copyPgliteTemplate, createDatabaseFrom, databaseUrl, dropDatabase, tempDataDir } from './template.ts';
 
@@ -73,7 +73,7 @@ export interface TestBackend extends RunningBackend {
   restart(): Promise<void>;
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
+export async function startTestBackend(options: Pick<StartOptions, 'wallet'> = {}): Promise<TestBackend> {
   const store = await openTestDb();
   const start = (port: number) =>
     startBackend({
@@ -83,6 +83,7 @@ export async function startTestBackend(): Promise<TestBackend> {
       jwtSecret: TEST_JWT_SECRET,
       db: store.db,
       migrate: false,
+      ...options,
     });
   const backend = await start(0);
   let current = backend;

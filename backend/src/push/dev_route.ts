@@ -10,10 +10,15 @@ export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || LOOPBACK.test(host);
 }
 
+/** Whether a request came from this machine (development routes answer nobody else). */
+export function fromLoopback(c: Context): boolean {
+  const peer = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
+  return !!peer && LOOPBACK.test(peer);
+}
+
 export function devPushHandler(relay: PushRelay) {
   return (c: Context): Response => {
-    const peer = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
-    if (!peer || !LOOPBACK.test(peer)) return c.json({ message: 'Not found' }, 404);
+    if (!fromLoopback(c)) return c.json({ message: 'Not found' }, 404);
     return c.json({ messages: relay.sent({ token: c.req.query('token') || undefined }) });
   };
 }

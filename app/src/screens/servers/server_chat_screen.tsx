@@ -2,8 +2,6 @@
 import type { ServerModel } from '../../services/server_service.ts';
 import { LeastScreen } from '../home/least_screen.tsx';
 
-export const SERVER_CHAT_ROUTE = 'server_chat';
-
 export function ServerChatScreen({ server }: { server: ServerModel }) {
   return <LeastScreen title={server.name} />;
 }
