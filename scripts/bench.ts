@@ -21,6 +21,7 @@ import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 import { benchBundle } from './bench_bundle.ts';
 import { benchChat } from './bench_chat.ts';
 import { benchInbox } from './bench_inbox.ts';
+import { benchLedger } from './bench_ledger.ts';
 import { benchLoad } from './bench_load.ts';
 import { benchRealtime } from './bench_realtime.ts';
 import { benchSendToRender } from './bench_send_to_render.ts';
@@ -316,6 +317,7 @@ const BENCHMARKS: Benchmark[] = [
     run: async () => [{ name: 'bundle.initial_js_gzip', value: await benchBundle(), unit: 'KiB' }],
   },
   { name: '200 users sending at once', run: benchLoad },
+  { name: 'wallet ledger simulation', run: benchLedger },
 ];
 
 /** The figures that have a goal: each must stay below its bound. */
