@@ -22,6 +22,7 @@ import { benchBundle } from './bench_bundle.ts';
 import { benchChat } from './bench_chat.ts';
 import { benchConcurrent } from './bench_concurrent.ts';
 import { benchInbox } from './bench_inbox.ts';
+import { benchLedger } from './bench_ledger.ts';
 import { benchLoad } from './bench_load.ts';
 import { benchRealtime } from './bench_realtime.ts';
 import { benchSendToRender } from './bench_send_to_render.ts';
@@ -318,12 +319,21 @@ const BENCHMARKS: Benchmark[] = [
     run: async () => [{ name: 'bundle.initial_js_gzip', value: await benchBundle(), unit: 'KiB' }],
   },
   { name: '200 users sending at once', run: benchLoad },
+  { name: 'wallet ledger simulation', run: benchLedger },
 ];
 
 /** The figures that have a goal: each must stay below its bound. */
 const GOALS: Record<string, number> = {
   'message.send_to_render.p50': 30,
   'message.send_to_render.p95': 60,
+  ...Object.fromEntries(
+    ['', '.pg'].flatMap((engine) => [
+      [`realtime${engine}.delivery.p50`, 10],
+      [`realtime${engine}.delivery.p95`, 30],
+      [`realtime${engine}.fanout.ratio`, 1.5],
+      [`load${engine}.paced.delivery.p95`, 100],
+    ]),
+  ),
 };
 
 function formatValue(f: Figure): string {

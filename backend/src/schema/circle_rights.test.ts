@@ -1101,6 +1101,66 @@ describe(`a circle's life on ${testDatabaseKind()}`, () => {
     ).toEqual([{ reminder_minutes: 0 }, { reminder_minutes: 10 }]);
   });
 
+  it("keeps an object in its circle's folder when it is renamed, as the hosted storage's move does", async () => {
+    const c = await circle();
+    const elsewhere = (
+      await sql<{ id: string }>('insert into servers (name, owner_id) values ($1, $2) returning id', [
+        'Other',
+        stranger.id,
+      ])
+    )[0]!.id;
+    const { error } = await upload(users.M.client, 'server-media', `servers/${c.id}/1700000000000_m.jpg`);
+    expect(error).toBeNull();
+    expect((await upload(users.O.client, 'server-icons', `servers/${c.id}.png`)).error).toBeNull();
+    const move = (user: MintedUser, bucket: string, from: string, to: string) =>
+      backend.db
+        .transaction(async (tx) => {
+          await tx.query(
+            `select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)`,
+            [JSON.stringify({ sub: user.id, role: 'authenticated' })],
+          );
+          return (
+            await tx.query('update storage.objects set name = $3 where bucket_id = $1 and name = $2', [
+              bucket,
+              from,
+              to,
+            ])
+          ).affectedRows;
+        })
+        .catch((e: Error) => e.message);
+    expect(
+      await move(users.M, 'server-media', `servers/${c.id}/1700000000000_m.jpg`, `servers/${elsewhere}/1_m.jpg`),
+    ).toMatch(/row-level security/);
+    expect(await move(users.A, 'server-icons', `servers/${c.id}.png`, `servers/${elsewhere}.png`)).toMatch(
+      /row-level security/,
+    );
+    expect(await move(users.M, 'server-media', `servers/${c.id}/1700000000000_m.jpg`, `servers/${c.id}/2_m.jpg`)).toBe(
+      1,
+    );
+  });
+
+  it("declares a circle's members as the realtime audience of each of its published tables", async () => {
+    const c = await circle();
+    const msg = await message(c, 'M');
+    await voiceRoom(c);
+    const members = [id('O'), id('A'), id('M')].sort();
+    for (const [table, where] of [
+      ['server_messages', `id = '${msg}'`],
+      ['server_members', `server_id = '${c.id}' and user_id = '${id('M')}'`],
+      ['server_channels', `id = '${c.channel}'`],
+      ['server_voice_channels', `server_id = '${c.id}'`],
+    ]) {
+      const [row] = await sql<{ audience: string[]; captured: number }>(
+        `select private.realtime_audience(t) as audience,
+           (select tgnargs from pg_trigger where tgrelid = '${table}'::regclass and tgname = 'lumetra_realtime_capture')
+             as captured
+         from ${table} t where ${where}`,
+      );
+      expect([...row!.audience].sort(), table).toEqual(members);
+      expect(row!.captured, table).toBe(1);
+    }
+  });
+
   it("delivers a circle's new messages live to its members only, without a filter", async () => {
     const c = await circle();
     const seen = new Map<Role, unknown[]>();
@@ -1127,10 +1187,12 @@ describe(`a circle's life on ${testDatabaseKind()}`, () => {
         .from('server_messages')
         .insert({ server_id: c.id, channel_id: c.channel, user_id: users.A.id, content: 'live' });
       expect(error).toBeNull();
-      const end = Date.now() + 5000;
-      while (seen.get('M')!.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      const end = Date.now() + 15_000;
+      // Writes of earlier tests made outside a request may still arrive; the screen keeps its own circle's.
+      const ofThisCircle = () => (seen.get('M') as { server_id: string }[]).filter((row) => row.server_id === c.id);
+      while (ofThisCircle().length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
       await new Promise((r) => setTimeout(r, 400));
-      expect(seen.get('M')).toMatchObject([{ server_id: c.id, channel_id: c.channel, content: 'live' }]);
+      expect(ofThisCircle()).toMatchObject([{ server_id: c.id, channel_id: c.channel, content: 'live' }]);
       expect(seen.get('B')).toEqual([]);
     } finally {
       for (const { client, channel } of subscriptions) await client.removeChannel(channel);

@@ -121,14 +121,15 @@ describe('the home screen on a real backend', () => {
     const ada = await person();
     const bola = await person();
     const { rows: circles } = await backend().db.query<{ id: string }>(
-      `insert into public.servers (name) values ('Lagos runners') returning id`,
+      `insert into public.servers (name, owner_id, is_public) values ('Lagos runners', $1, true) returning id`,
+      [bola.id],
     );
     const { rows: statuses } = await backend().db.query<{ id: string }>(
       `insert into public.status_updates (user_id) values ($1) returning id`,
       [bola.id],
     );
     const server = await new ServerService(ada.client, { session: ada.session }).getServerById(circles[0]!.id);
-    expect(server).toMatchObject({ id: circles[0]!.id, name: 'Lagos runners', ownerId: '', memberCount: 0 });
+    expect(server).toMatchObject({ id: circles[0]!.id, name: 'Lagos runners', ownerId: bola.id, memberCount: 1 });
     const status = await new StatusService(new StorageService(ada.client), ada.client, {
       session: ada.session,
     }).getStatusById(statuses[0]!.id);
