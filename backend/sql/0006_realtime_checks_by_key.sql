@@ -1,0 +1,79 @@
+-- The rights check of a drained batch looks each row up by its primary key through the index:
+-- joined to the keys as a set, the planner could scan the whole table (its policy evaluated on
+-- every row) once per caller. Made anew under another name, so that no function made by the
+-- earlier check outlives it.
+
+-- Which rows of one drained batch each caller may see now, in one call. Each entry of `checks`
+-- is a pair `[claims, [[position, primary key], …]]`, one per caller, listing the rows of
+-- `target` to check for that caller; the answer has one array per check, the positions whose
+-- row row-level security lets that caller select. The work is done by a function made for the
+-- table at its first check, whose lookup is planned once per session and then costs each caller
+-- one execution, with no subtransaction: a policy that fails makes the whole call fail, and the
+-- server then asks for each caller alone.
+create or replace function realtime.visible_rows(target regclass, checks jsonb) returns jsonb
+language plpgsql
+as $fn$
+declare
+  checker text := 'visible_rows_by_key_' || target::oid;
+  condition text;
+  answer jsonb;
+begin
+  if to_regproc('realtime.' || checker) is null then
+    select string_agg(
+             format('t.%1$I = (e.value -> 1 ->> %1$L)::%2$s', a.attname, format_type(a.atttypid, a.atttypmod)),
+             ' and ')
+      into condition
+    from pg_index x
+    join pg_attribute a on a.attrelid = x.indrelid and a.attnum = any (x.indkey)
+    where x.indrelid = target and x.indisprimary;
+    if condition is null then
+      return (select coalesce(jsonb_agg('[]'::jsonb), '[]') from jsonb_array_elements(checks));
+    end if;
+    execute format($make$
+      create function realtime.%1$I(checks jsonb) returns jsonb
+      language plpgsql
+      as $body$
+      declare
+        answer jsonb[] := '{}';
+        visible int[];
+        caller_claims jsonb;
+        caller_role text;
+        last_role text;
+        may_select boolean;
+        ignored text;
+        i int;
+      begin
+        for i in 0 .. coalesce(jsonb_array_length(checks), 0) - 1 loop
+          caller_claims := checks -> i -> 0;
+          caller_role := caller_claims ->> 'role';
+          visible := '{}';
+          if caller_role is not null then
+            if caller_role is distinct from last_role then
+              may_select := has_table_privilege(caller_role, %2$L::regclass, 'select');
+              ignored := set_config('role', caller_role, true);
+              last_role := caller_role;
+            end if;
+            if may_select then
+              -- An assignment, not a statement: the cheapest way to set it.
+              ignored := set_config('request.jwt.claims', caller_claims::text, true);
+              -- One index lookup per row: the lateral keeps the planner from scanning the table.
+              select coalesce(array_agg((e.value ->> 0)::int), '{}')
+                into visible
+                from jsonb_array_elements(checks -> i -> 1) e,
+                     lateral (select from %2$s t where %3$s limit 1) found;
+            end if;
+          end if;
+          answer := answer || to_jsonb(visible);
+        end loop;
+        perform set_config('role', 'none', true);
+        perform set_config('request.jwt.claims', '', true);
+        return to_jsonb(answer);
+      end
+      $body$
+    $make$, checker, target, condition);
+    execute format('revoke all on function realtime.%I(jsonb) from public', checker);
+  end if;
+  execute format('select realtime.%I($1)', checker) into answer using checks;
+  return answer;
+end
+$fn$;
