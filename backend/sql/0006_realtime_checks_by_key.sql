@@ -1,7 +1,7 @@
--- The rights check of a drained batch looks each row up by its primary key through the index:
--- joined to the keys as a set, the planner could scan the whole table (its policy evaluated on
--- every row) once per caller. Made anew under another name, so that no function made by the
--- earlier check outlives it.
+-- The rights check of a drained batch. Each row is looked up by its primary key through the
+-- index: joined to the keys as a set, the planner could scan the whole table (its policy on every
+-- row) once per caller. The function it makes per table has a name of its own, so that none made
+-- by an earlier form of this check outlives it.
 
 -- Which rows of one drained batch each caller may see now, in one call. Each entry of `checks`
 -- is a pair `[claims, [[position, primary key], …]]`, one per caller, listing the rows of
@@ -77,3 +77,4 @@ begin
   return answer;
 end
 $fn$;
+revoke all on function realtime.visible_rows(regclass, jsonb) from public;
