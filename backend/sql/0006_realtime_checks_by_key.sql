@@ -1,7 +1,6 @@
 -- The rights check of a drained batch. Each row is looked up by its primary key through the
--- index: joined to the keys as a set, the planner could scan the whole table (its policy on every
--- row) once per caller. The function it makes per table has a name of its own, so that none made
--- by an earlier form of this check outlives it.
+-- index, never by a scan of the table with its policy on every row. The function it makes per
+-- table has a name of its own, so that none made by an earlier form of this check outlives it.
 
 -- Which rows of one drained batch each caller may see now, in one call. Each entry of `checks`
 -- is a pair `[claims, [[position, primary key], …]]`, one per caller, listing the rows of
@@ -19,9 +18,7 @@ declare
   answer jsonb;
 begin
   if to_regproc('realtime.' || checker) is null then
-    select string_agg(
-             format('t.%1$I = (e.value -> 1 ->> %1$L)::%2$s', a.attname, format_type(a.atttypid, a.atttypmod)),
-             ' and ')
+    select string_agg(format('t.%1$I = r.%1$I', a.attname), ' and ')
       into condition
     from pg_index x
     join pg_attribute a on a.attrelid = x.indrelid and a.attnum = any (x.indkey)
@@ -56,10 +53,13 @@ begin
             if may_select then
               -- An assignment, not a statement: the cheapest way to set it.
               ignored := set_config('request.jwt.claims', caller_claims::text, true);
-              -- One index lookup per row: the lateral keeps the planner from scanning the table.
+              -- One index lookup per row. The key is compared as a column of its own: a cast
+              -- inside the comparison is not leakproof, so under row-level security it could not
+              -- be used for the index, and the table would be scanned with its policy.
               select coalesce(array_agg((e.value ->> 0)::int), '{}')
                 into visible
                 from jsonb_array_elements(checks -> i -> 1) e,
+                     jsonb_populate_record(null::%2$s, e.value -> 1) r,
                      lateral (select from %2$s t where %3$s limit 1) found;
             end if;
           end if;
