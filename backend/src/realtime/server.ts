@@ -15,7 +15,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { DbError, QUERY_CANCELED, type Db } from '../db/db.ts';
-import { verifyToken, type Claims } from '../keys.ts';
+import { verifyApiKey, verifyToken, type Claims } from '../keys.ts';
 import { FilterError, matches, parseFilter, type RowFilter } from './filter.ts';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.ts';
 
@@ -147,7 +147,7 @@ export class RealtimeServer {
   readonly handleSocket = (ws: WebSocket, _request: IncomingMessage, url: URL): void => {
     const vsn: Vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
     const apikey = url.searchParams.get('apikey') ?? '';
-    const ready = verifyToken(apikey, this.options.secret);
+    const ready = verifyApiKey(apikey, this.options.secret);
     let conn: Connection | null = null;
     // Frames are handled strictly in order: a join must be answered before the leave after it.
     let queue = Promise.resolve();
