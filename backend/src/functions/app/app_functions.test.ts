@@ -28,9 +28,9 @@ async function scene(annName: string | null = 'Ann'): Promise<Scene> {
   const [ann, bob] = [await user(annName), await user('Bob')];
   const { data } = await ann.client.from('chats').insert({ user1_id: ann.id, user2_id: bob.id }).select('id').single();
   const chatId = (data as { id: string }).id;
-  await ann.client
-    .from('contacts')
-    .insert(ann.id < bob.id ? { user_id_1: ann.id, user_id_2: bob.id } : { user_id_1: bob.id, user_id_2: ann.id });
+  // Contacts, as an accepted request leaves them (only the backend records a pair).
+  const [low, high] = [ann.id, bob.id].sort();
+  await backend.db.query('insert into public.contacts (user_id_1, user_id_2) values ($1, $2)', [low, high]);
   const bobToken = await device(bob);
   const post = async (fields: Record<string, unknown> = {}) => {
     const { data: row, error } = await ann.client
