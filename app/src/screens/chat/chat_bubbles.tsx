@@ -15,7 +15,7 @@ import {
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { MessageModel } from '../../models/message.ts';
 import { AppShadows } from '../../utils/app_styles.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
@@ -607,8 +607,11 @@ export function AlbumBubble({
   );
 }
 
-/** One item of the list: an album or a single message. */
-export function ChatItem({
+/**
+ * One item of the list: an album or a single message. Drawn again when the screen is (a new
+ * `actions`), not when the list only scrolls.
+ */
+export const ChatItem = memo(function ChatItem({
   item,
   me,
   actions,
@@ -624,4 +627,4 @@ export function ChatItem({
   ) : (
     <MessageBubble message={first} own={own} actions={actions} />
   );
-}
+});
