@@ -119,28 +119,22 @@ begin
 end
 $$;
 
--- Which rows of one drained batch each caller may see now, in one call. `keys` lists the
--- primary keys of the batch's rows of `target`; each entry of `checks` is a pair
--- `[claims, [positions in keys]]`, one per caller. The answer has one array per check: the
--- positions whose row row-level security lets that caller select. Each caller costs one
--- execution of a statement prepared once per table and session, with no subtransaction: a
--- policy that fails makes the whole call fail, and the server then asks for each caller alone.
-create function realtime.visible_rows(target regclass, keys jsonb, checks jsonb) returns jsonb
+-- Which rows of one drained batch each caller may see now, in one call. Each entry of `checks`
+-- is a pair `[claims, [[position, primary key], …]]`, one per caller, listing the rows of
+-- `target` to check for that caller; the answer has one array per check, the positions whose
+-- row row-level security lets that caller select. The work is done by a function made for the
+-- table at its first check, whose lookup is planned once per session and then costs each caller
+-- one execution, with no subtransaction: a policy that fails makes the whole call fail, and the
+-- server then asks for each caller alone.
+create function realtime.visible_rows(target regclass, checks jsonb) returns jsonb
 language plpgsql
-as $$
+as $fn$
 declare
-  answer jsonb := '[]';
-  prepared_name text := 'lumetra_visible_rows_' || target::oid;
+  checker text := 'visible_rows_' || target::oid;
   condition text;
-  visible int[];
-  caller_claims jsonb;
-  caller_role text;
-  last_role text;
-  may_select boolean;
-  subset jsonb;
-  i int;
+  answer jsonb;
 begin
-  if not exists (select 1 from pg_prepared_statements where name = prepared_name) then
+  if to_regproc('realtime.' || checker) is null then
     select string_agg(format('t.%1$I = r.%1$I', a.attname), ' and ')
       into condition
     from pg_index x
@@ -149,39 +143,54 @@ begin
     if condition is null then
       return (select coalesce(jsonb_agg('[]'::jsonb), '[]') from jsonb_array_elements(checks));
     end if;
-    execute format(
-      'prepare %I (jsonb) as
-         select coalesce(array_agg((e.value ->> 0)::int), ''{}'')
-           from jsonb_array_elements($1) e, jsonb_populate_record(null::%s, e.value -> 1) r
-          where exists (select 1 from %s t where %s)',
-      prepared_name, target, target, condition);
+    execute format($make$
+      create function realtime.%1$I(checks jsonb) returns jsonb
+      language plpgsql
+      as $body$
+      declare
+        answer jsonb[] := '{}';
+        visible int[];
+        caller_claims jsonb;
+        caller_role text;
+        last_role text;
+        may_select boolean;
+        ignored text;
+        i int;
+      begin
+        for i in 0 .. coalesce(jsonb_array_length(checks), 0) - 1 loop
+          caller_claims := checks -> i -> 0;
+          caller_role := caller_claims ->> 'role';
+          visible := '{}';
+          if caller_role is not null then
+            if caller_role is distinct from last_role then
+              may_select := has_table_privilege(caller_role, %2$L::regclass, 'select');
+              ignored := set_config('role', caller_role, true);
+              last_role := caller_role;
+            end if;
+            if may_select then
+              -- An assignment, not a statement: the cheapest way to set it.
+              ignored := set_config('request.jwt.claims', caller_claims::text, true);
+              select coalesce(array_agg((e.value ->> 0)::int), '{}')
+                into visible
+                from jsonb_array_elements(checks -> i -> 1) e, jsonb_populate_record(null::%2$s, e.value -> 1) r
+               where exists (select 1 from %2$s t where %3$s);
+            end if;
+          end if;
+          answer := answer || to_jsonb(visible);
+        end loop;
+        perform set_config('role', 'none', true);
+        perform set_config('request.jwt.claims', '', true);
+        return to_jsonb(answer);
+      end
+      $body$
+    $make$, checker, target, condition);
+    execute format('revoke all on function realtime.%I(jsonb) from public', checker);
   end if;
-  for i in 0 .. coalesce(jsonb_array_length(checks), 0) - 1 loop
-    caller_claims := checks -> i -> 0;
-    caller_role := caller_claims ->> 'role';
-    visible := '{}';
-    if caller_role is not null then
-      if caller_role is distinct from last_role then
-        may_select := has_table_privilege(caller_role, target, 'select');
-        perform set_config('role', caller_role, true);
-        last_role := caller_role;
-      end if;
-      if may_select then
-        perform set_config('request.jwt.claims', caller_claims::text, true);
-        select jsonb_agg(jsonb_build_array(p.value, keys -> (p.value::text)::int))
-          into subset
-        from jsonb_array_elements(checks -> i -> 1) p;
-        execute format('execute %I(%L::jsonb)', prepared_name, coalesce(subset, '[]')::text) into visible;
-      end if;
-    end if;
-    answer := answer || jsonb_build_array(to_jsonb(visible));
-  end loop;
-  perform set_config('role', 'none', true);
-  perform set_config('request.jwt.claims', '', true);
+  execute format('select realtime.%I($1)', checker) into answer using checks;
   return answer;
 end
-$$;
-revoke all on function realtime.visible_rows(regclass, jsonb, jsonb) from public;
+$fn$;
+revoke all on function realtime.visible_rows(regclass, jsonb) from public;
 
 -- The per-change check it replaces.
 drop function realtime.visible_to(regclass, jsonb, jsonb);

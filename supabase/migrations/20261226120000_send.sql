@@ -145,7 +145,7 @@ create trigger message_requests_accepted after update of status on public.messag
 -- send_message: one send of the signed-in user, in one transaction.
 --
 -- Answers {"message": the stored row, "route": "direct" | "request", "recipient": the other
--- user's id}. A send whose client id the
+-- user's id, "sender_name" and "sender_photo_url": the caller's, for the push}. A send whose client id the
 -- sender already used answers the row stored the first time. Refusals, each with the text the
 -- app shows: not a member of the chat (an unknown chat alike), a block either way, a request
 -- still waiting for its answer, media between users who are not contacts, an answered message
@@ -178,6 +178,7 @@ declare
   stored public.messages%rowtype;
   request public.message_requests%rowtype;
   direct boolean;
+  sender public.profiles%rowtype;
 begin
   if me is null or auth.role() is distinct from 'authenticated' then
     raise exception 'Sign in to send messages' using errcode = '42501';
@@ -198,10 +199,13 @@ begin
       if stored.chat_id is distinct from p_chat_id then
         raise exception 'This client id belongs to another message' using errcode = '23505';
       end if;
+      select * into sender from public.profiles p where p.id = me;
       return jsonb_build_object(
         'message', to_jsonb(stored),
         'route', case when stored.is_request then 'request' else 'direct' end,
-        'recipient', other
+        'recipient', other,
+        'sender_name', sender.display_name,
+        'sender_photo_url', sender.profile_photo_url
       );
     end if;
   end if;
@@ -275,10 +279,13 @@ begin
     on conflict (user_id_1, user_id_2) do nothing;
   end if;
 
+  select * into sender from public.profiles p where p.id = me;
   return jsonb_build_object(
     'message', to_jsonb(stored),
     'route', case when direct then 'direct' else 'request' end,
-    'recipient', other
+    'recipient', other,
+    'sender_name', sender.display_name,
+    'sender_photo_url', sender.profile_photo_url
   );
 end
 $$;

@@ -151,10 +151,13 @@ declare
   debit numeric(14, 2);
   have numeric(14, 2);
 begin
+  -- One user's debits start one after another: a retry then finds the first attempt's row
+  -- instead of waiting on it while holding the wallet.
+  perform 1 from public.brisko_wallets where user_id = uid for update;
   select * into existing from public.brisko_transactions where id = p_key;
   if found then
     if existing.user_id <> uid or existing.type <> 'purchase' then
-      raise exception 'This transaction id is already in use' using errcode = '23505';
+      raise exception 'This transaction id is already in use' using errcode = 'PT409';
     end if;
     return jsonb_build_object('replay', true, 'row', to_jsonb(existing));
   end if;
@@ -294,10 +297,11 @@ declare
   price numeric(14, 2);
   have numeric(14, 2);
 begin
+  perform 1 from public.brisko_wallets where user_id = uid for update;
   select * into existing from public.bills_payments where id = p_key;
   if found then
     if existing.user_id <> uid then
-      raise exception 'This reference is already in use' using errcode = '23505';
+      raise exception 'This reference is already in use' using errcode = 'PT409';
     end if;
     return jsonb_build_object('replay', true, 'row', to_jsonb(existing));
   end if;
@@ -392,7 +396,7 @@ begin
   select * into tx from public.brisko_transactions where id = p_key;
   if found then
     if tx.user_id <> uid or tx.type <> 'deposit' then
-      raise exception 'This reference is already in use' using errcode = '23505';
+      raise exception 'This reference is already in use' using errcode = 'PT409';
     end if;
     select * into account from public.funding_accounts where transaction_id = tx.id;
     return jsonb_build_object('replay', true, 'row', to_jsonb(tx), 'account', to_jsonb(account));
@@ -517,10 +521,12 @@ begin
     if length(p_reference) not between 8 and 100 or p_reference !~ '^[A-Za-z0-9-]+$' then
       raise exception 'Invalid transfer reference' using errcode = '22023';
     end if;
+    -- Two requests with one reference at once: the second waits, then finds the first's transfer.
+    perform pg_advisory_xact_lock(hashtextextended('brisko_transfer:' || p_reference, 0));
     select * into prior from public.brisko_transfers where reference = p_reference;
     if found then
       if prior.from_user_id <> uid then
-        raise exception 'This reference is already in use' using errcode = '23505';
+        raise exception 'This reference is already in use' using errcode = 'PT409';
       end if;
       return jsonb_build_object('success', true, 'reference', prior.reference, 'amount', prior.amount,
         'to_username', prior.to_username, 'replay', true);

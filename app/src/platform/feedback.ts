@@ -15,6 +15,9 @@ export interface SnackBarOptions {
   action?: { label: string; onPressed: () => void };
 }
 
+// The bar on screen: a new one takes its place, so that two are never drawn over each other.
+let shown: HTMLIonToastElement | undefined;
+
 export async function showSnackBar(message: string, options: SnackBarOptions = {}): Promise<HTMLIonToastElement> {
   defineCustomElement();
   const toast = await toastController.create({
@@ -28,6 +31,12 @@ export async function showSnackBar(message: string, options: SnackBarOptions = {
   if (options.backgroundColor !== undefined) toast.style.setProperty('--background', toCss(options.backgroundColor));
   if (options.fontWeight !== undefined)
     toast.style.setProperty('--lumetra-snack-bar-weight', String(options.fontWeight));
+  const previous = shown;
+  shown = toast;
+  void toast.onDidDismiss().then(() => {
+    if (shown === toast) shown = undefined;
+  });
+  if (previous) void previous.dismiss();
   await toast.present();
   return toast;
 }

@@ -344,15 +344,27 @@ export class ChatService {
         p_search_email: searchMethod === 'email' ? (options.searchEmail ?? null) : null,
       });
       if (error) throw refusalOf(error) ?? error;
-      const sent = data as { message: JsonMap; route: 'direct' | 'request'; recipient: string };
+      const sent = data as {
+        message: JsonMap;
+        route: 'direct' | 'request';
+        recipient: string;
+        sender_name: string | null;
+        sender_photo_url: string | null;
+      };
       const stored = sent.message;
       const other = sent.recipient;
       console.log(`📤 Sending message - Sender: ${me}, Receiver: ${other}, Search method: ${searchMethod}`);
+      // The answer carries the sender's name and photo, so the push reads nothing more.
+      const senderName = sent.sender_name ?? SENDER_NAME_FALLBACK;
       if (sent.route === 'direct') {
-        void this._sendNotification(chatId, content, stored.id as string, other);
+        void this._sendNotification(chatId, content, stored.id as string, other, senderName);
       } else {
-        void this._getSenderPhotoUrl(me).then((photoUrl) =>
-          this._sendMessageRequestNotification(chatId, stored.id as string, other, photoUrl),
+        void this._sendMessageRequestNotification(
+          chatId,
+          stored.id as string,
+          other,
+          sent.sender_photo_url,
+          senderName,
         );
       }
       return await this.result(stored);
@@ -654,11 +666,14 @@ export class ChatService {
 
   async getPendingRequestsCount(): Promise<number> {
     try {
+      // A GET of no rows with the exact count: the browser reports every finished HEAD request as
+      // cancelled, so a count asked for by HEAD looked like a failing request each time.
       const { count, error } = await this.client
         .from('message_requests')
-        .select('id', { count: 'exact', head: true })
+        .select('id', { count: 'exact' })
         .eq('receiver_id', this.me())
-        .eq('status', 'pending');
+        .eq('status', 'pending')
+        .limit(0);
       if (error) throw error;
       return count ?? 0;
     } catch (error) {
@@ -976,11 +991,17 @@ export class ChatService {
   // Pushes. "send-notification" finds the recipient's devices itself and decides whether a push
   // goes out; the device never reads another user's push token.
 
-  async _sendNotification(chatId: string, content: string, messageId: string, recipientId: string): Promise<void> {
+  async _sendNotification(
+    chatId: string,
+    content: string,
+    messageId: string,
+    recipientId: string,
+    knownSenderName?: string,
+  ): Promise<void> {
     try {
       console.log(`🔔 Preparing to send notification to: ${recipientId}`);
       const me = this.me();
-      const senderName = await this.senderName(me);
+      const senderName = knownSenderName ?? (await this.senderName(me));
       console.log(`🔔 Calling Edge Function with sender: ${senderName}`);
       const { data, error } = await this.client.functions.invoke(SEND_NOTIFICATION_FUNCTION, {
         body: {
@@ -1005,10 +1026,11 @@ export class ChatService {
     messageId: string,
     recipientId: string,
     senderPhotoUrl: string | null,
+    knownSenderName?: string,
   ): Promise<void> {
     try {
       const me = this.me();
-      const senderName = await this.senderName(me);
+      const senderName = knownSenderName ?? (await this.senderName(me));
       const { error } = await this.client.functions.invoke(SEND_NOTIFICATION_FUNCTION, {
         body: {
           type: 'message_request',

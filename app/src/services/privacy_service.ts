@@ -116,7 +116,7 @@ export class PrivacyService {
     });
   }
 
-  /** The chat service answers requests: one accept for every screen, with the contact pair. */
+  /** The chat service answers requests: one accept for every screen (the backend records the contact pair). */
   private chats(): ChatService {
     return new ChatService(this.client, { session: this.session });
   }

@@ -57,7 +57,7 @@ function refusalOf(error: unknown): never {
       throw new WalletRefusal(error.message);
     }
     if (error.code === '42501') throw new WalletRefusal(error.message, 401);
-    if (error.code === '23505') throw new WalletRefusal(error.message, 409);
+    if (error.code === 'PT409') throw new WalletRefusal(error.message, 409);
   }
   throw error;
 }
@@ -91,11 +91,15 @@ export class WalletOperations {
   }
 
   private async asUser<T>(caller: Caller, sql: string, params: unknown[]): Promise<T> {
-    try {
-      const { rows } = await asCaller(this.db, caller, (tx) => tx.query<{ r: T }>(sql, params));
-      return rows[0]!.r;
-    } catch (error) {
-      refusalOf(error);
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        const { rows } = await asCaller(this.db, caller, (tx) => tx.query<{ r: T }>(sql, params));
+        return rows[0]!.r;
+      } catch (error) {
+        // Two requests with one key at once: the second finds the first's row when it tries again.
+        if (error instanceof DbError && error.code === '23505' && attempt === 0) continue;
+        refusalOf(error);
+      }
     }
   }
 
@@ -133,7 +137,11 @@ export class WalletOperations {
     return (await this.settle(kind, id, answer)) ?? row;
   }
 
-  /** A row left pending by an earlier attempt: what the provider knows of it, else the order again. */
+  /**
+   * A row left pending by an earlier attempt: what the provider knows of it. An order the
+   * provider does not know is sent again only by the requery (`resend`), once the first attempt
+   * is long over: a client's retry may come while the first attempt is still on its way.
+   */
   private async resume(kind: Kind, id: string, order: ProviderOrder, row: Row, resend: boolean): Promise<Row> {
     let answer: RequeryAnswer;
     try {
@@ -167,7 +175,7 @@ export class WalletOperations {
       begun.row.status !== 'pending'
         ? begun.row
         : begun.replay
-          ? await this.resume('purchase', key, order, begun.row, true)
+          ? await this.resume('purchase', key, order, begun.row, false)
           : await this.deliver('purchase', key, order, begun.row);
     return purchaseReply(row);
   }
@@ -186,7 +194,7 @@ export class WalletOperations {
     if (row.status === 'pending') {
       const order = rewardOrderOf(row);
       row = begun.replay
-        ? await this.resume('reward', id, order, row, true)
+        ? await this.resume('reward', id, order, row, false)
         : await this.deliver('reward', id, order, row);
     }
     if (row.status === 'issued') {
@@ -220,7 +228,7 @@ export class WalletOperations {
       begun.row.status !== 'pending'
         ? begun.row
         : begun.replay
-          ? await this.resume('bill', key, order, begun.row, true)
+          ? await this.resume('bill', key, order, begun.row, false)
           : await this.deliver('bill', key, order, begun.row);
     if (row.status === 'success') {
       return { success: true, data: { reference: row.reference, status: 'success', amount: row.amount } };

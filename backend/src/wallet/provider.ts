@@ -57,7 +57,7 @@ export class ProviderTimeout extends Error {
  * - `pending_delivered`, `pending_failed`: answered pending, settled that way at the first requery;
  * - `failed`: refused (for example an unknown meter);
  * - `duplicate`: carried out, but answered as a duplicate (the provider had the key already);
- * - `low_float`: refused because the provider's float is too low, nothing recorded;
+ * - `low_float`: refused because the provider's float is too low (a requery says failed);
  * - `timeout_delivered`, `timeout_lost`: no answer in time, carried out or never received.
  */
 export const OUTCOMES = [

@@ -160,7 +160,7 @@ function StatusMarkIcon({
         className="chat-status-mark chat-failed-mark"
         aria-label="Not sent. Retry or delete"
         data-mark={mark}
-        style={{ fontSize: size, color: toCss(RED_ACCENT) }}
+        style={{ fontSize: size, background: toCss(RED_ACCENT), color: 'white' }}
         onClick={(event) => {
           event.stopPropagation();
           onFailed?.(message);
