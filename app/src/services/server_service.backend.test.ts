@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { backendForThisFile, pushDevicesForThisFile, signedUpUser } from '../../test/backend_fixture.ts';
 import type { LocalFile } from '../platform/media.ts';
+import type { LiveStream } from './live_rows.ts';
 import { ServerService } from './server_service.ts';
 
 const backend = backendForThisFile();
@@ -333,5 +334,59 @@ describe('the circle chat through the service', () => {
     expect(await c.outsider.service.getMessageReactions(ofAdmin!.id)).toEqual([]);
     expect(await c.admin.service.deleteMessage(ofMember!.id)).toBe(true);
     expect(await c.admin.service.deleteMessage(ofAdmin!.id)).toBe(true);
+  });
+});
+
+/** What a stream delivered so far, and a wait for the delivery that passes a check. */
+function collect<T>(stream: LiveStream<T>) {
+  const values: T[] = [];
+  const errors: unknown[] = [];
+  const subscription = stream.listen(
+    (value) => values.push(value),
+    (error) => errors.push(error),
+  );
+  return {
+    values,
+    errors,
+    cancel: () => subscription.cancel(),
+    next: async (check: (value: T) => boolean) => {
+      await until(() => values.length > 0 && check(values.at(-1)!));
+      expect(check(values.at(-1)!)).toBe(true);
+    },
+  };
+}
+
+describe('the live circle lists', () => {
+  it("follows the user's circles through a join and a ban", async () => {
+    const c = await circle();
+    const signedOut = collect(new ServerService(c.owner.client, { session: () => null }).getUserServersStream());
+    expect(signedOut.values).toEqual([[]]);
+    const mine = collect(c.outsider.service.getUserServersStream());
+    await mine.next((circles) => circles.length === 0);
+    expect(await c.outsider.service.joinServerWithResult(c.id)).toEqual({ success: true });
+    await mine.next((circles) => circles.map((s) => s.id).join() === c.id);
+    expect(await c.admin.service.banUser(c.id, c.outsider.id)).toEqual({ success: true });
+    await mine.next((circles) => circles.length === 0);
+    mine.cancel();
+    expect(mine.errors).toEqual([]);
+  });
+
+  it("follows a circle's channels by position until it is stopped", async () => {
+    const c = await circle();
+    const general = await channelOf(c);
+    const channels = collect(c.member.service.getServerChannelsStream(c.id));
+    await channels.next((list) => list.map((ch) => ch.id).join() === general);
+    const news = await c.admin.service.createChannel(c.id, 'News', undefined, 'announcements');
+    await channels.next((list) => list.map((ch) => ch.name).join() === 'general,news');
+    expect(await c.admin.service.updateChannel(news!.id, 'Updates')).toBe(true);
+    await channels.next((list) => list.map((ch) => ch.name).join() === 'general,updates');
+    expect(await c.owner.service.deleteChannel(general)).toBe(true);
+    await channels.next((list) => list.map((ch) => ch.name).join() === 'updates');
+    channels.cancel();
+    const delivered = channels.values.length;
+    await c.admin.service.createChannel(c.id, 'Later', undefined, 'text');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(channels.values).toHaveLength(delivered);
+    expect(await c.outsider.service.getServerChannels(c.id)).toEqual([]);
   });
 });

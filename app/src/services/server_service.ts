@@ -20,6 +20,7 @@ import { currentSession, supabase, type Session, type SupabaseClient } from '../
 import { clock } from '../utils/clock.ts';
 import { formatDateTime, parseDateTime } from '../utils/date_time.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
+import { liveRows, LiveStream } from './live_rows.ts';
 import { contentTypeFor, extensionOf, StorageService } from './storage_service.ts';
 
 export interface ServerServiceOptions {
@@ -133,6 +134,39 @@ export class ServerService {
       console.log(`Error fetching server by ID: ${failureText(error)}`);
       return undefined;
     }
+  }
+
+  /**
+   * The circles the signed-in user belongs to, live: read again after each change of their
+   * memberships (a join, a leave, a removal or a ban), each list in turn.
+   */
+  getUserServersStream(): LiveStream<ServerModel[]> {
+    const me = this.me();
+    if (!me) {
+      const empty = new LiveStream<ServerModel[]>();
+      empty.add([]);
+      return empty;
+    }
+    const memberships = liveRows(this.client, { table: 'server_members', column: 'user_id', value: me });
+    const stream = new LiveStream<ServerModel[]>(() => subscription.cancel());
+    let turn = Promise.resolve();
+    const subscription = memberships.listen(
+      (rows) => {
+        const ids = [...new Set(rows.map((row) => String(row.server_id)))];
+        turn = turn.then(async () => {
+          if (ids.length === 0) return stream.add([]);
+          try {
+            const { data, error } = await this.client.from('servers').select('*').in('id', ids);
+            if (error) throw error;
+            stream.add((data as JsonMap[]).map((row) => ServerModel.fromJson(row)));
+          } catch (error) {
+            stream.fail(error);
+          }
+        });
+      },
+      (error) => stream.fail(error),
+    );
+    return stream;
   }
 
   /** The biggest public circles, at most 20. */
@@ -477,6 +511,28 @@ export class ServerService {
       console.log(`Error fetching server channels: ${failureText(error)}`);
       return [];
     }
+  }
+
+  /** The circle's channels by position, live; a row that cannot be read is a failure of the stream. */
+  getServerChannelsStream(serverId: string): LiveStream<ServerChannelModel[]> {
+    const channels = liveRows(this.client, {
+      table: 'server_channels',
+      column: 'server_id',
+      value: serverId,
+      orderBy: 'position',
+    });
+    const stream = new LiveStream<ServerChannelModel[]>(() => subscription.cancel());
+    const subscription = channels.listen(
+      (rows) => {
+        try {
+          stream.add(rows.map((row) => ServerChannelModel.fromJson(row)));
+        } catch (error) {
+          stream.fail(error);
+        }
+      },
+      (error) => stream.fail(error),
+    );
+    return stream;
   }
 
   /** A new channel after the circle's last one. */
