@@ -390,3 +390,19 @@ describe('the live circle lists', () => {
     expect(await c.outsider.service.getServerChannels(c.id)).toEqual([]);
   });
 });
+
+// Last in the file: it takes the reply column away from the backend's messages.
+describe('a backend without the reply column', () => {
+  it('stores a message once more without its reply, and retries no other failure', async () => {
+    const c = await circle();
+    const channel = await channelOf(c);
+    await backend().db.query('alter table server_messages drop column reply_to_message_id');
+    // The table interface learns of the change from the first request that names the column, as
+    // a hosted one does when its schema is reloaded.
+    await c.owner.client.from('server_messages').select('reply_to_message_id');
+    expect(await c.member.service.sendMessage(c.id, channel, 'answer', undefined)).toBe(true);
+    const [stored] = await c.owner.service.loadInitialServerMessages(c.id, channel);
+    expect(stored).toMatchObject({ content: 'answer', replyToMessageId: undefined });
+    expect(await c.outsider.service.sendMessage(c.id, channel, 'refused', undefined)).toBe(false);
+  });
+});
