@@ -99,15 +99,16 @@ export function liveRows(client: SupabaseClient, query: LiveRowsQuery): LiveStre
     );
     stream.add(list);
   };
-  const apply = (change: Change) => {
-    if (change.eventType === 'DELETE') {
-      rows.delete(String((change.old as JsonMap)[primaryKey]));
-      return;
-    }
+  /** Applies a change; whether the list changed (a deletion reaches every stream of the table). */
+  const apply = (change: Change): boolean => {
+    if (change.eventType === 'DELETE') return rows.delete(String((change.old as JsonMap)[primaryKey]));
     const row = change.new as JsonMap;
     const key = String(row[primaryKey]);
-    if (String(row[column]) === value) rows.set(key, row);
-    else rows.delete(key);
+    if (String(row[column]) === value) {
+      rows.set(key, row);
+      return true;
+    }
+    return rows.delete(key);
   };
   const load = async () => {
     let read = client.from(table).select('*').eq(column, value);
