@@ -20,6 +20,7 @@ import { inCallerTransaction } from '../backend/src/rest/session.ts';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 import { benchBundle } from './bench_bundle.ts';
 import { benchChat } from './bench_chat.ts';
+import { benchCircle } from './bench_circle.ts';
 import { benchConcurrent } from './bench_concurrent.ts';
 import { benchInbox } from './bench_inbox.ts';
 import { benchInboxRender } from './bench_inbox_render.ts';
@@ -314,6 +315,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: '1,000 mixed REST requests at once', run: benchConcurrent },
   { name: 'realtime delivery', run: benchRealtime },
   { name: 'a text from one browser to the open chat in another', run: benchSendToRender },
+  { name: 'a circle message to 199 open circle chats', run: benchCircle },
   { name: 'inbox load against its size', run: benchInbox },
   { name: 'a 10,000-message chat in Chromium', run: benchChat },
   { name: 'the home screen drawing 1,000 chats in Chromium', run: benchInboxRender },
@@ -336,6 +338,7 @@ const GOALS: Record<string, number> = {
       [`realtime${engine}.delivery.p95`, 30],
       [`realtime${engine}.fanout.ratio`, 1.5],
       [`load${engine}.paced.delivery.p95`, 100],
+      [`circle${engine}.message.fanout_p95`, 250],
     ]),
   ),
   'startup.first_paint_ms': 200,
