@@ -388,7 +388,7 @@ export const RIGHTS_CASES: RightsCase[] = [
   },
   {
     name: 'agent applications: own insert, resubmission only after a rejection, no review by the applicant',
-    async run({ a, b, backend, rows }) {
+    async run({ a, backend, rows }) {
       const update = (user: MintedUser, id: string, values: Record<string, unknown>) =>
         user.client.from('agent_applications').update(values).eq('id', id).select();
       // A user without an application, so that only the right (not uniqueness) can refuse.
