@@ -88,7 +88,9 @@ test('two people chat live, answer by swiping, open a photo, and texts written o
     await send(a, text);
     await expect(bubbles(a, text).getByRole('img', { name: 'Waiting to send' })).toBeVisible();
   }
-  await expect(a.getByText(/Failed to send message: .*offline/).first()).toBeVisible();
+  // Queued is not failed: the notice says why the texts wait.
+  await expect(a.getByText('You are offline. Please check your internet connection.').first()).toBeVisible();
+  await expect(a.getByText(/Failed to send message/)).toHaveCount(0);
   await shot(a, 'queued');
   await a.waitForTimeout(500);
   for (const text of offline) await expect(bubbles(b, text)).toHaveCount(0);

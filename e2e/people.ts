@@ -94,19 +94,19 @@ export async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Send' }).click();
 }
 
-/** What the chat service does on a send: the row, then "send-notification" to the partner. */
+/** What the chat service does on a send: the backend's send, then "send-notification" to the partner. */
 export async function sendWithPush(client: SupabaseClient, from: Person, to: Person, chatId: string, content: string) {
-  const { data, error } = await client
-    .from('messages')
-    .insert({ chat_id: chatId, sender_id: from.id, content, search_method: 'email', is_request: false })
-    .select('id')
-    .single();
+  const { data, error } = await client.rpc('send_message', {
+    p_chat_id: chatId,
+    p_content: content,
+    p_client_id: randomUUID(),
+  });
   if (error) return { stored: false, pushed: false };
   const pushed = await client.functions.invoke('send-notification', {
     body: {
       type: 'direct_message',
       userId: to.id,
-      messageId: (data as { id: string }).id,
+      messageId: (data as { message: { id: string } }).message.id,
       senderId: from.id,
       senderName: from.name,
       content,

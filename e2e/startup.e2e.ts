@@ -47,3 +47,26 @@ test('a session kept on the device leads past the update check to the signed-in 
   await expect(page.getByRole('button', { name: 'Search users' })).toBeVisible();
   expect(logs).toContain('✅ User authenticated: ada@example.com');
 });
+
+test('the first screen is drawn while the notification permission prompt is left unanswered', async ({ page }) => {
+  // A browser that asks and a user who never answers: the prompt's promise never settles.
+  await page.addInitScript({
+    content: `
+      window.__permissionAsked = 0;
+      Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'default' });
+      Notification.requestPermission = () => {
+        window.__permissionAsked += 1;
+        return new Promise(() => {});
+      };
+    `,
+  });
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome to Lumetra' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/startup-permission-unanswered.png' });
+  // The permission was asked for, and is still unanswered.
+  await expect.poll(() => page.evaluate('window.__permissionAsked')).toBe(1);
+  await expect.poll(() => logs).toContain('✅ Notification service initialized');
+});

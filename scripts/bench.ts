@@ -20,6 +20,7 @@ import { inCallerTransaction } from '../backend/src/rest/session.ts';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 import { benchBundle } from './bench_bundle.ts';
 import { benchChat } from './bench_chat.ts';
+import { benchConcurrent } from './bench_concurrent.ts';
 import { benchInbox } from './bench_inbox.ts';
 import { benchLedger } from './bench_ledger.ts';
 import { benchLoad } from './bench_load.ts';
@@ -287,7 +288,7 @@ const httpFloor: RestBenchmark = {
 };
 
 /** The REST interface against the same SQL run directly: one backend for all its figures. */
-async function benchRest(): Promise<Figure[]> {
+export async function benchRest(): Promise<Figure[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-'));
   const figures: Figure[] = [];
   let ctx: BenchContext | undefined;
@@ -308,6 +309,7 @@ async function benchRest(): Promise<Figure[]> {
 
 const BENCHMARKS: Benchmark[] = [
   { name: 'REST overhead', run: benchRest },
+  { name: '1,000 mixed REST requests at once', run: benchConcurrent },
   { name: 'realtime delivery', run: benchRealtime },
   { name: 'a text from one browser to the open chat in another', run: benchSendToRender },
   { name: 'inbox load against its size', run: benchInbox },
@@ -323,7 +325,15 @@ const BENCHMARKS: Benchmark[] = [
 /** The figures that have a goal: each must stay below its bound. */
 const GOALS: Record<string, number> = {
   'message.send_to_render.p50': 30,
-  'message.send_to_render.p95': 100,
+  'message.send_to_render.p95': 60,
+  ...Object.fromEntries(
+    ['', '.pg'].flatMap((engine) => [
+      [`realtime${engine}.delivery.p50`, 10],
+      [`realtime${engine}.delivery.p95`, 30],
+      [`realtime${engine}.fanout.ratio`, 1.5],
+      [`load${engine}.paced.delivery.p95`, 100],
+    ]),
+  ),
 };
 
 function formatValue(f: Figure): string {

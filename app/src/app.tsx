@@ -10,6 +10,7 @@ import { CallManager } from './services/call_manager.ts';
 import { UnifiedNotificationHandler } from './services/unified_notification_handler.ts';
 import { themeCssVariables } from './utils/app_theme.ts';
 import { delay } from './utils/clock.ts';
+import { toCss } from './utils/colors.ts';
 
 export const CALL_MANAGER_DELAY_MS = 500;
 
@@ -49,7 +50,14 @@ export function LumetraApp() {
     void _initializeCallManager();
   }, []);
 
-  const style = useMemo(() => themeCssVariables(theme.toMaterial3ThemeData()) as CSSProperties, [theme]);
+  const style = useMemo(
+    () =>
+      ({
+        ...themeCssVariables(theme.toMaterial3ThemeData()),
+        '--lumetra-success-color': toCss(theme.successColor),
+      }) as CSSProperties,
+    [theme],
+  );
 
   return (
     <IonApp style={style} data-theme={theme.id}>

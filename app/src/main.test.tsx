@@ -38,6 +38,7 @@ function steps(overrides: Partial<StartupSteps> = {}) {
       ran.push('runApp');
       rendered = root;
     },
+    afterFirstFrame: async () => void ran.push('afterFirstFrame'),
     ...overrides,
   };
   return { all, ran, rendered: () => rendered };
@@ -70,6 +71,7 @@ describe('start-up', () => {
   it('runs its steps in order and shows the gate, then the signed-out branch', async () => {
     const { all, ran, rendered } = steps();
     await main(all);
+    await vi.waitFor(() => expect(ran).toContain('initializeNotificationService'));
     expect(ran).toEqual([
       'bindToolkit',
       'initializeBackend',
@@ -77,22 +79,25 @@ describe('start-up', () => {
       'registerBackgroundHandler',
       'initializeLocalMessageCache',
       'initializeOfflineProcessor',
-      'initializeNotificationService',
       'initializeAdMob',
       'setAdRequestConfiguration',
       'installViewErrorHook',
       'runApp',
+      'afterFirstFrame',
+      'initializeNotificationService',
     ]);
+    await vi.waitFor(() => expect(lines).toContain('✅ Notification service initialized'));
     expect(lines).toEqual([
       '✅ Firebase initialized',
       '✅ Local message cache initialized',
       '✅ Offline message processor initialized',
-      '✅ Notification service initialized',
       '✅ AdMob initialized',
+      '✅ Notification service initialized',
     ]);
     render(rendered()!);
     expect(await screen.findByText('Zance da abokai')).toBeInTheDocument();
-    expect(await screen.findByRole('heading', { name: 'Welcome to Lumetra' })).toBeInTheDocument();
+    // The sign-in screen loads on demand: on a busy machine that takes a while.
+    expect(await screen.findByRole('heading', { name: 'Welcome to Lumetra' }, { timeout: 5000 })).toBeInTheDocument();
     expect(lines).toContain('❌ No authenticated session found');
     await vi.waitFor(() => expect(lines).toContain('✅ Call manager initialized'), { timeout: 2000 });
     expect(lines).toContain('✅ Unified notification handler initialized');
@@ -107,18 +112,33 @@ describe('start-up', () => {
       initializeAdMob: failing('no ads'),
     });
     await main(all);
+    await vi.waitFor(() => expect(lines).toHaveLength(5));
     expect(lines).toEqual([
       '⚠️ Firebase init failed: Error: no project',
       '⚠️ Local cache init failed: Error: no disk',
       '⚠️ Offline processor init failed: Error: no queue',
-      '⚠️ Notification service init failed: Error: no channel',
       '⚠️ AdMob init failed: Error: no ads',
+      '⚠️ Notification service init failed: Error: no channel',
     ]);
     expect(ran).not.toContain('registerBackgroundHandler');
     expect(ran).not.toContain('setAdRequestConfiguration');
-    expect(ran.at(-1)).toBe('runApp');
+    expect(ran).toContain('runApp');
     render(rendered()!);
     expect(await screen.findByText('Zance da abokai')).toBeInTheDocument();
+  });
+
+  it('draws the first screen while the notification service still waits for the permission prompt', async () => {
+    const { all, ran, rendered } = steps({
+      initializeNotificationService: () => {
+        ran.push('initializeNotificationService');
+        return new Promise<void>(() => {});
+      },
+    });
+    await main(all);
+    expect(ran.indexOf('runApp')).toBeLessThan(ran.indexOf('initializeNotificationService'));
+    render(rendered()!);
+    // The sign-in screen loads on demand: on a busy machine that takes a while.
+    expect(await screen.findByRole('heading', { name: 'Welcome to Lumetra' }, { timeout: 5000 })).toBeInTheDocument();
   });
 
   it('stops, showing nothing, when the backend client cannot be made', async () => {

@@ -1,6 +1,8 @@
 // Start-up: the steps below, each after the previous one. The backend client must come up or
 // nothing is shown; each later step is guarded, logs its warning on failure and start-up goes
-// on; then the root view runs under the shared theme state.
+// on; then the root view runs under the shared theme state. The notification service starts
+// once the first screen is drawn and holds nothing up: it may ask the user for permission, and
+// a prompt left unanswered must not leave the page blank.
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode, type ReactElement } from 'react';
 import { createRoot, type RootOptions } from 'react-dom/client';
@@ -13,11 +15,12 @@ import { navigatorKey } from './platform/navigation.tsx';
 import { pushMessaging } from './platform/push.ts';
 import { ThemeProviderHost } from './providers/theme_provider.tsx';
 import { registerRoutes } from './routes.tsx';
+import { afterNextFrame } from './utils/frame.ts';
 import { LocalMessageCacheService } from './services/local_message_cache_service.ts';
 import { NotificationService } from './services/notification_service.ts';
 import { OfflineMessageProcessor } from './services/offline_message_processor.ts';
 import { viewErrorHook } from './view_error_hook.ts';
-import { ViewErrorBoundary } from './widgets/view_error_boundary.tsx';
+import { ViewErrorBoundary } from './platform/view_error_boundary.tsx';
 
 export interface StartupSteps {
   bindToolkit(): void;
@@ -31,6 +34,18 @@ export interface StartupSteps {
   setAdRequestConfiguration(): Promise<void>;
   installViewErrorHook(): RootOptions;
   runApp(root: ReactElement, options: RootOptions): void;
+  /** Settles once the first screen has been drawn. */
+  afterFirstFrame(): Promise<void>;
+}
+
+/** Where the page draws no frames (hidden), the first screen counts as drawn after this. */
+export const FIRST_FRAME_FALLBACK_MS = 100;
+
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    afterNextFrame(resolve);
+    setTimeout(resolve, FIRST_FRAME_FALLBACK_MS);
+  });
 }
 
 export function defaultStartupSteps(env: Record<string, string | undefined> = import.meta.env): StartupSteps {
@@ -48,6 +63,7 @@ export function defaultStartupSteps(env: Record<string, string | undefined> = im
     runApp: (root, options) => {
       createRoot(document.getElementById('root')!, options).render(<StrictMode>{root}</StrictMode>);
     },
+    afterFirstFrame,
   };
 }
 
@@ -60,7 +76,10 @@ async function guarded(step: () => Promise<void>, success: string, failure: stri
   }
 }
 
-/** Runs once per process. A failure of the backend client leaves here and nothing is shown. */
+/**
+ * Runs once per process. A failure of the backend client leaves here and nothing is shown. It
+ * returns once the root view runs; the notification service's start goes on after that.
+ */
 export async function main(steps: StartupSteps = defaultStartupSteps()): Promise<void> {
   steps.bindToolkit();
   await steps.initializeBackend();
@@ -83,11 +102,6 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
     '⚠️ Offline processor init failed: ',
   );
   await guarded(
-    steps.initializeNotificationService,
-    '✅ Notification service initialized',
-    '⚠️ Notification service init failed: ',
-  );
-  await guarded(
     async () => {
       await steps.initializeAdMob();
       await steps.setAdRequestConfiguration();
@@ -105,4 +119,13 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
     </ViewErrorBoundary>,
     options,
   );
+  void steps
+    .afterFirstFrame()
+    .then(() =>
+      guarded(
+        steps.initializeNotificationService,
+        '✅ Notification service initialized',
+        '⚠️ Notification service init failed: ',
+      ),
+    );
 }

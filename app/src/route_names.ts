@@ -13,6 +13,8 @@ export const MESSAGE_REQUESTS_ROUTE = 'message_requests';
 export const NEW_CHAT_ROUTE = 'new_chat';
 export const USER_SEARCH_ROUTE = 'user_search';
 export const STARRED_MESSAGES_ROUTE = 'starred_messages';
+/** A circle's chat; opened with `{ server }`. */
+export const SERVER_CHAT_ROUTE = 'server_chat';
 
 export type SearchMethod = 'email' | 'name';
 
@@ -20,6 +22,8 @@ export interface ChatRouteArgs {
   chatId: string;
   otherUser: UserModel;
   searchMethod: SearchMethod;
+  /** With the search method "email": the address the partner was found by. */
+  searchEmail?: string;
 }
 
 export type MediaViewerRouteArgs = MediaViewerScreenProps;

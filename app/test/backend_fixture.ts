@@ -59,3 +59,12 @@ export async function signedUpUser(backend: AppTestBackend, profile: Record<stri
   if (error) throw error;
   return { ...minted, name, session };
 }
+
+/** Records two users as contacts, as an accepted request or a direct exchange leaves them. */
+export async function recordContacts(backend: AppTestBackend, a: string, b: string): Promise<void> {
+  const [low, high] = [a, b].sort();
+  await backend.db.query(
+    'insert into public.contacts (user_id_1, user_id_2) values ($1, $2) on conflict (user_id_1, user_id_2) do nothing',
+    [low, high],
+  );
+}

@@ -84,7 +84,6 @@ export function fakeChat(initial: MessageModel[]): FakeChat {
         },
         markMessagesAsRead: async () => {},
         attachReplyContext: async () => {},
-        checkIfContacts: async () => true,
         sendMessage: (_chat, content, options) => {
           fake.sends.push({ content, options });
           return new Promise((resolve) => fake.sendReplies.push(resolve));

@@ -17,6 +17,8 @@ export interface BackendSettings {
   mailFrom?: string;
   /** The largest object storage takes, in bytes (a bucket may set less); 50 MB when absent. */
   storageFileSizeLimit?: number;
+  /** The largest request body of the JSON endpoints, in bytes; 4 MiB when absent. */
+  maxBodyBytes?: number;
   /** How long a push waits for an offline device, in seconds; four weeks when absent. */
   pushTtlSeconds?: number;
   /** What the stand-in data and bills provider does with every order (`delivered` when absent). */
@@ -51,6 +53,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     smtpUrl: env.LUMETRA_SMTP_URL || undefined,
     mailFrom: env.LUMETRA_MAIL_FROM || undefined,
     storageFileSizeLimit: positiveInteger('LUMETRA_STORAGE_FILE_SIZE_LIMIT', env.LUMETRA_STORAGE_FILE_SIZE_LIMIT),
+    maxBodyBytes: positiveInteger('LUMETRA_MAX_BODY_BYTES', env.LUMETRA_MAX_BODY_BYTES),
     pushTtlSeconds: positiveInteger('LUMETRA_PUSH_TTL_SECONDS', env.LUMETRA_PUSH_TTL_SECONDS),
     providerOutcome: env.LUMETRA_PROVIDER_OUTCOME || undefined,
     fundingWebhookSecret: env.LUMETRA_FUNDING_WEBHOOK_SECRET || undefined,

@@ -69,6 +69,21 @@ export function deriveApiKeys(secret: string): ApiKeys {
   return { anonKey: key('anon'), serviceKey: key('service_role') };
 }
 
+const projectKeys = new Map<string, ReadonlySet<string>>();
+
+/**
+ * The claims of an `apikey`: one of the project's own keys, never just any token signed with its
+ * secret (a user's access token is not a key). Null for anything else.
+ */
+export async function verifyApiKey(apikey: string, secret: string): Promise<Claims | null> {
+  let keys = projectKeys.get(secret);
+  if (!keys) {
+    const { anonKey, serviceKey } = deriveApiKeys(secret);
+    projectKeys.set(secret, (keys = new Set([anonKey, serviceKey])));
+  }
+  return keys.has(apikey) ? verifyToken(apikey, secret) : null;
+}
+
 /** Verifies a token's signature and expiry; the claims, or null for a token we must refuse. */
 export async function verifyToken(token: string, secret: string): Promise<Claims | null> {
   try {

@@ -6,7 +6,6 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 import type { BackendSettings } from './config.ts';
 import type { Db } from './db/db.ts';
 import { migrate } from './db/migrate.ts';
@@ -15,6 +14,8 @@ import { deriveApiKeys, loadSecret, type ApiKeys } from './keys.ts';
 import { restRoutes } from './rest/routes.ts';
 import { createOutbox, devOutboxHandler, DevOutbox, type Outbox } from './auth/outbox.ts';
 import { authRoutes } from './auth/routes.ts';
+import { bodyLimit, DEFAULT_MAX_BODY_BYTES } from './http/body_limit.ts';
+import { corsMiddleware } from './http/cors.ts';
 import { UpgradeRouter } from './http/upgrade.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { functionRoutes } from './functions/routes.ts';
@@ -77,13 +78,36 @@ const ALLOWED_HEADERS = [
   'cache-control',
   'x-metadata',
 ];
+/** The development endpoints (sign-in codes, pushes): same-origin only. */
+const DEV_PATH_PREFIX = '/_dev/';
 const EXPOSED_HEADERS = ['Content-Range', 'Content-Location', 'X-Supabase-Api-Version', 'Preference-Applied'];
+
+// Room for the JSON around a file that a function takes as base64 ("upload_media").
+const FUNCTION_BODY_OVERHEAD = 64 * 1024;
+
+/**
+ * The body bound of a path: storage bounds its own uploads per bucket; functions take a file of
+ * the largest size storage accepts as base64 inside JSON; everything else the JSON bound.
+ */
+function bodyLimitOf(maxBodyBytes: number, storage: ObjectStore | undefined): (path: string) => number | null {
+  const functionLimit = Math.max(
+    maxBodyBytes,
+    storage ? Math.ceil(storage.maxFileSize / 3) * 4 + FUNCTION_BODY_OVERHEAD : 0,
+  );
+  return (path) => {
+    if (path.startsWith('/storage/')) return null;
+    if (path.startsWith('/functions/')) return functionLimit;
+    return maxBodyBytes;
+  };
+}
 
 export function buildApp(deps: {
   db: Db;
   secret: string;
   outbox?: Outbox;
   now?: () => number;
+  /** The largest JSON request body, in bytes. */
+  maxBodyBytes?: number;
   /** Runs after every request that may have written (realtime drains the changes it made). */
   afterRequest?: () => void;
   /** Storage, server functions and the push relay's development route. */
@@ -98,14 +122,15 @@ export function buildApp(deps: {
   });
   app.use(
     '*',
-    cors({
-      origin: '*',
+    corsMiddleware({
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       allowHeaders: ALLOWED_HEADERS,
       exposeHeaders: EXPOSED_HEADERS,
-      maxAge: 86400,
+      maxAgeSeconds: 86400,
+      privatePrefixes: [DEV_PATH_PREFIX],
     }),
   );
+  app.use('*', bodyLimit(bodyLimitOf(deps.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES, deps.services?.storage)));
   app.get('/health', async (c) => {
     try {
       await deps.db.query('select 1');
@@ -167,7 +192,15 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     ...options.functions,
   });
   const services = { storage, functions, push, devPush: isLoopbackHost(options.host) };
-  const app = buildApp({ db, secret, outbox, now: options.now, afterRequest: () => realtime.poke(), services });
+  const app = buildApp({
+    db,
+    secret,
+    outbox,
+    now: options.now,
+    maxBodyBytes: options.maxBodyBytes,
+    afterRequest: () => realtime.poke(),
+    services,
+  });
   if (services.devPush && bank instanceof StandInBank) {
     const anonKey = deriveApiKeys(secret).anonKey;
     app.post('/_dev/bank/transfer', walletDevHandler({ bank, webhookSecret, anonKey, fetch: (r) => app.fetch(r) }));

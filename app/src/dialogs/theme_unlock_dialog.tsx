@@ -3,7 +3,7 @@
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, film, play, star } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { showInOverlayRoot } from '../utils/overlay_root.tsx';
 import { RewardedAdService } from '../services/rewarded_ad_service.ts';
 import { AppTextStyles, textStyleCss, type AppTextStyle } from '../utils/app_styles.ts';
 import { toCss, withOpacity } from '../utils/colors.ts';
@@ -165,19 +165,7 @@ function ThemeUnlockModal(props: Omit<ThemeUnlockDialogProps, 'onClose'> & { onD
  * closes it as "Maybe Later" does, and nothing is unlocked then.
  */
 export function showThemeUnlockDialog(themeName: string, onUnlocked: () => void): Promise<void> {
-  const parent = document.querySelector('ion-app') ?? document.body;
-  const host = document.createElement('div');
-  parent.append(host);
-  const root = createRoot(host);
-  return new Promise((resolve) => {
-    const done = () => {
-      resolve();
-      // Taking the modal away, not inside its own event handler.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      }, 0);
-    };
-    root.render(<ThemeUnlockModal themeName={themeName} onUnlocked={onUnlocked} onDone={done} />);
-  });
+  return showInOverlayRoot<void>((done) => (
+    <ThemeUnlockModal themeName={themeName} onUnlocked={onUnlocked} onDone={() => done()} />
+  ));
 }

@@ -130,7 +130,7 @@ export type HouseAdPresenter = (presentation: HouseAdPresentation) => Promise<vo
 
 async function overlayPresenter(presentation: HouseAdPresentation): Promise<void> {
   // The overlay's view loads with its first showing, not with start-up.
-  const { presentHouseAd } = await import('../widgets/house_ad.tsx');
+  const { presentHouseAd } = await import('./house_ad.tsx');
   await presentHouseAd(presentation);
 }
 

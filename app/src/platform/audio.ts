@@ -154,6 +154,9 @@ export class BrowserAudioRecorder implements AudioRecorder {
       const analyser = context.createAnalyser();
       analyser.fftSize = 2048;
       context.createMediaStreamSource(stream).connect(analyser);
+      // A context made while the page is busy elsewhere can start suspended, and a suspended
+      // analyser reads silence; the press that starts a recording is the user's gesture.
+      if (context.state === 'suspended') void context.resume().catch(() => undefined);
       const recording: Recording = {
         stream,
         recorder,

@@ -42,6 +42,7 @@ export function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/** The content types of the file extensions the app knows, by lower-case extension. */
 const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -61,13 +62,21 @@ const CONTENT_TYPES: Record<string, string> = {
   aac: 'audio/aac',
   pdf: 'application/pdf',
   txt: 'text/plain',
+  zip: 'application/zip',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
 };
+
+/** The content type an extension (any case) stands for; empty when it is not known. */
+export function contentTypeOfExtension(extension: string | undefined): string {
+  return (extension && CONTENT_TYPES[extension.toLowerCase()]) || '';
+}
 
 /** The content type a file name's extension stands for; empty when it is not known. */
 export function contentTypeOf(name: string): string {
   const dot = name.lastIndexOf('.');
   if (dot < 0) return '';
-  return CONTENT_TYPES[name.slice(dot + 1).toLowerCase()] ?? '';
+  return contentTypeOfExtension(name.slice(dot + 1));
 }
 
 /** Types a browser tab shows itself; anything else is offered as a download. */

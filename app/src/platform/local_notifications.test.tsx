@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/fake_clock.ts';
 import { setClock } from '../utils/clock.ts';
-import { BANNER_DURATION_MS, BannerStore } from '../widgets/notification_banner.tsx';
+import { BANNER_DURATION_MS, BannerStore } from './notification_banner.tsx';
 import {
   BrowserLocalNotifications,
   BrowserNotificationDisplay,

@@ -5,7 +5,7 @@
 //
 // The facility keeps one tap handler for the process: each `initialize` replaces the handler
 // of the one before. The app gives it one dispatcher that serves every kind of payload.
-import { BannerStore, mountNotificationBanners, type BannerAction } from '../widgets/notification_banner.tsx';
+import { BannerStore, mountNotificationBanners, type BannerAction } from './notification_banner.tsx';
 
 /** A tap on a notification or on one of its action buttons. */
 export interface NotificationResponse {
@@ -215,13 +215,17 @@ export class BrowserLocalNotifications implements LocalNotifications {
     },
   ) {}
 
+  /**
+   * Asks the browser for permission without waiting for the answer: a prompt may stay open as
+   * long as the user leaves it, and until it is granted notifications are banners.
+   */
   async initialize(_settings: InitializationSettings, onTap: NotificationTapHandler): Promise<boolean> {
     this.onTap = onTap;
-    try {
-      await this.askPermission();
-    } catch {
-      // A refused or unavailable prompt leaves the banners.
-    }
+    void Promise.resolve()
+      .then(this.askPermission)
+      .catch(() => {
+        // A refused or unavailable prompt leaves the banners.
+      });
     return true;
   }
 

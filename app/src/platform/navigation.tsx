@@ -5,11 +5,13 @@
 // Services that must open a screen without importing it use named routes, which the start-up
 // code registers (`navigatorKey.open('chat', args)`). Dialogs and sheets that answer a value are
 // overlays, not pages of this stack.
+import { Capacitor } from '@capacitor/core';
 import { IonNav } from '@ionic/react';
 import type { AnimationBuilder, BackButtonEvent } from '@ionic/core';
 import { useCallback, useRef, type ReactElement } from 'react';
-import { ViewErrorBoundary } from '../widgets/view_error_boundary.tsx';
+import { ViewErrorBoundary } from './view_error_boundary.tsx';
 import { appHost } from './app_info.ts';
+import { BrowserHistory, dispatchBackButton } from './browser_history.ts';
 
 export interface NavPage {
   /** Builds the page's view; called once, when the page is placed on the stack. */
@@ -50,17 +52,26 @@ export class NavigatorNotReadyError extends Error {
   }
 }
 
+export interface AppNavigatorOptions {
+  /** Gives every page above the first an entry in the browser's history, so the browser's Back pops it. */
+  browserHistory?: boolean;
+}
+
 export class AppNavigator {
   private nav: HTMLIonNavElement | undefined;
+  private history: BrowserHistory | undefined;
   private readonly routes = new Map<string, RouteBuilder>();
   private readonly entries = new Map<NavComponent, Entry>();
   private queue: Promise<unknown> = Promise.resolve();
+  private changing = false;
   private depth = 0;
 
   private readonly onDidChange = () => void this.reconcile();
   private readonly onBackButton = (event: Event) => {
     (event as BackButtonEvent).detail.register(NAVIGATION_BACK_BUTTON_PRIORITY, () => this.handleBackButton());
   };
+
+  constructor(private readonly options: AppNavigatorOptions = {}) {}
 
   /** Whether the stack is on screen. */
   get isReady(): boolean {
@@ -74,6 +85,15 @@ export class AppNavigator {
     this.nav = nav;
     nav.addEventListener('ionNavDidChange', this.onDidChange);
     document.addEventListener('ionBackButton', this.onBackButton);
+    if (this.options.browserHistory) {
+      this.history = new BrowserHistory({
+        history: window.history,
+        events: window,
+        back: () => dispatchBackButton(document),
+        depth: () => this.depth,
+      });
+      this.history.start();
+    }
     void this.run(async (ready) => {
       await (ready as { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
       if (root && (await ready.getLength()) === 0)
@@ -85,6 +105,8 @@ export class AppNavigator {
     if (!this.nav || (nav && nav !== this.nav)) return;
     this.nav.removeEventListener('ionNavDidChange', this.onDidChange);
     document.removeEventListener('ionBackButton', this.onBackButton);
+    this.history?.stop();
+    this.history = undefined;
     this.nav = undefined;
     this.depth = 0;
   }
@@ -116,7 +138,7 @@ export class AppNavigator {
   push<T = unknown>(page: NavPage): Promise<T | undefined> {
     const { component, left } = this.track<T>(page);
     this.run(async (nav) => {
-      await nav.push(component, null, this.options(page));
+      await nav.push(component, null, this.pageOptions(page));
     }, component).catch(() => undefined);
     return left;
   }
@@ -137,7 +159,7 @@ export class AppNavigator {
     const { component, left } = this.track<T>(page);
     this.run(async (nav) => {
       const below = await nav.getLength();
-      await nav.push(component, null, this.options(page));
+      await nav.push(component, null, this.pageOptions(page));
       if (below > 0) await nav.removeIndex(below - 1, 1);
     }, component).catch(() => undefined);
     return left;
@@ -148,7 +170,7 @@ export class AppNavigator {
     const { component, left } = this.track<T>(page);
     this.run(async (nav) => {
       const below = await this.routeInfos(nav);
-      await nav.push(component, null, this.options(page));
+      await nav.push(component, null, this.pageOptions(page));
       const keep = findLastIndex(below, predicate);
       const count = below.length - 1 - keep;
       if (count > 0) await nav.removeIndex(keep + 1, count);
@@ -187,13 +209,14 @@ export class AppNavigator {
     return { component, left };
   }
 
-  private options(page: NavPage) {
+  private pageOptions(page: NavPage) {
     return page.animation ? { animationBuilder: page.animation } : null;
   }
 
   /** Runs one change of the stack after those before it, then settles the pages that left. */
   private run<R>(change: (nav: HTMLIonNavElement) => Promise<R>, placing?: NavComponent): Promise<R> {
     const next = this.queue.then(async () => {
+      this.changing = true;
       try {
         const nav = this.nav;
         if (!nav) throw new NavigatorNotReadyError();
@@ -202,6 +225,7 @@ export class AppNavigator {
         if (placing) this.fail(placing, error);
         throw error;
       } finally {
+        this.changing = false;
         const entry = placing && this.entries.get(placing);
         if (entry) entry.placed = true;
         await this.reconcile();
@@ -232,11 +256,14 @@ export class AppNavigator {
   private async reconcile(): Promise<void> {
     const nav = this.nav;
     if (!nav) return;
+    const duringChange = this.changing;
     const length = await nav.getLength();
     const live = new Set<unknown>();
     for (let index = 0; index < length; index++) live.add((await nav.getByIndex(index))?.component);
     if (nav !== this.nav) return;
     this.depth = length;
+    // The browser's entries follow whole changes, not the steps of one (a replacement pushes, then removes).
+    if (!duringChange) this.history?.sync(length);
     for (const [component, entry] of this.entries) {
       if (live.has(component)) entry.placed = true;
       if (!entry.placed || live.has(component)) continue;
@@ -251,8 +278,8 @@ function findLastIndex<T>(items: readonly T[], predicate: (item: T) => boolean):
   return -1;
 }
 
-/** The global navigator of the application. */
-export const navigatorKey = new AppNavigator();
+/** The global navigator of the application; in a browser, the browser's Back goes through it. */
+export const navigatorKey = new AppNavigator({ browserHistory: !Capacitor.isNativePlatform() });
 
 /** The stack on screen, starting with `root`; `navigator` drives it. */
 export function NavigatorHost({ navigator, root }: { navigator: AppNavigator; root: NavPage }) {

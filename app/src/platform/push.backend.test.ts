@@ -5,7 +5,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startAppTestBackend, type AppTestBackend } from '../../test/backend_fixture.ts';
+import { recordContacts, startAppTestBackend, type AppTestBackend } from '../../test/backend_fixture.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import type { DisplayedNotification, LocalNotifications, NotificationDisplay } from './local_notifications.ts';
 import { MemoryPreferenceStore } from './preferences.ts';
@@ -47,16 +47,18 @@ async function person(name: string): Promise<Person> {
   };
 }
 
+/** The chat of two contacts. */
 async function chatBetween(a: Person, b: Person): Promise<string> {
   const { data, error } = await a.client.from('chats').insert({ user1_id: a.id, user2_id: b.id }).select('id').single();
   if (error) throw error;
+  await recordContacts(backend, a.id, b.id);
   return (data as { id: string }).id;
 }
 
 async function send(from: Person, to: Person, chatId: string, content: string) {
   const { data, error } = await from.client
     .from('messages')
-    .insert({ chat_id: chatId, sender_id: from.id, content, search_method: 'email', is_request: false })
+    .insert({ chat_id: chatId, sender_id: from.id, content })
     .select('id')
     .single();
   if (error) throw error;

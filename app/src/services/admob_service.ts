@@ -3,29 +3,12 @@
 // holds at most one loaded advertisement, spaces its loads, retries failures a few times, and
 // empties once its advertisement has been shown and closed.
 import { adsSdk, adUnitIds, DEFAULT_AD_REQUEST, type AdsSdk, type InterstitialAd } from '../platform/ads.ts';
-import { clock as processClock, type Clock, type TimerHandle } from '../utils/clock.ts';
+import { clock as processClock, type Clock } from '../utils/clock.ts';
+import { AdLoader } from './ad_loader.ts';
 
-/** A slot's loads start at least this long after its previous attempt started. */
-export const LOAD_SPACING_MS = 120_000;
-/** Failures in a row that the slot retries by itself. */
-export const MAX_LOAD_FAILURES = 3;
-
-/** The wait before retry n (1, 2, 3): 20 s, 45 s, 80 s. */
-export function retryDelayMs(n: number): number {
-  return 5 * (n + 1) ** 2 * 1000;
-}
+export { LOAD_SPACING_MS, MAX_LOAD_FAILURES, retryDelayMs } from './ad_loader.ts';
 
 export type AdSlotName = 'chat' | 'story';
-
-interface AdSlot {
-  readonly name: AdSlotName;
-  readonly adUnitId: string;
-  ad: InterstitialAd | null;
-  isLoading: boolean;
-  failureCount: number;
-  lastLoadAttempt: Date | null;
-  retryTimer: TimerHandle | undefined;
-}
 
 const LOG_NAMES: Record<AdSlotName, { title: string; plain: string }> = {
   chat: { title: 'Chat', plain: 'chat' },
@@ -52,24 +35,28 @@ export class AdMobService {
   }
 
   private readonly sdk: () => AdsSdk;
-  private readonly clock: () => Clock;
-  private readonly slots: Record<AdSlotName, AdSlot>;
+  private readonly slots: Record<AdSlotName, AdLoader<InterstitialAd>>;
   /** Advertisements handed to the SDK to show; each is shown at most once. */
   private readonly handedOver = new WeakSet<InterstitialAd>();
 
+  // Once three failures in a row have used up a slot's retries it stops retrying by itself,
+  // but a caller's load, spaced as usual, still makes an attempt: a slot is never dead for good.
   constructor(options: AdMobServiceOptions = {}) {
     this.sdk = options.sdk ?? adsSdk;
-    this.clock = options.clock ?? processClock;
+    const clock = options.clock ?? processClock;
     const units = adUnitIds();
-    const slot = (name: AdSlotName, adUnitId: string): AdSlot => ({
-      name,
-      adUnitId,
-      ad: null,
-      isLoading: false,
-      failureCount: 0,
-      lastLoadAttempt: null,
-      retryTimer: undefined,
-    });
+    const slot = (name: AdSlotName, adUnitId: string) => {
+      const names = LOG_NAMES[name];
+      return new AdLoader<InterstitialAd>({
+        clock,
+        request: (callback) => this.sdk().loadInterstitial(adUnitId, DEFAULT_AD_REQUEST, callback),
+        loaded: () => console.log(`✅ ${names.title} ad loaded successfully (PROD mode)`),
+        failed: (error) => {
+          console.log(`❌ Failed to load ${names.plain} ad: ${error}`);
+          console.log(`🔧 Using PRODUCTION ad unit: ${adUnitId}`);
+        },
+      });
+    };
     this.slots = {
       chat: slot('chat', options.chatAdUnitId ?? units.chatInterstitial),
       story: slot('story', options.storyAdUnitId ?? units.storyInterstitial),
@@ -92,58 +79,12 @@ export class AdMobService {
    * its answer: read `chatAd` later.
    */
   loadChatAd(): Promise<InterstitialAd | null> {
-    return this.load(this.slots.chat, false);
+    return this.slots.chat.load();
   }
 
   /** The same as `loadChatAd` for the story slot; read `storyAd` later. */
   loadStoryAd(): Promise<InterstitialAd | null> {
-    return this.load(this.slots.story, false);
-  }
-
-  // The slot's own retries already wait 20 to 80 s; held to the 120 s spacing from the start of
-  // the failed attempt they would almost never run, so they are exempt from it. Once three
-  // failures in a row have used up the retries the slot stops retrying by itself, but a
-  // caller's load, spaced as usual, still makes an attempt: a slot is never dead for good.
-  private async load(slot: AdSlot, retry: boolean): Promise<InterstitialAd | null> {
-    if (slot.isLoading || slot.ad) return slot.ad;
-    const now = this.clock().now();
-    if (!retry && slot.lastLoadAttempt && now.getTime() - slot.lastLoadAttempt.getTime() < LOAD_SPACING_MS) {
-      return null;
-    }
-    slot.lastLoadAttempt = now;
-    slot.isLoading = true;
-    const names = LOG_NAMES[slot.name];
-    try {
-      await this.sdk().loadInterstitial(slot.adUnitId, DEFAULT_AD_REQUEST, {
-        onAdLoaded: (ad) => {
-          slot.ad = ad;
-          slot.isLoading = false;
-          slot.failureCount = 0;
-          console.log(`✅ ${names.title} ad loaded successfully (PROD mode)`);
-        },
-        onAdFailedToLoad: (error) => {
-          slot.ad = null;
-          slot.isLoading = false;
-          console.log(`❌ Failed to load ${names.plain} ad: ${error}`);
-          console.log(`🔧 Using PRODUCTION ad unit: ${slot.adUnitId}`);
-          this.handleLoadFailure(slot);
-        },
-      });
-    } catch {
-      slot.isLoading = false;
-      return null;
-    }
-    return slot.ad;
-  }
-
-  private handleLoadFailure(slot: AdSlot): void {
-    if (slot.failureCount >= MAX_LOAD_FAILURES) return;
-    const n = ++slot.failureCount;
-    if (slot.retryTimer !== undefined) this.clock().clearTimeout(slot.retryTimer);
-    slot.retryTimer = this.clock().setTimeout(() => {
-      slot.retryTimer = undefined;
-      if (!slot.ad && !slot.isLoading) void this.load(slot, true);
-    }, retryDelayMs(n));
+    return this.slots.story.load();
   }
 
   /**
@@ -170,9 +111,7 @@ export class AdMobService {
     this.handedOver.add(ad);
     const release = (gone: InterstitialAd) => {
       gone.dispose();
-      for (const slot of Object.values(this.slots)) {
-        if (slot.ad === gone) slot.ad = null;
-      }
+      for (const slot of Object.values(this.slots)) slot.release(gone);
       finish();
     };
     ad.fullScreenContentCallback = {

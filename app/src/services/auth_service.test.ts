@@ -8,9 +8,11 @@ import {
   CODE_INVALID,
   defaultDisplayName,
   NAME_CHANGE_LIMIT,
+  PUSH_STEP_LIMIT_MS,
   SEND_CODE_FALLBACK,
   type PushTokenSteps,
 } from './auth_service.ts';
+import { delay } from '../utils/clock.ts';
 
 const USER_ID = '00000000-0000-4000-8000-00000000000a';
 const session = { access_token: 'a', user: { id: USER_ID, email: 'ada7@example.com' } } as unknown as Session;
@@ -145,6 +147,28 @@ describe('verifying a code', () => {
     expect(notifications.saveTokenAfterLogin).toHaveBeenCalledOnce();
   });
 
+  it('waits at most the push step’s limit for the push token, which is saved later', async () => {
+    const clock = new FakeClock();
+    let saved = false;
+    const notifications = pushSteps({
+      saveTokenAfterLogin: vi.fn(async () => {
+        await delay(10_000, clock);
+        saved = true;
+      }),
+    });
+    const { auth } = service(signedInScript, { notifications, clock });
+    let done = false;
+    const signIn = auth.verifyEmailOTP('ada7@example.com', '12345678').then(() => (done = true));
+    await vi.waitFor(() => expect(notifications.saveTokenAfterLogin).toHaveBeenCalledOnce());
+    await clock.advance(PUSH_STEP_LIMIT_MS - 1);
+    expect(done).toBe(false);
+    await clock.advance(1);
+    await signIn;
+    expect(saved).toBe(false);
+    await clock.advance(10_000);
+    expect(saved).toBe(true);
+  });
+
   it('signs in although the profile cannot be written', async () => {
     const { auth } = service((request) =>
       request.path === '/auth/v1/verify' ? sessionAnswer() : { status: 500, body: { message: 'down', code: 'XX000' } },
@@ -261,6 +285,18 @@ describe('signing out', () => {
     const signOut = vi.spyOn(backend.client.auth, 'signOut');
     await auth.signOut();
     expect(notifications.cleanupOnLogout).toHaveBeenCalledOnce();
+    expect(signOut).toHaveBeenCalledWith({ scope: 'local' });
+  });
+
+  it('signs out after the push step’s limit when the push clean-up hangs', async () => {
+    const clock = new FakeClock();
+    const notifications = pushSteps({ cleanupOnLogout: vi.fn(() => new Promise<void>(() => {})) });
+    const backend = scriptedBackend(() => ({ status: 204 }));
+    const signOut = vi.spyOn(backend.client.auth, 'signOut');
+    const auth = new AuthService(backend.client, { session: () => session, notifications, clock });
+    const out = auth.signOut();
+    await clock.advance(PUSH_STEP_LIMIT_MS);
+    await out;
     expect(signOut).toHaveBeenCalledWith({ scope: 'local' });
   });
 

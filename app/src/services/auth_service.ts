@@ -7,7 +7,7 @@ import { isAuthError } from '@supabase/supabase-js';
 import { currentSession, supabase, type Session, type SupabaseClient, type User } from '../platform/backend.ts';
 import { DEFAULT_ABOUT, DEFAULT_DISPLAY_NAME, UserModel } from '../models/user.ts';
 import type { JsonMap } from '../models/json.ts';
-import { clock as processClock, delay, type Clock } from '../utils/clock.ts';
+import { clock as processClock, delay, withTimeLimit, type Clock } from '../utils/clock.ts';
 import { formatDateTime } from '../utils/date_time.ts';
 import { AppException, failureText, userFriendlyErrorMessage } from '../utils/user_friendly_error.ts';
 import { BriskoService } from './brisko_service.ts';
@@ -22,6 +22,11 @@ export const NAME_CHANGE_LIMIT = 'You can only change your name 2 times per year
 /** Renames allowed per calendar year; the backend enforces the same limit. */
 export const NAME_CHANGES_PER_YEAR = 2;
 const AMBASSADOR_PREFIX = 'AMB';
+/**
+ * How long signing in or out waits for its push step. The push token can take seconds to come
+ * (or never come, with no push relay); the step goes on in the background after the limit.
+ */
+export const PUSH_STEP_LIMIT_MS = 300;
 
 /** The push-token steps of signing in and out. */
 export interface PushTokenSteps {
@@ -121,12 +126,8 @@ export class AuthService {
       console.log(`OTP verification successful for user: ${data.user?.id ?? 'null'}`);
       if (data.user) await this._createUserProfile(data.user, referralCode);
       console.log('🔔 Saving FCM token after login...');
-      try {
-        await this.notifications.saveTokenAfterLogin();
-      } catch (pushError) {
-        // The session exists: a push set-up problem must not report a failed sign-in.
-        console.log(`⚠️ Saving FCM token after login failed: ${failureText(pushError)}`);
-      }
+      // The session exists: a push set-up problem must not report a failed sign-in.
+      await this.pushStep(() => this.notifications.saveTokenAfterLogin(), '⚠️ Saving FCM token after login failed: ');
     } catch (error) {
       if (isAuthError(error)) {
         console.log(`OTP verification AuthException: ${error.message} (code: ${error.status})`);
@@ -138,6 +139,14 @@ export class AuthService {
       console.log(`OTP verification stacktrace: ${stackOf(error)}`);
       throw new AppException(`Invalid code: ${failureText(error)}`);
     }
+  }
+
+  /** Runs a push step for at most `PUSH_STEP_LIMIT_MS`; its failure, also a late one, is only logged. */
+  private async pushStep(step: () => Promise<void>, failure: string): Promise<void> {
+    const work = Promise.resolve()
+      .then(step)
+      .catch((error: unknown) => console.log(`${failure}${failureText(error)}`));
+    await withTimeLimit(work, PUSH_STEP_LIMIT_MS, this.clock);
   }
 
   /** The signed-in user's id, from the current session. */
@@ -199,12 +208,8 @@ export class AuthService {
   /** Clears this device's push set-up, then signs this device out (other devices stay signed in). */
   async signOut(): Promise<void> {
     try {
-      try {
-        await this.notifications.cleanupOnLogout();
-      } catch (pushError) {
-        // Signing out must not depend on the push service.
-        console.log(`⚠️ Push cleanup on logout failed: ${failureText(pushError)}`);
-      }
+      // Signing out must not depend on the push service.
+      await this.pushStep(() => this.notifications.cleanupOnLogout(), '⚠️ Push cleanup on logout failed: ');
       const { error } = await this.client.auth.signOut({ scope: 'local' });
       if (error) throw error;
     } catch (error) {

@@ -1,7 +1,7 @@
 // The Brisko wallet service: for now the referral code given at sign-up, and the snack bar
 // that every screen uses to report a failed action.
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
-import { showSnackBar } from '../widgets/snack_bar.ts';
+import { feedback } from '../platform/feedback.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
 
 export const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
@@ -32,7 +32,10 @@ export async function showFriendlyError(
   error: unknown,
   { fallbackMessage }: { fallbackMessage?: string } = {},
 ): Promise<void> {
-  await showSnackBar(friendlyErrorText(error, fallbackMessage), { backgroundColor: ERROR_RED, fontWeight: 500 });
+  await feedback().showMessage(friendlyErrorText(error, fallbackMessage), {
+    backgroundColor: ERROR_RED,
+    fontWeight: 500,
+  });
 }
 
 /** The wallet's operations; a plain service over the shared backend client. */

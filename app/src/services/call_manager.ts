@@ -5,7 +5,7 @@
 import { authState, type AuthState } from '../platform/backend.ts';
 import { localNotifications, notificationIdFor, type NotificationResponse } from '../platform/local_notifications.ts';
 import type { AppNavigator } from '../platform/navigation.tsx';
-import { showSnackBar } from '../widgets/snack_bar.ts';
+import { feedback } from '../platform/feedback.ts';
 
 /** The route of the one-to-one call screen, registered once calls exist. */
 export const DIRECT_CALL_ROUTE = 'direct_call';
@@ -38,7 +38,7 @@ export class CallManager {
     private readonly auth: AuthState = authState,
     private readonly checks: () => Promise<CallChecks> = async () =>
       new (await import('./chat_service.ts')).ChatService(),
-    private readonly notify: (text: string) => void = (text) => void showSnackBar(text),
+    private readonly notify: (text: string) => void = (text) => void feedback().showMessage(text),
   ) {}
 
   get navigatorKey(): AppNavigator | undefined {

@@ -73,11 +73,39 @@ export function mediaLabel(messageType: string): string {
   return MEDIA_LABELS[messageType] ?? OTHER_MEDIA_LABEL;
 }
 
+/** The backend's send: it decides the route and stores the message (see the migrations). */
+export const SEND_PROCEDURE = 'send_message';
+
+/**
+ * A send the backend refused for what it is (a block, a request still waiting, a chat the sender
+ * is not in, an answered message of another chat, a text too long): sending it again would be
+ * refused again.
+ */
+export class SendRefusedException extends AppException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SendRefusedException';
+  }
+}
+
+// The codes of the send procedure's refusals: rights, its own refusals, bad arguments, a text over
+// the bound, a client id of another message.
+const REFUSAL_CODES = new Set(['42501', 'P0001', '22023', '22001', '23505', '23514']);
+
+function refusalOf(error: unknown): SendRefusedException | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code !== 'string' || !REFUSAL_CODES.has(code) || typeof message !== 'string') return undefined;
+  return new SendRefusedException(message);
+}
+
 export interface SendMessageOptions {
   mediaUrl?: string | null;
   messageType?: string;
   replyToMessageId?: string | null;
   searchMethod?: SearchMethod | string;
+  /** With `searchMethod` "email": the address the partner was found by; the backend checks it. */
+  searchEmail?: string | null;
   /**
    * The device's id of this text. A send replayed with the same id (from the offline queue)
    * answers the message stored the first time instead of storing it again. A new one when absent.
@@ -106,15 +134,6 @@ function messageOf(error: unknown): string {
 /** The two ids of a contact pair in their stored order: the smaller, compared as text, first. */
 export function contactPair(a: string, b: string): { user_id_1: string; user_id_2: string } {
   return a < b ? { user_id_1: a, user_id_2: b } : { user_id_1: b, user_id_2: a };
-}
-
-/**
- * Records the contact pair of two users (smaller id first). A pair that already exists counts as
- * recorded; any other refusal is raised.
- */
-export async function writeContactPair(client: SupabaseClient, a: string, b: string): Promise<void> {
-  const { error } = await client.from('contacts').insert(contactPair(a, b));
-  if (error && !failureText(error).toLowerCase().includes('unique')) throw error;
 }
 
 /**
@@ -304,140 +323,56 @@ export class ChatService {
   // Sending
 
   /**
-   * The reads of a send are not retried by the client library (it waits 1, 2 and 4 s on a lost
-   * network): a send that cannot reach the backend fails at once and goes to the offline queue,
-   * which retries it.
-   *
-   * Sends a text (or a message of another type) into the chat: directly when the chat was opened
-   * by e-mail search, the two are contacts or the chat already holds a message that is not a
-   * request; else as a message request. Raises with a text for the user.
+   * Sends a text (or a message of another type) into the chat. The backend decides the route in
+   * one call: directly when the two are contacts, the chat already holds a message that was not a
+   * request, or the partner was found by their exact e-mail address (`searchMethod` "email" with
+   * that address in `searchEmail`); otherwise as a message request. Then the push goes out, not
+   * waited for. Raises with a text for the user; the backend's refusals as `SendRefusedException`.
    */
   async sendMessage(chatId: string, content: string, options: SendMessageOptions = {}): Promise<MessageModel> {
-    const messageType = options.messageType ?? 'text';
     const searchMethod = options.searchMethod ?? 'name';
-    const mediaUrl = options.mediaUrl ?? null;
-    const replyToMessageId = options.replyToMessageId ?? null;
     try {
       const me = this.me();
-      // The reads of a send go out together, in two rounds: a text waits on them before it exists.
-      const [earlier, other] = await Promise.all([
-        options.clientId ? this.storedByClientId(me, options.clientId) : Promise.resolve(null),
-        this.chatPartner(chatId, me),
-      ]);
-      if (earlier) return await this.result(earlier);
-      const clientId = options.clientId ?? crypto.randomUUID();
-      const [blocked, contacts, acceptedHistory] = await Promise.all([
-        this._isEitherUserBlocked(me, other),
-        this._areUsersContacts(me, other),
-        this.hasAcceptedHistory(chatId),
-      ]);
-      if (blocked) throw new AppException(BLOCKED_TEXT);
-      console.log(`📤 Sending message - Sender: ${me}, Receiver: ${other}, Search method: ${searchMethod}`);
-
-      const row: JsonMap = {
-        chat_id: chatId,
-        sender_id: me,
-        content,
-        message_type: messageType,
-        media_url: mediaUrl,
-        reply_to_message_id: replyToMessageId,
-      };
-      if (searchMethod === 'email' || contacts || acceptedHistory) {
-        const stored = await this._insertMessageRow({
-          ...row,
-          search_method: 'email',
-          is_request: false,
-          client_id: clientId,
-        });
-        await this.recordContactPair(me, other);
-        void this._sendNotification(chatId, content, stored.id as string, other);
-        return await this.result(stored);
-      }
-
-      await this.openRequest(me, other);
-      const stored = await this._insertMessageRow({
-        ...row,
-        search_method: 'name',
-        is_request: true,
-        client_id: clientId,
+      const { data, error } = await this.client.rpc(SEND_PROCEDURE, {
+        p_chat_id: chatId,
+        p_content: content,
+        p_message_type: options.messageType ?? 'text',
+        p_media_url: options.mediaUrl ?? null,
+        p_reply_to_message_id: options.replyToMessageId ?? null,
+        p_client_id: options.clientId ?? crypto.randomUUID(),
+        p_search_method: searchMethod,
+        p_search_email: searchMethod === 'email' ? (options.searchEmail ?? null) : null,
       });
-      const photoUrl = await this._getSenderPhotoUrl(me);
-      void this._sendMessageRequestNotification(chatId, stored.id as string, other, photoUrl);
+      if (error) throw refusalOf(error) ?? error;
+      const sent = data as {
+        message: JsonMap;
+        route: 'direct' | 'request';
+        recipient: string;
+        sender_name: string | null;
+        sender_photo_url: string | null;
+      };
+      const stored = sent.message;
+      const other = sent.recipient;
+      console.log(`📤 Sending message - Sender: ${me}, Receiver: ${other}, Search method: ${searchMethod}`);
+      // The answer carries the sender's name and photo, so the push reads nothing more.
+      const senderName = sent.sender_name ?? SENDER_NAME_FALLBACK;
+      if (sent.route === 'direct') {
+        void this._sendNotification(chatId, content, stored.id as string, other, senderName);
+      } else {
+        void this._sendMessageRequestNotification(
+          chatId,
+          stored.id as string,
+          other,
+          sent.sender_photo_url,
+          senderName,
+        );
+      }
       return await this.result(stored);
     } catch (error) {
       console.log(`❌ Error sending message: ${failureText(error)}`);
+      if (error instanceof SendRefusedException) throw error;
       throw this.userError(error, SEND_FALLBACK);
     }
-  }
-
-  private async storedByClientId(me: string, clientId: string): Promise<JsonMap | null> {
-    const { data, error } = await this.client
-      .from('messages')
-      .select('*')
-      .eq('sender_id', me)
-      .eq('client_id', clientId)
-      .maybeSingle()
-      .retry(false);
-    if (error) throw error;
-    return data as JsonMap | null;
-  }
-
-  private async hasAcceptedHistory(chatId: string): Promise<boolean> {
-    try {
-      const { data, error } = await this.client
-        .from('messages')
-        .select('id')
-        .eq('chat_id', chatId)
-        .eq('is_request', false)
-        .limit(1)
-        .retry(false);
-      if (error) throw error;
-      return (data ?? []).length > 0;
-    } catch {
-      return false;
-    }
-  }
-
-  private async recordContactPair(me: string, other: string): Promise<void> {
-    try {
-      await writeContactPair(this.client, me, other);
-    } catch (error) {
-      console.log(`ℹ️  [CHAT] Contact insert skipped: ${failureText(error)}`);
-    }
-  }
-
-  /** Makes sure a pending request of mine to the other user stands; refuses while one is pending. */
-  private async openRequest(me: string, other: string): Promise<void> {
-    type RequestRow = { id?: string; status?: string };
-    let existing: RequestRow | null;
-    try {
-      const { data, error } = await this.client
-        .from('message_requests')
-        .select('id, status')
-        .eq('sender_id', me)
-        .eq('receiver_id', other)
-        .maybeSingle()
-        .retry(false);
-      if (error) throw error;
-      existing = data as RequestRow | null;
-    } catch {
-      existing = null;
-    }
-    if (existing?.status === 'pending') throw new AppException(REQUEST_SENT_TEXT);
-    if (existing) {
-      if (existing.id && existing.status === 'rejected') {
-        const { error } = await this.client
-          .from('message_requests')
-          .update({ status: 'pending', updated_at: formatDateTime(clock().now()) })
-          .eq('id', existing.id);
-        if (error) throw error;
-      }
-      return;
-    }
-    const { error } = await this.client
-      .from('message_requests')
-      .insert({ sender_id: me, receiver_id: other, status: 'pending' });
-    if (error && !failureText(error).toLowerCase().includes('unique')) throw error;
   }
 
   /** Sends a file with its caption; `null` on any failure (logged). */
@@ -731,11 +666,14 @@ export class ChatService {
 
   async getPendingRequestsCount(): Promise<number> {
     try {
+      // A GET of no rows with the exact count: the browser reports every finished HEAD request as
+      // cancelled, so a count asked for by HEAD looked like a failing request each time.
       const { count, error } = await this.client
         .from('message_requests')
-        .select('id', { count: 'exact', head: true })
+        .select('id', { count: 'exact' })
         .eq('receiver_id', this.me())
-        .eq('status', 'pending');
+        .eq('status', 'pending')
+        .limit(0);
       if (error) throw error;
       return count ?? 0;
     } catch (error) {
@@ -745,29 +683,14 @@ export class ChatService {
   }
 
   /**
-   * Accepts a request to me and records the contact pair, so the sender's next messages come
-   * directly. True once both are done.
+   * Accepts a request to me. The backend records the contact pair with the answer, so the
+   * sender's next messages come directly. True once both are done.
    */
   async acceptMessageRequest(requestId: string): Promise<boolean> {
     try {
       console.log(`📨 Accepting message request: ${requestId}`);
-      const me = this.me();
-      const { data, error } = await this.client
-        .from('message_requests')
-        .select('sender_id, receiver_id')
-        .eq('id', requestId)
-        .eq('receiver_id', me)
-        .single();
-      if (error) throw error;
-      const request = data as { sender_id: string; receiver_id: string };
-      await this.answerRequest(requestId, me, 'accepted');
+      const request = await this.answerRequest(requestId, this.me(), 'accepted');
       console.log(`📨 Creating contact: ${request.sender_id}, ${request.receiver_id}`);
-      try {
-        await writeContactPair(this.client, request.sender_id, request.receiver_id);
-      } catch (contactError) {
-        console.log(`📨 Error creating contact: ${failureText(contactError)}`);
-        throw contactError;
-      }
       return true;
     } catch (error) {
       console.log(`❌ Error accepting message request: ${failureText(error)}`);
@@ -787,15 +710,21 @@ export class ChatService {
   }
 
   /** Answers a request to me; raises when there is none with this id. */
-  private async answerRequest(requestId: string, me: string, status: 'accepted' | 'rejected'): Promise<void> {
+  private async answerRequest(
+    requestId: string,
+    me: string,
+    status: 'accepted' | 'rejected',
+  ): Promise<{ sender_id: string; receiver_id: string }> {
     const { data, error } = await this.client
       .from('message_requests')
       .update({ status, updated_at: formatDateTime(clock().now()) })
       .eq('id', requestId)
       .eq('receiver_id', me)
-      .select('id');
+      .select('sender_id, receiver_id');
     if (error) throw error;
-    if ((data ?? []).length === 0) throw new AppException(REQUEST_NOT_YOURS_TEXT);
+    const answered = (data ?? []) as { sender_id: string; receiver_id: string }[];
+    if (answered.length === 0) throw new AppException(REQUEST_NOT_YOURS_TEXT);
+    return answered[0]!;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1062,11 +991,17 @@ export class ChatService {
   // Pushes. "send-notification" finds the recipient's devices itself and decides whether a push
   // goes out; the device never reads another user's push token.
 
-  async _sendNotification(chatId: string, content: string, messageId: string, recipientId: string): Promise<void> {
+  async _sendNotification(
+    chatId: string,
+    content: string,
+    messageId: string,
+    recipientId: string,
+    knownSenderName?: string,
+  ): Promise<void> {
     try {
       console.log(`🔔 Preparing to send notification to: ${recipientId}`);
       const me = this.me();
-      const senderName = await this.senderName(me);
+      const senderName = knownSenderName ?? (await this.senderName(me));
       console.log(`🔔 Calling Edge Function with sender: ${senderName}`);
       const { data, error } = await this.client.functions.invoke(SEND_NOTIFICATION_FUNCTION, {
         body: {
@@ -1091,10 +1026,11 @@ export class ChatService {
     messageId: string,
     recipientId: string,
     senderPhotoUrl: string | null,
+    knownSenderName?: string,
   ): Promise<void> {
     try {
       const me = this.me();
-      const senderName = await this.senderName(me);
+      const senderName = knownSenderName ?? (await this.senderName(me));
       const { error } = await this.client.functions.invoke(SEND_NOTIFICATION_FUNCTION, {
         body: {
           type: 'message_request',

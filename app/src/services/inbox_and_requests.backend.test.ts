@@ -4,9 +4,9 @@ import { randomUUID } from 'node:crypto';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatModel } from '../models/chat.ts';
-import { ChatService, contactPair, INBOX_DEBOUNCE_MS } from './chat_service.ts';
+import { ChatService, INBOX_DEBOUNCE_MS } from './chat_service.ts';
 import { PrivacyService } from './privacy_service.ts';
-import { backendForThisFile } from '../../test/backend_fixture.ts';
+import { backendForThisFile, recordContacts } from '../../test/backend_fixture.ts';
 
 const backend = backendForThisFile();
 
@@ -149,8 +149,7 @@ describe('the inbox', () => {
     const [ada, ben] = await Promise.all([person(), person()]);
     const chat = await ben.chats.getOrCreateChat(ada.id);
     // Contacts, so that Ada's text is no request hidden from Ben's inbox.
-    const { error } = await ben.client.from('contacts').insert(contactPair(ada.id, ben.id));
-    if (error) throw error;
+    await recordContacts(backend(), ada.id, ben.id);
 
     const lists: { at: number; chats: ChatModel[] }[] = [];
     const subscription = ben.chats.getUserChatsStream().listen((chats) => lists.push({ at: performance.now(), chats }));

@@ -10,7 +10,7 @@ import type { MessageModel } from '../models/message.ts';
 import { localDbOpener, type LocalDb, type LocalDbOpener, type SqlValue } from '../platform/local_db.ts';
 import { formatDateTime } from '../utils/date_time.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
-import { BLOCKED_TEXT, NOT_A_MEMBER_TEXT, REQUEST_SENT_PREFIX } from './chat_service.ts';
+import { BLOCKED_TEXT, NOT_A_MEMBER_TEXT, REQUEST_SENT_PREFIX, SendRefusedException } from './chat_service.ts';
 
 export const LOCAL_DB_NAME = 'lumetra_messages';
 
@@ -47,6 +47,8 @@ export const LOCAL_SCHEMA_STEPS: readonly string[] = [
    ALTER TABLE offline_queue ADD COLUMN client_id TEXT;
    ALTER TABLE offline_queue ADD COLUMN reply_to_message_id TEXT;
    CREATE INDEX IF NOT EXISTS idx_offline_queue_sender ON offline_queue(sender_id);`,
+  // 3: the address the partner was found by, for a chat opened by an e-mail search.
+  `ALTER TABLE offline_queue ADD COLUMN search_email TEXT;`,
 ];
 
 export const LOCAL_SCHEMA_VERSION = LOCAL_SCHEMA_STEPS.length;
@@ -78,6 +80,7 @@ export interface QueuedMessage {
   message_type: string | null;
   media_url: string | null;
   search_method: string | null;
+  search_email?: string | null;
   reply_to_message_id: string | null;
   created_at: string;
   retry_count: number | null;
@@ -87,14 +90,17 @@ export interface QueueOptions {
   /** The id the first attempt was sent with; a replay uses it so that the text is stored once. */
   clientId: string;
   searchMethod?: string | null;
+  /** With the search method "email": the address the partner was found by. */
+  searchEmail?: string | null;
 }
 
 /**
  * Whether a failed send belongs in the queue. The backend's refusals (a block, a request still
- * waiting for an answer, a chat the sender is not in) would be refused again: the user is told
+ * waiting for an answer, a chat the sender is not in, …) would be refused again: the user is told
  * instead, and nothing is queued.
  */
 export function isQueueableSendFailure(error: unknown): boolean {
+  if (error instanceof SendRefusedException) return false;
   const text = error instanceof Error ? error.message : failureText(error);
   return !(text.includes(BLOCKED_TEXT) || text.includes(REQUEST_SENT_PREFIX) || text.includes(NOT_A_MEMBER_TEXT));
 }
@@ -154,8 +160,8 @@ export class LocalMessageCacheService {
       await db.run(
         `INSERT INTO offline_queue
            (id, chat_id, sender_id, client_id, content, message_type, media_url, search_method,
-            reply_to_message_id, created_at, retry_count)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+            search_email, reply_to_message_id, created_at, retry_count)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
         [
           message.id,
           chatId,
@@ -165,6 +171,7 @@ export class LocalMessageCacheService {
           message.messageType,
           message.mediaUrl ?? null,
           options.searchMethod ?? null,
+          options.searchEmail ?? null,
           message.replyToMessageId ?? null,
           formatDateTime(message.createdAt),
         ],

@@ -5,16 +5,17 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { localFileFromBytes, type LocalFile } from '../platform/media.ts';
 import { BYTES_PER_MB, StorageService, UploadFunctionClient } from './storage_service.ts';
-import { BLOCKED_TEXT, ChatService, REQUEST_SENT_TEXT, contactPair } from './chat_service.ts';
+import { BLOCKED_TEXT, ChatService, REQUEST_SENT_TEXT } from './chat_service.ts';
 import { PrivacyService } from './privacy_service.ts';
 import { ReportService } from './report_service.ts';
-import { backendForThisFile, type SentPush } from '../../test/backend_fixture.ts';
+import { backendForThisFile, recordContacts, type SentPush } from '../../test/backend_fixture.ts';
 
 const backend = backendForThisFile();
 
 interface Person {
   id: string;
   name: string;
+  email: string;
   client: SupabaseClient;
   session: () => Session | null;
   chats: ChatService;
@@ -40,6 +41,7 @@ async function person(name = `User ${++serial}`): Promise<Person> {
   return {
     id: minted.id,
     name,
+    email: minted.email,
     client: minted.client,
     session,
     chats: new ChatService(minted.client, { session, uploadClient }),
@@ -93,8 +95,7 @@ async function messagesOf(chatId: string) {
 
 async function makeContacts(a: Person, b: Person): Promise<string> {
   const chat = await a.chats.getOrCreateChat(b.id);
-  const { error } = await a.client.from('contacts').insert(contactPair(a.id, b.id));
-  if (error) throw error;
+  await recordContacts(backend(), a.id, b.id);
   return chat.id;
 }
 
@@ -180,7 +181,7 @@ describe('sending a text', () => {
     const [ada, ben] = await Promise.all([person('Ada'), person('Ben').then(withDevice)]);
     const chat = await ada.chats.getOrCreateChat(ben.id);
 
-    const sent = await ada.chats.sendMessage(chat.id, 'hello Ben', { searchMethod: 'email' });
+    const sent = await ada.chats.sendMessage(chat.id, 'hello Ben', { searchMethod: 'email', searchEmail: ben.email });
 
     expect(await ada.chats._areUsersContacts(ada.id, ben.id)).toBe(true);
     await vi.waitFor(() => expect(pushesTo(ben)).toHaveLength(1));
@@ -367,8 +368,8 @@ describe('media', () => {
 describe('call records', () => {
   it('stores the record as JSON text', async () => {
     const [ada, ben] = await Promise.all([person(), person()]);
-    const chat = await ada.chats.getOrCreateChat(ben.id);
-    const record = await ada.chats.sendCallStatusMessage(chat.id, { status: 'missed', callType: 'voice' });
+    const chatId = await makeContacts(ada, ben);
+    const record = await ada.chats.sendCallStatusMessage(chatId, { status: 'missed', callType: 'voice' });
     expect(record).toMatchObject({ messageType: 'call_status', senderId: ada.id });
     expect(JSON.parse(record!.content)).toEqual({ status: 'missed', callType: 'voice' });
   });

@@ -12,7 +12,7 @@ import {
 import type { AuthorizationStatus, PushMessage, PushMessaging } from '../platform/push.ts';
 import { setClock } from '../utils/clock.ts';
 import { NotificationService, type ServiceNavigator } from './notification_service.ts';
-import type { ServerModel } from './server_service.ts';
+import type { ServerModel } from '../models/server_model.ts';
 import type { NotificationNavigationEvent } from './unified_notification_handler.ts';
 
 const ME = '11111111-1111-4111-8111-111111111111';
@@ -257,7 +257,7 @@ describe('pushes in the foreground', () => {
     expect(t.refreshes.length > 0).toBe(refreshed);
   });
 
-  it('asks about a block between exactly the two users, and never with text from the push', async () => {
+  it('asks about a block between exactly the two users, and never with text from the push; a sender that is no user id is not blocked', async () => {
     const t = setup();
     await t.service._handleForegroundMessage(dm());
     const [query] = t.scripted.to('/rest/v1/blocked_users');
@@ -267,7 +267,7 @@ describe('pushes in the foreground', () => {
     const forged = setup();
     await forged.service._handleForegroundMessage(dm({ sender_id: `${ADA}),or(id.neq.0` }));
     expect(forged.scripted.to('/rest/v1/blocked_users')).toEqual([]);
-    expect(forged.local.shown).toEqual([]);
+    expect(forged.local.shown.map((n) => n.title)).toEqual(['Ada']);
   });
 
   it('shows a message with its payload, one notification per chat, and the text as plain text', async () => {
@@ -334,6 +334,27 @@ describe('pushes in the foreground', () => {
     t.messaging.arrive(push({ type: 'direct_message', chat_id: CHAT, sender_id: ADA, content: 'Back again' }));
     await run(50);
     expect(t.local.shown.map((n) => n.body)).toEqual(['Back again']);
+  });
+});
+
+describe('permission', () => {
+  it('denied: no listener, no tap handler and no token at start, but the next sign-in saves the token', async () => {
+    const t = setup();
+    t.messaging.status = 'denied';
+    await t.service.initialize();
+    expect(logs).toContain('✅ Notification permission: denied');
+    expect(t.messaging.foreground.size + t.messaging.opened.size).toBe(0);
+    expect(t.local.onTap).toBeUndefined();
+    expect(t.scripted.to('/rest/v1/user_tokens', 'POST')).toEqual([]);
+    t.messaging.arrive(push({ type: 'direct_message', chat_id: CHAT, sender_id: ADA, content: 'Hi' }));
+    await run(50);
+    expect(t.local.shown).toEqual([]);
+
+    await t.service.saveTokenAfterLogin();
+    expect(t.scripted.to('/rest/v1/user_tokens', 'POST').map((request) => request.body)).toEqual([
+      expect.objectContaining({ user_id: ME, fcm_token: 'token-1' }),
+    ]);
+    expect(t.messaging.foreground.size).toBe(0);
   });
 });
 
@@ -491,6 +512,9 @@ describe('taps', () => {
     await run(400);
     expect(t.events.map((event) => [event.type, event.id])).toEqual([['server', 's1']]);
     expect(t.navigator.open).not.toHaveBeenCalled();
+    // No attempts were made, and the log does not say otherwise.
+    expect(logs).toContain('⚠️ No server_chat screen on the stack');
+    expect(logs.filter((line) => line.includes('after 10 attempts'))).toEqual([]);
   });
 
   it('keeps a status-reply event until the home screen listens and asks', async () => {

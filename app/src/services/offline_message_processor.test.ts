@@ -8,6 +8,19 @@ import { AppException, OFFLINE_MESSAGE } from '../utils/user_friendly_error.ts';
 import { BLOCKED_TEXT, type ChatService, type SendMessageOptions } from './chat_service.ts';
 import { LocalMessageCacheService } from './local_message_cache_service.ts';
 import { OfflineMessageProcessor, PAUSE_AFTER_SENT_MS, REPLAY_INTERVAL_MS } from './offline_message_processor.ts';
+import { onQueuedTextGivenUp, type GivenUpText } from './offline_queue_events.ts';
+
+/** What the queue tells the screens while `run` runs. */
+async function givenUpDuring(run: () => Promise<void>): Promise<GivenUpText[]> {
+  const told: GivenUpText[] = [];
+  const stop = onQueuedTextGivenUp((text) => told.push(text));
+  try {
+    await run();
+  } finally {
+    stop();
+  }
+  return told;
+}
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -112,11 +125,12 @@ describe('a pass', () => {
     expect(chats.sent.map((s) => s.content)).toEqual(['good']);
     for (let i = 2; i <= 6; i++) await pass();
     expect(await queued()).toEqual([['bad', 6]]);
-    await pass();
+    // Dropped, it is given up on: an open chat shows it as not sent.
+    expect(await givenUpDuring(pass)).toEqual([{ chatId: 'chat-1', queuedId: 'bad', clientId: 'client-bad' }]);
     expect(await queued()).toEqual([]);
   });
 
-  it('replays with the first attempt’s client id, search method and answered message', async () => {
+  it('replays with the first attempt’s client id, search method and address, and answered message', async () => {
     const { cache, chats, pass } = await setUp();
     const reply = new MessageModel({
       id: 'temp_1',
@@ -126,9 +140,14 @@ describe('a pass', () => {
       replyToMessageId: 'm-9',
       createdAt: new Date(),
     });
-    await cache.addToOfflineQueue('chat-1', reply, { clientId: 'k-1', searchMethod: 'email' });
+    await cache.addToOfflineQueue('chat-1', reply, { clientId: 'k-1', searchMethod: 'email', searchEmail: 'b@x.test' });
     await pass();
-    expect(chats.sent[0]!.options).toMatchObject({ clientId: 'k-1', searchMethod: 'email', replyToMessageId: 'm-9' });
+    expect(chats.sent[0]!.options).toMatchObject({
+      clientId: 'k-1',
+      searchMethod: 'email',
+      searchEmail: 'b@x.test',
+      replyToMessageId: 'm-9',
+    });
   });
 
   it.each([
@@ -147,9 +166,10 @@ describe('a pass', () => {
   it('removes a text the backend refuses without another attempt', async () => {
     const { chats, pass, queued } = await setUp([{ id: 'a' }, { id: 'b' }]);
     chats.failures.set('a', new AppException(BLOCKED_TEXT));
-    await pass();
+    const told = await givenUpDuring(pass);
     expect(chats.sent.map((s) => s.content)).toEqual(['b']);
     expect(await queued()).toEqual([]);
+    expect(told).toEqual([{ chatId: 'chat-1', queuedId: 'a', clientId: 'client-a', refusal: BLOCKED_TEXT }]);
   });
 
   it('sends only the signed-in user’s texts', async () => {

@@ -4,6 +4,7 @@
 // A text is removed only once the backend stored it. A replay carries the id of the first
 // attempt, so a text whose reply was lost is not stored twice. A text the backend refuses is
 // removed at once; one that fails for another reason counts an attempt and is dropped after six.
+// Either way an open chat screen is told, and shows the text as not sent.
 // A pass that loses the network stops there without counting: that says nothing about the text.
 import { currentSession, type Session } from '../platform/backend.ts';
 import {
@@ -15,6 +16,7 @@ import { clock as processClock, delay, type Clock, type TimerHandle } from '../u
 import { AppException, failureText, isOfflineError, OFFLINE_MESSAGE } from '../utils/user_friendly_error.ts';
 import { ChatService } from './chat_service.ts';
 import { isQueueableSendFailure, LocalMessageCacheService, type QueuedMessage } from './local_message_cache_service.ts';
+import { reportQueuedTextGivenUp } from './offline_queue_events.ts';
 
 export const REPLAY_INTERVAL_MS = 30_000;
 export const PAUSE_AFTER_SENT_MS = 500;
@@ -34,7 +36,7 @@ function hasConnection(status: ConnectionStatus): boolean {
 }
 
 function lostNetwork(error: unknown): boolean {
-  return (error instanceof AppException && error.message === OFFLINE_MESSAGE) || isOfflineError(error, false);
+  return (error instanceof AppException && error.message === OFFLINE_MESSAGE) || isOfflineError(error);
 }
 
 export class OfflineMessageProcessor {
@@ -135,6 +137,7 @@ export class OfflineMessageProcessor {
     if (retryCount > MAX_RETRY_COUNT) {
       console.log(`❌ Too many retries for message: ${row.id}`);
       await this.cache.removeFromOfflineQueue(row.id);
+      this.givenUp(row);
       return true;
     }
     try {
@@ -143,6 +146,7 @@ export class OfflineMessageProcessor {
         messageType: row.message_type ?? 'text',
         mediaUrl: row.media_url,
         searchMethod: row.search_method ?? 'name',
+        searchEmail: row.search_email,
         replyToMessageId: row.reply_to_message_id,
         ...(row.client_id ? { clientId: row.client_id } : {}),
       });
@@ -151,6 +155,7 @@ export class OfflineMessageProcessor {
       if (lostNetwork(error)) return false;
       if (!isQueueableSendFailure(error)) {
         await this.cache.removeFromOfflineQueue(row.id);
+        this.givenUp(row, error instanceof Error ? error.message : failureText(error));
         return true;
       }
       await this.cache.incrementRetryCount(row.id);
@@ -160,5 +165,15 @@ export class OfflineMessageProcessor {
     console.log(`✅ Offline message sent successfully: ${row.id}`);
     await delay(PAUSE_AFTER_SENT_MS, this.clock());
     return true;
+  }
+
+  /** Tells an open chat that this text will not be sent, so it shows it as not sent. */
+  private givenUp(row: QueuedMessage, refusal?: string): void {
+    reportQueuedTextGivenUp({
+      chatId: row.chat_id,
+      queuedId: row.id,
+      clientId: row.client_id,
+      ...(refusal === undefined ? {} : { refusal }),
+    });
   }
 }

@@ -9,7 +9,8 @@ import type { Clock } from '../utils/clock.ts';
 import { ChatService } from './chat_service.ts';
 import { isQueueableSendFailure, LocalMessageCacheService } from './local_message_cache_service.ts';
 import { OfflineMessageProcessor, REPLAY_INTERVAL_MS } from './offline_message_processor.ts';
-import { startAppTestBackend, type AppTestBackend } from '../../test/backend_fixture.ts';
+import { onQueuedTextGivenUp, type GivenUpText } from './offline_queue_events.ts';
+import { recordContacts, startAppTestBackend, type AppTestBackend } from '../../test/backend_fixture.ts';
 
 let backend: AppTestBackend;
 
@@ -60,7 +61,9 @@ async function person(disk: Disk): Promise<Person> {
   const faults: Fault[] = [];
   const wrapped: typeof fetch = async (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
-    const isInsert = (init?.method ?? 'GET') === 'POST' && new URL(url).pathname === '/rest/v1/messages';
+    const isInsert =
+      (init?.method ?? 'GET') === 'POST' &&
+      ['/rest/v1/messages', '/rest/v1/rpc/send_message'].includes(new URL(url).pathname);
     const fault = isInsert ? (faults.shift() ?? 'ok') : 'ok';
     if (fault === 'offline') throw new TypeError('fetch failed');
     const response = await fetch(input, init);
@@ -163,6 +166,7 @@ describe('a device that loses texts on their way', () => {
       const disk = new Disk();
       const [ada, ben] = await Promise.all([person(disk), person(disk)]);
       const chatId = (await ada.chats.getOrCreateChat(ben.id)).id;
+      await recordContacts(backend, ada.id, ben.id);
       let app = await startApp(disk, ada);
 
       ada.faults.push(...firstSend);
@@ -175,6 +179,7 @@ describe('a device that loses texts on their way', () => {
         // The worst other user: the recipient, who may write into the same chat.
         const cy = await person(disk);
         const benAndCy = (await ben.chats.getOrCreateChat(cy.id)).id;
+        await recordContacts(backend, ben.id, cy.id);
         const before = await messagesOf(chatId);
         const queued = await app.cache.getPendingOfflineMessages(ada.id);
         app = await startApp(disk, ben);
@@ -196,10 +201,13 @@ describe('a device that loses texts on their way', () => {
 });
 
 describe('texts the backend refuses', () => {
-  it('are not queued, and a queued one refused on replay is removed unsent', async () => {
+  it('are not queued, and a queued one refused on replay is removed unsent, telling an open chat', async () => {
     const disk = new Disk();
     const [ada, ben] = await Promise.all([person(disk), person(disk)]);
     const chatId = (await ada.chats.getOrCreateChat(ben.id)).id;
+    await recordContacts(backend, ada.id, ben.id);
+    const givenUp: GivenUpText[] = [];
+    const stopWatching = onQueuedTextGivenUp((text) => givenUp.push(text));
     const app = await startApp(disk, ada);
     app.processor.stop();
 
@@ -214,7 +222,16 @@ describe('texts the backend refuses', () => {
     expect(isQueueableSendFailure(refused)).toBe(false);
 
     await app.processor.processOfflineQueue();
+    stopWatching();
     expect(await app.cache.getPendingOfflineMessages(ada.id)).toEqual([]);
     expect(await messagesOf(chatId)).toEqual([]);
+    expect(givenUp).toEqual([
+      {
+        chatId,
+        queuedId: 'temp_0',
+        clientId: expect.any(String),
+        refusal: 'Cannot send message: user is blocked',
+      },
+    ]);
   });
 });

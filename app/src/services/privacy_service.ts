@@ -5,10 +5,8 @@ import { BlockedUser } from '../models/blocked_user_model.ts';
 import type { JsonMap } from '../models/json.ts';
 import { MessageRequest } from '../models/message_request_model.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
-import { clock } from '../utils/clock.ts';
-import { formatDateTime } from '../utils/date_time.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
-import { writeContactPair } from './chat_service.ts';
+import { ChatService } from './chat_service.ts';
 
 export type MessagingPrivacy = 'everyone' | 'approved_only';
 export const DEFAULT_MESSAGING_PRIVACY: MessagingPrivacy = 'everyone';
@@ -118,30 +116,17 @@ export class PrivacyService {
     });
   }
 
-  private answerRequest(prefix: string, requestId: string, status: 'accepted' | 'rejected'): Promise<boolean> {
-    return this.guarded(prefix, false, async (me) => {
-      // Only the receiver answers a request (the backend refuses the sender as well).
-      const { data, error } = await this.client
-        .from('message_requests')
-        .update({ status, updated_at: formatDateTime(clock().now()) })
-        .eq('id', requestId)
-        .eq('receiver_id', me)
-        .select('sender_id');
-      if (error) throw error;
-      const answered = (data ?? []) as { sender_id: string }[];
-      if (answered.length === 0) throw new Error('No message request to you with this id');
-      // The two are contacts from now on, so the sender's next messages come directly.
-      if (status === 'accepted') await writeContactPair(this.client, answered[0]!.sender_id, me);
-      return true;
-    });
+  /** The chat service answers requests: one accept for every screen (the backend records the contact pair). */
+  private chats(): ChatService {
+    return new ChatService(this.client, { session: this.session });
   }
 
   acceptMessageRequest(requestId: string): Promise<boolean> {
-    return this.answerRequest('Error accepting message request: ', requestId, 'accepted');
+    return this.chats().acceptMessageRequest(requestId);
   }
 
   rejectMessageRequest(requestId: string): Promise<boolean> {
-    return this.answerRequest('Error rejecting message request: ', requestId, 'rejected');
+    return this.chats().declineMessageRequest(requestId);
   }
 
   getMessagingPrivacy(): Promise<string> {

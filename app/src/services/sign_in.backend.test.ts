@@ -5,7 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import WebSocket from 'ws';
 import { FakeClock } from '../../test/fake_clock.ts';
 import { setAppHost } from '../platform/app_info.ts';
+import { MemoryPreferenceStore } from '../platform/preferences.ts';
+import { RelayPushMessaging, type SocketFactory } from '../platform/push.ts';
 import { AuthService, NAME_CHANGE_LIMIT } from './auth_service.ts';
+import { NotificationService } from './notification_service.ts';
 import { PresenceService, PRESENCE_INTERVAL_MS } from './presence_service.ts';
 import { VersionService } from './version_service.ts';
 
@@ -62,8 +65,19 @@ interface Device {
   calls: { name: string; args: Record<string, unknown> }[];
 }
 
+/** A push relay connection that never opens and never fails: a backend with no relay behind it. */
+const silentRelay = (() => ({
+  readyState: 0,
+  send() {},
+  close() {},
+  onopen: null,
+  onmessage: null,
+  onclose: null,
+  onerror: null,
+})) as SocketFactory;
+
 /** A device: its own client, session and sign-in service. */
-function device(): Device {
+function device(options: { pushToRelay?: boolean } = {}): Device {
   const calls: Device['calls'] = [];
   const recording: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
@@ -82,7 +96,18 @@ function device(): Device {
     current = session;
   });
   const session = () => current;
-  const notifications = { saveTokenAfterLogin: async () => {}, cleanupOnLogout: async () => {} };
+  const notifications = options.pushToRelay
+    ? new NotificationService({
+        messaging: () => relay,
+        client: () => client,
+        session,
+      })
+    : { saveTokenAfterLogin: async () => {}, cleanupOnLogout: async () => {} };
+  const relay = new RelayPushMessaging({
+    config: () => ({ url: backend.url, anonKey: backend.anonKey }),
+    socket: silentRelay,
+    store: new MemoryPreferenceStore(),
+  });
   return { client, auth: new AuthService(client, { session, notifications }), session, calls };
 }
 
@@ -131,6 +156,21 @@ describe('signing in', () => {
       display_name: email.split('@')[0],
       about: 'Hey there! I am using Lumetra.',
     });
+  });
+
+  it('finishes within a second when the push relay never answers, and signs out as quickly', async () => {
+    const ada = device({ pushToRelay: true });
+    const email = newAddress();
+    await ada.auth.signInWithEmail(email);
+    const code = await latestCode(backend.url, email);
+    const started = performance.now();
+    await ada.auth.verifyEmailOTP(email, code);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(ada.auth.getCurrentUserId()).not.toBeNull();
+
+    const leaving = performance.now();
+    await ada.auth.signOut();
+    expect(performance.now() - leaving).toBeLessThan(1000);
   });
 
   it('answers a wrong code with the expired-or-invalid text and no session', async () => {

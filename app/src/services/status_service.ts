@@ -1,115 +1,63 @@
-// Statuses: stories users post for 24 hours, and the per-author groups the home screen's strip
-// shows. What the home screen asks of them is here; creating, viewing and the strip's own
-// reads come with the status screens.
-import { isJsonMap, optionalText, requiredDateTime, requiredText, type JsonMap } from '../models/json.ts';
+// Statuses: reading the strip's groups, posting text and media statuses, recording views, the
+// viewers of an own status, and deleting. Who may see a status (its privacy, contacts, blocks)
+// is decided by the backend as well; the filter here keeps the app's own rule for the rows it
+// is given.
+import { isJsonMap, type JsonMap } from '../models/json.ts';
+import { StatusUpdate, UserStatusGroup } from '../models/status_update.ts';
 import { UserModel } from '../models/user.ts';
+import type { LocalFile } from '../platform/media.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import { clock } from '../utils/clock.ts';
 import { formatDateTime } from '../utils/date_time.ts';
-import { failureText } from '../utils/user_friendly_error.ts';
-import { StorageService } from './storage_service.ts';
+import { AppException, failureText } from '../utils/user_friendly_error.ts';
+import { ChatService } from './chat_service.ts';
+import { BYTES_PER_MB, StorageService } from './storage_service.ts';
+
+export { StatusUpdate, UserStatusGroup } from '../models/status_update.ts';
 
 export const STATUS_MEDIA_BUCKET = 'status-media';
+export const STATUS_LIFETIME_MS = 24 * 3600_000;
+/** How far back the strip reads statuses by their creation time. */
+export const STATUS_READ_WINDOW_MS = 7 * 24 * 3600_000;
+export const MAX_STATUS_FILE_MB = 50;
+export const MAX_STATUSES = 200;
+export const MAX_PRIVACY_ROWS = 5000;
+export const MAX_OWN_VIEWS = 500;
+export const MAX_DEMO_GROUPS = 6;
+export const DEMO_STATUS_PREFIX = 'demo_';
+export const DEMO_BACKGROUND = '#FF6B9D';
 
-export interface StatusUpdateFields {
-  id: string;
-  userId: string;
-  content?: string;
-  mediaUrl?: string;
-  mediaType: string;
-  backgroundColor?: string;
-  createdAt: Date;
-  expiresAt: Date;
-  privacy?: string;
-  user?: UserModel;
-  viewCount?: number;
-  hasViewed?: boolean;
-  replyCount?: number;
-}
-
-/** One status, with its author once the service has filled it in. */
-export class StatusUpdate {
-  readonly id: string;
-  readonly userId: string;
-  readonly content: string | undefined;
-  readonly mediaUrl: string | undefined;
-  readonly mediaType: string;
-  readonly backgroundColor: string | undefined;
-  readonly createdAt: Date;
-  readonly expiresAt: Date;
-  readonly privacy: string;
-  readonly user: UserModel | undefined;
-  readonly viewCount: number;
-  readonly hasViewed: boolean;
-  readonly replyCount: number;
-
-  constructor(fields: StatusUpdateFields) {
-    this.id = fields.id;
-    this.userId = fields.userId;
-    this.content = fields.content;
-    this.mediaUrl = fields.mediaUrl;
-    this.mediaType = fields.mediaType;
-    this.backgroundColor = fields.backgroundColor;
-    this.createdAt = fields.createdAt;
-    this.expiresAt = fields.expiresAt;
-    this.privacy = fields.privacy ?? 'public';
-    this.user = fields.user;
-    this.viewCount = fields.viewCount ?? 0;
-    this.hasViewed = fields.hasViewed ?? false;
-    this.replyCount = fields.replyCount ?? 0;
-  }
-
-  static fromJson(row: JsonMap): StatusUpdate {
-    return new StatusUpdate({
-      id: requiredText(row, 'id'),
-      userId: requiredText(row, 'user_id'),
-      content: optionalText(row, 'content'),
-      mediaUrl: optionalText(row, 'media_url'),
-      mediaType: requiredText(row, 'media_type'),
-      backgroundColor: optionalText(row, 'background_color'),
-      createdAt: requiredDateTime(row, 'created_at'),
-      expiresAt: requiredDateTime(row, 'expires_at'),
-      privacy: optionalText(row, 'privacy'),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      user_id: this.userId,
-      content: this.content ?? null,
-      media_url: this.mediaUrl ?? null,
-      media_type: this.mediaType,
-      background_color: this.backgroundColor ?? null,
-      created_at: formatDateTime(this.createdAt),
-      expires_at: formatDateTime(this.expiresAt),
-      privacy: this.privacy,
-    };
-  }
-
-  copyWith(changes: Pick<StatusUpdateFields, 'user' | 'viewCount' | 'hasViewed' | 'replyCount'>): StatusUpdate {
-    return new StatusUpdate({ ...this, ...changes });
-  }
-}
-
-/** One author's statuses, oldest first. */
-export class UserStatusGroup {
-  constructor(
-    readonly user: UserModel,
-    readonly statuses: readonly StatusUpdate[],
-    readonly allViewed: boolean,
-  ) {}
-
-  get latestStatus(): StatusUpdate | undefined {
-    return this.statuses.at(-1);
-  }
-}
+const AUTHOR_COLUMNS = 'id, display_name, is_verified, about, profile_photo_url, phone_number, created_at, updated_at';
+const STATUS_SELECTION = `*, profiles!status_updates_user_id_fkey(${AUTHOR_COLUMNS}), status_views_count:status_views(count)`;
 
 export interface StatusServiceOptions {
   session?: () => Session | null;
+  /** The chats the demo groups are made from. */
+  chats?: () => Pick<ChatService, 'getUserChats'>;
+}
+
+/** Whether a status of another author may be shown, by its privacy and the viewer's contacts. */
+export function privacyAllows(privacy: string, authorIsContact: boolean): boolean {
+  const value = privacy.toLowerCase();
+  if (value === 'public') return true;
+  if (value === 'mutuals' || value === 'mutual') return authorIsContact;
+  return false;
+}
+
+/** The strip's order: the own group, then unviewed groups, then the newest latest status. */
+export function compareGroups(me: string): (a: UserStatusGroup, b: UserStatusGroup) => number {
+  return (a, b) => {
+    const aMine = a.user.id === me;
+    const bMine = b.user.id === me;
+    if (aMine !== bMine) return aMine ? -1 : 1;
+    if (a.allViewed !== b.allViewed) return a.allViewed ? 1 : -1;
+    return (b.latestStatus?.createdAt.getTime() ?? 0) - (a.latestStatus?.createdAt.getTime() ?? 0);
+  };
 }
 
 export class StatusService {
   private readonly session: () => Session | null;
+  private readonly chats: () => Pick<ChatService, 'getUserChats'>;
 
   constructor(
     readonly storage: StorageService = new StorageService(),
@@ -117,19 +65,221 @@ export class StatusService {
     options: StatusServiceOptions = {},
   ) {
     this.session = options.session ?? currentSession;
+    this.chats = options.chats ?? (() => new ChatService(this.client, { session: this.session }));
   }
 
-  /**
-   * The groups of the status strip, in the strip's order; empty when nobody is signed in and on
-   * any failure. The statuses' own columns, views and replies are not kept by the backend yet,
-   * so for now there is nothing to group.
-   */
+  private me(): string | undefined {
+    return this.session()?.user?.id;
+  }
+
+  /** The groups of the status strip, in the strip's order; empty when nobody is signed in and on any failure. */
   async getAllStatuses(): Promise<UserStatusGroup[]> {
-    if (!this.session()?.user?.id) {
+    const me = this.me();
+    if (!me) {
       console.log('⚠️ No authenticated user, skipping status fetch');
       return [];
     }
-    return [];
+    try {
+      const now = clock().now();
+      const { data: rows, error } = await this.client
+        .from('status_updates')
+        .select(STATUS_SELECTION)
+        .gte('created_at', formatDateTime(new Date(now.getTime() - STATUS_READ_WINDOW_MS)))
+        .lte('created_at', formatDateTime(now))
+        .gt('expires_at', formatDateTime(now))
+        .order('created_at', { ascending: true, nullsFirst: false })
+        .limit(MAX_STATUSES);
+      if (error) throw error;
+      const statusRows = (rows ?? []) as JsonMap[];
+      if (statusRows.length === 0) {
+        console.log('⚠️ No statuses found in database');
+        return [];
+      }
+
+      const contacts = new Set<string>();
+      try {
+        await this.addPairPartners('contacts', 'user_id_1', 'user_id_2', me, contacts);
+      } catch (failure) {
+        console.log(`⚠️ Failed to load contacts for status privacy: ${failureText(failure)}`);
+      }
+      const blocked = new Set<string>();
+      try {
+        await this.addPairPartners('blocked_users', 'blocker_id', 'blocked_id', me, blocked);
+        for (const id of blocked) contacts.delete(id);
+      } catch (failure) {
+        console.log(`⚠️ Failed to load blocks for status privacy: ${failureText(failure)}`);
+      }
+
+      const views = await this.client.from('status_views').select('status_id').eq('viewer_id', me).limit(MAX_OWN_VIEWS);
+      if (views.error) throw views.error;
+      const viewed = new Set(((views.data ?? []) as JsonMap[]).map((row) => row.status_id));
+
+      const ids = statusRows.map((row) => row.id);
+      const replies = await this.client.from('status_replies').select('status_id').in('status_id', ids);
+      if (replies.error) throw replies.error;
+      const replyCounts = new Map<unknown, number>();
+      for (const row of (replies.data ?? []) as JsonMap[]) {
+        replyCounts.set(row.status_id, (replyCounts.get(row.status_id) ?? 0) + 1);
+      }
+
+      const byAuthor = new Map<string, StatusUpdate[]>();
+      for (const { profiles, status_views_count: counted, ...row } of statusRows) {
+        const count = Array.isArray(counted) && isJsonMap(counted[0]) ? Number(counted[0].count ?? 0) : 0;
+        const status = StatusUpdate.fromJson(row);
+        if (blocked.has(status.userId)) continue;
+        if (status.userId !== me && !privacyAllows(status.privacy, contacts.has(status.userId))) continue;
+        const kept = status.copyWith({
+          user: isJsonMap(profiles) ? UserModel.fromJson(profiles) : undefined,
+          viewCount: Number.isFinite(count) ? count : 0,
+          hasViewed: viewed.has(status.id),
+          replyCount: replyCounts.get(status.id) ?? 0,
+        });
+        const list = byAuthor.get(status.userId);
+        if (list) list.push(kept);
+        else byAuthor.set(status.userId, [kept]);
+      }
+
+      const groups: UserStatusGroup[] = [];
+      for (const statuses of byAuthor.values()) {
+        const user = statuses[0]!.user;
+        if (!user) continue;
+        groups.push(
+          new UserStatusGroup(
+            user,
+            statuses,
+            statuses.every((s) => s.hasViewed),
+          ),
+        );
+      }
+      console.log(`✅ Loaded ${groups.length} status groups from ${statusRows.length} statuses`);
+
+      if (groups.length === 0) {
+        const demo = await this.demoGroups(now);
+        if (demo.length > 0) return demo;
+      }
+      return groups.sort(compareGroups(me));
+    } catch (error) {
+      console.log(`Error getting statuses: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Adds to `into` the other user of each row of a pair table (contacts, blocks) that holds `me`
+   * in either column; raises when the rows cannot be read.
+   */
+  private async addPairPartners(table: string, first: string, second: string, me: string, into: Set<string>) {
+    const { data, error } = await this.client
+      .from(table)
+      .select(`${first}, ${second}`)
+      .or(`${first}.eq.${me},${second}.eq.${me}`)
+      .limit(MAX_PRIVACY_ROWS);
+    if (error) throw error;
+    for (const row of (data ?? []) as unknown as JsonMap[]) {
+      const a = row[first];
+      const b = row[second];
+      if (typeof a !== 'string' || typeof b !== 'string') continue;
+      if (a === me) into.add(b);
+      if (b === me) into.add(a);
+    }
+  }
+
+  /** One local status for each of the newest chats' other users, when nothing else can be shown. */
+  private async demoGroups(now: Date): Promise<UserStatusGroup[]> {
+    console.log('⚠️ No statuses found! Creating demo statuses from chat contacts...');
+    try {
+      const chats = (await this.chats().getUserChats()).slice(0, MAX_DEMO_GROUPS);
+      const groups: UserStatusGroup[] = [];
+      for (const chat of chats) {
+        const other = chat.otherUser;
+        if (!other) continue;
+        const status = new StatusUpdate({
+          id: `${DEMO_STATUS_PREFIX}${other.id}`,
+          userId: other.id,
+          content: `Demo Status - ${other.displayName}`,
+          mediaType: 'text',
+          backgroundColor: DEMO_BACKGROUND,
+          privacy: 'public',
+          createdAt: now,
+          expiresAt: new Date(now.getTime() + STATUS_LIFETIME_MS),
+          user: other,
+        });
+        groups.push(new UserStatusGroup(other, [status], false));
+      }
+      if (groups.length > 0) console.log(`✅ Created ${groups.length} demo status groups`);
+      return groups;
+    } catch (error) {
+      console.log(`⚠️ Error creating demo statuses: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  /** Posts a text status on its gradient; raises on any failure. */
+  async createTextStatus(args: { content: string; backgroundColor: string; privacy: string }): Promise<StatusUpdate> {
+    try {
+      return await this.insertStatus({
+        content: args.content,
+        media_type: 'text',
+        background_color: args.backgroundColor,
+        privacy: args.privacy,
+      });
+    } catch (error) {
+      console.log(`Error creating text status: ${failureText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Uploads the picked image or video and posts it with its caption; raises on any failure. */
+  async createMediaStatus(args: {
+    content?: string;
+    file: LocalFile;
+    mediaType: 'image' | 'video';
+    privacy: string;
+  }): Promise<StatusUpdate> {
+    try {
+      if (args.file.size / BYTES_PER_MB > MAX_STATUS_FILE_MB) {
+        throw new AppException('File size must be less than 50MB');
+      }
+      const me = this.requireUser();
+      const url = await this.storage.uploadFile(
+        STATUS_MEDIA_BUCKET,
+        args.file,
+        `status/${me}/${clock().now().getTime()}`,
+      );
+      if (!url) throw new AppException('Failed to upload media');
+      return await this.insertStatus({
+        content: args.content ?? null,
+        media_url: url,
+        media_type: args.mediaType,
+        privacy: args.privacy,
+      });
+    } catch (error) {
+      console.log(`Error creating media status: ${failureText(error)}`);
+      throw error;
+    }
+  }
+
+  private requireUser(): string {
+    const me = this.me();
+    if (!me) throw new AppException('Not authenticated');
+    return me;
+  }
+
+  private async insertStatus(fields: JsonMap): Promise<StatusUpdate> {
+    const me = this.requireUser();
+    const now = clock().now();
+    const { data, error } = await this.client
+      .from('status_updates')
+      .insert({
+        user_id: me,
+        ...fields,
+        created_at: formatDateTime(now),
+        expires_at: formatDateTime(new Date(now.getTime() + STATUS_LIFETIME_MS)),
+      })
+      .select()
+      .single();
+    if (error) throw error;
+    return StatusUpdate.fromJson(data as JsonMap);
   }
 
   /** The status with its author while it has not expired; nothing when it is missing or gone. */
@@ -149,5 +299,89 @@ export class StatusService {
       console.log(`Error getting status by ID: ${failureText(error)}`);
       return undefined;
     }
+  }
+
+  /** Records that the signed-in user saw the status, once; failures are only logged. */
+  async markStatusAsViewed(statusId: string): Promise<void> {
+    const me = this.me();
+    if (!me) return;
+    try {
+      const { data, error } = await this.client
+        .from('status_views')
+        .select('status_id')
+        .eq('status_id', statusId)
+        .eq('viewer_id', me)
+        .maybeSingle();
+      if (error) throw error;
+      if (data) return;
+      const { error: failed } = await this.client.from('status_views').insert({ status_id: statusId, viewer_id: me });
+      if (failed) throw failed;
+    } catch (error) {
+      console.log(`Error marking status as viewed: ${failureText(error)}`);
+    }
+  }
+
+  /** The profiles of those who viewed the status; empty on any failure. */
+  async getStatusViewers(statusId: string): Promise<UserModel[]> {
+    try {
+      const { data, error } = await this.client.from('status_views').select('viewer_id').eq('status_id', statusId);
+      if (error) throw error;
+      const ids = ((data ?? []) as JsonMap[]).map((row) => row.viewer_id);
+      if (ids.length === 0) return [];
+      const profiles = await this.client.from('profiles').select().in('id', ids);
+      if (profiles.error) throw profiles.error;
+      return ((profiles.data ?? []) as JsonMap[]).map((row) => UserModel.fromJson(row));
+    } catch (error) {
+      console.log(`Error getting status viewers: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  /** Deletes the status; false after a failure. */
+  async deleteStatus(statusId: string): Promise<boolean> {
+    try {
+      const { error } = await this.client.from('status_updates').delete().eq('id', statusId);
+      if (error) throw error;
+      return true;
+    } catch (error) {
+      console.log(`Error deleting status: ${failureText(error)}`);
+      return false;
+    }
+  }
+}
+
+/** The privacy new statuses start with, kept in the user's profile. */
+export class StatusPrivacyService {
+  private readonly session: () => Session | null;
+
+  constructor(
+    private readonly client: SupabaseClient = supabase,
+    options: { session?: () => Session | null } = {},
+  ) {
+    this.session = options.session ?? currentSession;
+  }
+
+  async getDefaultStatusPrivacy(): Promise<string> {
+    const me = this.session()?.user?.id;
+    if (!me) return 'public';
+    try {
+      const { data, error } = await this.client
+        .from('profiles')
+        .select('status_privacy_default')
+        .eq('id', me)
+        .maybeSingle();
+      if (error) throw error;
+      const value = isJsonMap(data) ? data.status_privacy_default : undefined;
+      return typeof value === 'string' ? value : 'public';
+    } catch {
+      return 'public';
+    }
+  }
+
+  async setDefaultStatusPrivacy(value: string): Promise<void> {
+    const me = this.session()?.user?.id;
+    if (!me) return;
+    const { error } = await this.client.from('profiles').update({ status_privacy_default: value }).eq('id', me);
+    if (error) throw error;
   }
 }

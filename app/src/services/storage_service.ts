@@ -2,6 +2,7 @@
 // through the backend client, and an upload through the "upload_media" function.
 import { readBackendConfig, type BackendConfig } from '../config.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
+import { contentTypeOfExtension } from '../platform/files.ts';
 import { media, type ImageLimits, type LocalFile, type MediaPicker, type VideoLimits } from '../platform/media.ts';
 import { clock as processClock, delay, type Clock } from '../utils/clock.ts';
 
@@ -14,28 +15,6 @@ export const UPLOAD_ATTEMPTS = 3;
 export const UPLOAD_RETRY_STEP_MS = 300;
 export const UPLOAD_FUNCTION_PATH = '/functions/v1/upload_media';
 const FALLBACK_CONTENT_TYPE = 'application/octet-stream';
-
-const CONTENT_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  mp3: 'audio/mpeg',
-  ogg: 'audio/ogg',
-  wav: 'audio/wav',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  zip: 'application/zip',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-};
 
 /** The file's name: the text after the last "/" of its path. */
 export function fileNameOf(path: string): string {
@@ -51,7 +30,7 @@ export function extensionOf(name: string): string | undefined {
 
 /** The content type an extension stands for; "application/octet-stream" for others and none. */
 export function contentTypeFor(extension: string | undefined): string {
-  return (extension && CONTENT_TYPES[extension.toLowerCase()]) || FALLBACK_CONTENT_TYPE;
+  return contentTypeOfExtension(extension) || FALLBACK_CONTENT_TYPE;
 }
 
 /** The given path with the file's extension added (nothing is added for a file without one). */

@@ -2,9 +2,10 @@
 // report is sent. Shown over the calling screen; answers the choice, or `null` when dismissed.
 import { IonButton, IonModal } from '@ionic/react';
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { AppThemes, type AppTheme } from './app_theme.ts';
 import { toCss } from './colors.ts';
+import { showInOverlayRoot } from './overlay_root.tsx';
+import './report_dialog.css';
 
 export const REPORT_REASONS = ['Spam', 'Harassment', 'Inappropriate content', 'Other'] as const;
 const DEFAULT_REASON = 'Spam';
@@ -37,6 +38,7 @@ export function ReportDialog({ checkboxLabel, message, theme, onClose }: ReportD
       aria-labelledby="report-dialog-title"
       style={{
         padding: 24,
+        borderRadius: 16,
         background: toCss(theme.surfaceColor),
         color: toCss(theme.textPrimaryColor),
         display: 'flex',
@@ -52,7 +54,14 @@ export function ReportDialog({ checkboxLabel, message, theme, onClose }: ReportD
         <select
           value={reason}
           onChange={(event) => setReason(event.target.value || DEFAULT_REASON)}
-          style={{ border: `1px solid ${toCss(theme.borderColor)}`, borderRadius: 4, padding: 12, font: 'inherit' }}
+          style={{
+            border: `1px solid ${toCss(theme.borderColor)}`,
+            borderRadius: 4,
+            padding: 12,
+            font: 'inherit',
+            background: toCss(theme.inputFillColor),
+            color: toCss(theme.textPrimaryColor),
+          }}
         >
           {REPORT_REASONS.map((item) => (
             <option key={item} value={item}>
@@ -107,22 +116,7 @@ export function showReportDialog(
   message: string,
 ): Promise<ReportDialogResult | null> {
   const theme = screen?.currentTheme ?? AppThemes.defaultTheme;
-  const parent = document.querySelector('ion-app') ?? document.body;
-  const host = document.createElement('div');
-  parent.append(host);
-  const root = createRoot(host);
-  return new Promise((resolve) => {
-    let answered = false;
-    const done = (result: ReportDialogResult | null) => {
-      if (answered) return;
-      answered = true;
-      resolve(result);
-      // Taking the modal away closes it; not inside its own event handler.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      }, 0);
-    };
-    root.render(<ReportDialogModal checkboxLabel={checkboxLabel} message={message} theme={theme} onDone={done} />);
-  });
+  return showInOverlayRoot<ReportDialogResult | null>((done) => (
+    <ReportDialogModal checkboxLabel={checkboxLabel} message={message} theme={theme} onDone={done} />
+  ));
 }

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FixedConnectivity, setConnectivity } from '../platform/connectivity.ts';
 import { friendlyErrorText } from '../services/brisko_service.ts';
 import {
   AppException,
@@ -44,11 +45,16 @@ describe('offline failures', () => {
     [new AppException('Insufficient balance'), false],
     [jwtExpired, false],
   ])('%o offline: %s', (error, offline) => {
-    expect(isOfflineError(error, false)).toBe(offline);
+    expect(isOfflineError(error)).toBe(offline);
   });
 
-  it('counts any failure while the device reports itself offline', () => {
-    expect(isOfflineError(new AppException('Insufficient balance'), true)).toBe(true);
+  afterEach(() => setConnectivity(undefined));
+
+  it('leaves a failure its own message while the device reports itself offline', () => {
+    setConnectivity(new FixedConnectivity({ connected: false, connectionType: 'none' }));
+    expect(isOfflineError(new AppException('Insufficient balance'))).toBe(false);
+    expect(userFriendlyErrorMessage(new AppException('Chat not found'), FALLBACK)).toBe('Chat not found');
+    expect(isOfflineError(new TypeError('Failed to fetch'))).toBe(true);
   });
 });
 
@@ -71,16 +77,12 @@ describe('the error texts', () => {
     ['SupabaseException(message: Invalid login, code: 400)', 'Invalid login', 'Invalid login'],
     ['Error: something\nStackTrace: at x', FALLBACK, SOMETHING],
   ])('%o', (error, friendly, shown) => {
-    expect(userFriendlyErrorMessage(error, FALLBACK, false)).toBe(friendly);
+    expect(userFriendlyErrorMessage(error, FALLBACK)).toBe(friendly);
     expect(friendlyErrorText(error)).toBe(shown);
   });
 
   it('shows the caller’s fallback where it has one', () => {
     expect(friendlyErrorText('Failed to send images', 'Could not send the images.')).toBe('Could not send the images.');
     expect(friendlyErrorText(new AppException('Exception: x'), 'Try later.')).toBe('Try later.');
-  });
-
-  it('speaks of the connection when the device is offline', () => {
-    expect(userFriendlyErrorMessage(new AppException('Chat not found'), FALLBACK, true)).toBe(OFFLINE_MESSAGE);
   });
 });

@@ -1,5 +1,4 @@
 // Turning failures into sentences a user can read.
-import { connectivity } from '../platform/connectivity.ts';
 
 /**
  * A failure meant for the user: its text form is "Exception: " followed by its message, and
@@ -64,10 +63,11 @@ const OFFLINE_FRAGMENTS = [
 
 /**
  * Whether a failure comes from a missing connection: a failed request of the browser or of
- * Node, one of the known socket texts, or any failure while the device reports itself offline.
+ * Node, or one of the known socket texts. Only the failure decides: while the device reports
+ * itself offline, a failure with a message of its own (a refusal from a cache, a check made on
+ * the device) keeps that message.
  */
-export function isOfflineError(error: unknown, deviceOffline: boolean = connectivity().reportsOffline()): boolean {
-  if (deviceOffline) return true;
+export function isOfflineError(error: unknown): boolean {
   const texts = [failureText(error)];
   if (error instanceof Error && error.cause !== undefined) texts.push(failureText(error.cause));
   return texts.some((text) => {
@@ -79,8 +79,8 @@ export function isOfflineError(error: unknown, deviceOffline: boolean = connecti
 export const OFFLINE_MESSAGE = 'You are offline. Please check your internet connection.';
 
 /** The text to show for a failure; `fallback` when nothing readable can be taken from it. */
-export function userFriendlyErrorMessage(error: unknown, fallback: string, deviceOffline?: boolean): string {
-  if (isOfflineError(error, deviceOffline)) return OFFLINE_MESSAGE;
+export function userFriendlyErrorMessage(error: unknown, fallback: string): string {
+  if (isOfflineError(error)) return OFFLINE_MESSAGE;
   const text = failureText(error);
   if (text.toLowerCase().includes('stacktrace')) return fallback;
   const exception = /Exception: (.*)/.exec(text)?.[1]?.trim();

@@ -80,13 +80,26 @@ describe('the bottom dock', () => {
     expect(button('Circle')).toHaveAttribute('aria-current', 'page');
   });
 
-  it('shrinks while pressed, and a touch dragged away grows back without a tap', () => {
+  it('shrinks while pressed, and a touch dragged away grows back and is released without a tap', () => {
     const selected = dock(DockItem.messages);
-    fireEvent.pointerDown(button('Circle'));
-    expect(button('Circle')).toHaveStyle({ transform: 'scale(0.92)' });
-    fireEvent.pointerLeave(button('Circle'));
-    expect(button('Circle')).toHaveStyle({ transform: 'scale(1)' });
+    const circle = button('Circle');
+    fireEvent.pointerDown(circle);
+    expect(circle).toHaveStyle({ transform: 'scale(0.92)' });
+    fireEvent.pointerLeave(circle);
+    expect(circle).toHaveStyle({ transform: 'scale(1)' });
+    // Lifted away from the button: the pressed button still gets the lift (the pointer is
+    // captured), and the click goes to where both ends of the drag meet, the dock.
+    fireEvent.pointerUp(circle);
+    fireEvent.click(circle.parentElement!);
+    expect(circle).toHaveStyle({ transform: 'scale(1)' });
     expect(selected).not.toHaveBeenCalled();
+
+    // Pressed and lifted on the button: a tap.
+    fireEvent.pointerDown(circle);
+    fireEvent.pointerUp(circle);
+    fireEvent.click(circle);
+    expect(circle).toHaveStyle({ transform: 'scale(1)' });
+    expect(selected).toHaveBeenCalledExactlyOnceWith(DockItem.server);
   });
 
   it('recolours at once when the theme changes', async () => {

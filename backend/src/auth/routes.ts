@@ -1,7 +1,7 @@
 // The `/auth/v1` interface, as the client library's auth module calls it.
 import { Hono, type Context } from 'hono';
 import type { Db } from '../db/db.ts';
-import { verifyToken } from '../keys.ts';
+import { verifyApiKey } from '../keys.ts';
 import { API_VERSION, API_VERSION_HEADER, AuthError } from './errors.ts';
 import type { Outbox } from './outbox.ts';
 import { AuthService, type LogoutScope } from './service.ts';
@@ -88,7 +88,7 @@ export function authRoutes(deps: AuthDeps): Hono {
   auth.use('*', async (c, next) => {
     const apikey = c.req.header('apikey');
     if (!apikey) return apiKeyRefusal('No API key found in request');
-    if (!(await verifyToken(apikey, deps.secret))) return apiKeyRefusal('Invalid API key');
+    if (!(await verifyApiKey(apikey, deps.secret))) return apiKeyRefusal('Invalid API key');
     await next();
   });
 

@@ -7,7 +7,7 @@ import { Hono } from 'hono';
 import { decodeJwt } from 'jose';
 import type { Db } from '../db/db.ts';
 import { asCaller, type Caller } from '../http/caller.ts';
-import { deriveApiKeys, verifyToken, type Claims } from '../keys.ts';
+import { deriveApiKeys, verifyApiKey, verifyToken, type Claims } from '../keys.ts';
 import type { PushSender } from '../push/relay.ts';
 import type { ObjectStore } from '../storage/store.ts';
 import type { FunctionCaller, FunctionContext, FunctionRegistry } from './registry.ts';
@@ -54,7 +54,7 @@ export function functionRoutes(deps: FunctionsDeps): Hono {
     const headers = c.req.raw.headers;
     const apikey = headers.get('apikey');
     if (!apikey) return c.json({ message: 'No API key found in request' }, 401);
-    const keyClaims = await verifyToken(apikey, deps.secret);
+    const keyClaims = await verifyApiKey(apikey, deps.secret);
     if (!keyClaims) return c.json({ message: 'Invalid API key' }, 401);
 
     const fn = deps.registry.get(name);

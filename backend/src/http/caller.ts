@@ -1,6 +1,6 @@
 // Who is calling: the API key and the bearer token of a request, verified against the secret.
 import type { Db, Queryable } from '../db/db.ts';
-import { verifyToken, type Claims } from '../keys.ts';
+import { verifyApiKey, verifyToken, type Claims } from '../keys.ts';
 import { PostgrestError } from '../rest/errors.ts';
 
 export interface Caller {
@@ -29,7 +29,7 @@ export async function resolveCaller(headers: Headers, secret: string): Promise<C
     });
   }
   const [keyClaims, claims] = await Promise.all([
-    verifyToken(apikey, secret),
+    verifyApiKey(apikey, secret),
     token === apikey ? null : verifyToken(token, secret),
   ]);
   const effective = token === apikey ? keyClaims : claims;

@@ -1,17 +1,23 @@
 // WebSocket upgrades by path: each live feature (realtime, the push relay) registers the path it
 // serves, and one `upgrade` listener on the HTTP server hands every request to its owner.
+// Every socket gets an error handler before its owner sees it: a malformed frame (invalid
+// UTF-8, a reserved opcode, one over the size limit) ends that socket, never the process.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export type SocketHandler = (socket: WebSocket, request: IncomingMessage, url: URL) => void;
 
+/** The largest frame a route accepts unless it says otherwise. */
+export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024;
+
 export class UpgradeRouter {
   private readonly routes = new Map<string, WebSocketServer & { handler: SocketHandler }>();
 
   /** Serves WebSocket connections to `path` (exact match, query string aside). */
-  add(path: string, handler: SocketHandler): void {
-    const wss = Object.assign(new WebSocketServer({ noServer: true }), { handler });
+  add(path: string, handler: SocketHandler, options: { maxFrameBytes?: number } = {}): void {
+    const maxPayload = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
+    const wss = Object.assign(new WebSocketServer({ noServer: true, maxPayload }), { handler });
     this.routes.set(path, wss);
   }
 
@@ -23,7 +29,12 @@ export class UpgradeRouter {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      route.handleUpgrade(request, socket, head, (ws) => route.handler(ws, request, url));
+      route.handleUpgrade(request, socket, head, (ws) => {
+        // The library has already closed the socket with the fitting code when it reports a
+        // bad frame; cutting it makes sure a peer that never answers the close holds nothing.
+        ws.on('error', () => ws.terminate());
+        route.handler(ws, request, url);
+      });
     });
   }
 

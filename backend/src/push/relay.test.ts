@@ -6,7 +6,14 @@ import { startTestBackend, type TestBackend } from '../../test/backend.ts';
 import { TEST_JWT_SECRET, testDatabaseKind } from '../../test/settings.ts';
 import { UpgradeRouter } from '../http/upgrade.ts';
 import { deriveApiKeys } from '../keys.ts';
-import { PUSH_CONNECT_PATH, PushError, PushRelay, type PushMessage, type SentPush } from './relay.ts';
+import {
+  MAX_TOKENS_PER_CONNECTION,
+  PUSH_CONNECT_PATH,
+  PushError,
+  PushRelay,
+  type PushMessage,
+  type SentPush,
+} from './relay.ts';
 
 type Frame = { type: string; [key: string]: unknown };
 
@@ -105,6 +112,29 @@ describe('the push relay', () => {
     const replaced = await (await device()).register('made-up');
     expect(replaced).not.toBe('made-up');
     expect(replaced).not.toBe(token);
+  });
+
+  it('mints a bounded number of tokens per connection and frees the ones it replaced', async () => {
+    const shared = await device();
+    const kept = await shared.register();
+    const other = await device();
+    expect(await other.register(kept)).toBe(kept);
+
+    const spinner = await device();
+    const minted: string[] = [];
+    for (let i = 0; i < MAX_TOKENS_PER_CONNECTION; i++) minted.push(await spinner.register());
+    const from = spinner.frames.length;
+    spinner.send({ type: 'register' });
+    expect(await spinner.next('error', from)).toEqual({ type: 'error', message: 'Too many tokens for one connection' });
+    // Every token it moved on from is gone; the one it holds, and one held elsewhere, still work.
+    for (const token of minted.slice(0, -1)) {
+      await expect(relay.send(token, message(1))).rejects.toMatchObject({ code: 'unregistered' });
+    }
+    await relay.send(minted.at(-1)!, message(1));
+    await other.register(); // leaves the token its first socket still holds
+    await relay.send(kept, message(2));
+    // A known token is still confirmed past the bound.
+    expect(await spinner.register(kept)).toBe(kept);
   });
 
   it('delivers to a connected device at once and not again once acknowledged', async () => {

@@ -24,6 +24,11 @@
 //     {"type":"pong"}
 //     {"type":"error","message":"…"}           a frame the relay could not use; the socket stays open
 //
+// A connection may have at most MAX_TOKENS_PER_CONNECTION tokens minted for it; past that, a
+// register without a known token answers an error. A token its connection minted and then
+// replaced by another is freed at once (it answers "unregistered" from then on), unless another
+// socket holds it.
+//
 // After `registered` the relay sends every message waiting for the token, oldest first. A message
 // is sent again on every connection of its token until it is acknowledged or expires, so a device
 // may see one twice (after a drop before its ack) and should ignore ids it already has. Several
@@ -84,6 +89,8 @@ export const PUSH_CONNECT_PATH = '/push/v1/connect';
 export const DEFAULT_PUSH_TTL_SECONDS = 28 * 24 * 3600;
 const HEARTBEAT_MS = 30_000;
 const MAX_FRAME_BYTES = 16 * 1024;
+/** Tokens one connection may have minted for it over its life. */
+export const MAX_TOKENS_PER_CONNECTION = 16;
 // Handled messages kept for inspection; the oldest go first.
 const LOG_LIMIT = 1000;
 
@@ -108,6 +115,10 @@ interface Entry {
 interface Connection {
   socket: WebSocket;
   token: string | null;
+  /** How many tokens were minted for this connection. */
+  minted: number;
+  /** Whether the token it holds was minted for it (and may be freed when it moves on). */
+  ownsToken: boolean;
 }
 
 function checkMessage(message: PushMessage): PushMessage {
@@ -150,7 +161,7 @@ export class PushRelay implements PushSender {
   readonly connect = (socket: WebSocket, request: IncomingMessage, url: URL): void => {
     const header = request.headers.apikey;
     const apikey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header) ?? '';
-    const connection: Connection = { socket, token: null };
+    const connection: Connection = { socket, token: null, minted: 0, ownsToken: false };
     let alive = true;
     const heartbeat = setInterval(() => {
       if (!alive) return socket.terminate();
@@ -255,8 +266,18 @@ export class PushRelay implements PushSender {
 
   private register(connection: Connection, wanted: string | undefined): void {
     if (connection.socket.readyState !== connection.socket.OPEN) return;
-    const token = wanted !== undefined && this.issued.has(wanted) ? wanted : this.issue();
-    if (connection.token && connection.token !== token) this.detach(connection.token, connection.socket);
+    const known = wanted !== undefined && this.issued.has(wanted);
+    if (!known && connection.minted >= MAX_TOKENS_PER_CONNECTION) {
+      return this.reply(connection.socket, { type: 'error', message: 'Too many tokens for one connection' });
+    }
+    const token = known && wanted !== undefined ? wanted : this.issue();
+    if (!known) connection.minted += 1;
+    const previous = connection.token;
+    if (previous && previous !== token) {
+      this.detach(previous, connection.socket);
+      if (connection.ownsToken && !this.devices.has(previous)) this.free(previous);
+    }
+    if (previous !== token) connection.ownsToken = !known;
     connection.token = token;
     let sockets = this.devices.get(token);
     if (!sockets) this.devices.set(token, (sockets = new Set()));
@@ -270,6 +291,13 @@ export class PushRelay implements PushSender {
     const token = randomBytes(32).toString('base64url');
     this.issued.add(token);
     return token;
+  }
+
+  /** Forgets a token no device will use again, with the messages waiting for it. */
+  private free(token: string): void {
+    this.issued.delete(token);
+    for (const entry of this.waiting.get(token)?.values() ?? []) entry.state = 'expired';
+    this.waiting.delete(token);
   }
 
   private acknowledge(token: string, id: string): void {

@@ -1,5 +1,6 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startTestBackend, type MintedUser, type TestBackend } from '../../test/backend.ts';
 import { testDatabaseKind } from '../../test/settings.ts';
 
@@ -9,6 +10,7 @@ type Payload = RealtimePostgresChangesPayload<Note>;
 let backend: TestBackend;
 let alice: MintedUser;
 let bob: MintedUser;
+let carol: MintedUser;
 const channels: { client: SupabaseClient; channel: RealtimeChannel }[] = [];
 
 beforeAll(async () => {
@@ -21,8 +23,22 @@ beforeAll(async () => {
     alter publication supabase_realtime add table public.notes;
     create function public.add_note(kind text, body text) returns int language sql as
       $$ insert into public.notes (owner, kind, body) values (auth.uid(), kind, body) returning id $$;
+
+    -- A memo is for its owner and its reader (unless secret); a public one for anyone signed in,
+    -- but its declared audience is still only the owner and the reader.
+    create table public.memos (
+      id serial primary key, owner uuid not null, reader uuid not null,
+      secret boolean not null default false, public boolean not null default false, body text not null);
+    alter table public.memos enable row level security;
+    create policy "memo readers" on public.memos for select to authenticated
+      using (owner = (select auth.uid()) or (reader = (select auth.uid()) and not secret) or public);
+    create function public.realtime_audience(m public.memos) returns uuid[] language sql stable
+      security definer set search_path = '' as $$ select array[m.owner, m.reader] $$;
+    alter publication supabase_realtime add table public.memos;
+    create table public.unpublished (id serial primary key);
   `);
-  [alice, bob] = await Promise.all([backend.newUser(), backend.newUser()]);
+  await backend.db.query('select realtime.sync_capture()');
+  [alice, bob, carol] = await Promise.all([backend.newUser(), backend.newUser(), backend.newUser()]);
 });
 afterEach(async () => {
   for (const { client, channel } of channels.splice(0)) await client.removeChannel(channel);
@@ -32,7 +48,7 @@ afterAll(() => backend.close());
 /** Subscribes and collects what arrives; resolves once the channel reports its status. */
 function listen(
   client: SupabaseClient,
-  bindings: { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string }[],
+  bindings: { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; schema?: string; filter?: string }[],
 ): Promise<{ received: Payload[]; statuses: string[]; status: string; channel: RealtimeChannel }> {
   const received: Payload[] = [];
   const statuses: string[] = [];
@@ -122,6 +138,10 @@ describe(`postgres_changes on ${testDatabaseKind()}`, () => {
     ['an unknown table', { event: 'INSERT' as const, table: 'no_such_table' }],
     ['an unknown column in the filter', { event: 'INSERT' as const, table: 'notes', filter: 'nope=eq.1' }],
     ['a malformed filter', { event: 'INSERT' as const, table: 'notes', filter: 'kind~text' }],
+    ['a table of the auth schema', { event: '*' as const, schema: 'auth', table: 'users' }],
+    ['the change log itself', { event: '*' as const, schema: 'realtime', table: 'changes' }],
+    ['the storage objects', { event: '*' as const, schema: 'storage', table: 'objects' }],
+    ['a table that is not published', { event: '*' as const, table: 'unpublished' }],
   ])('reports CHANNEL_ERROR for %s', async (_name, binding) => {
     const { status } = await listen(alice.client, [binding]);
     expect(status).toBe('CHANNEL_ERROR');
@@ -144,4 +164,116 @@ describe(`postgres_changes on ${testDatabaseKind()}`, () => {
     await until(() => seen.received.length > 0);
     expect(seen.received[0]!.new).toMatchObject({ body: 'after restart' });
   }, 20_000);
+
+  describe('who receives a change', () => {
+    const memo = async (values: {
+      owner: string;
+      reader: string;
+      secret?: boolean;
+      public?: boolean;
+      body: string;
+    }) => {
+      const { rows } = await backend.db.query<{ id: number }>(
+        'insert into public.memos (owner, reader, secret, public, body) values ($1, $2, $3, $4, $5) returning id',
+        [values.owner, values.reader, values.secret ?? false, values.public ?? false, values.body],
+      );
+      return rows[0]!.id;
+    };
+
+    it('reaches only the audience the table declares, and of it only those the policy lets see the row', async () => {
+      const owner = await listen(alice.client, [{ event: 'INSERT', table: 'memos' }]);
+      const reader = await listen(bob.client, [{ event: 'INSERT', table: 'memos' }]);
+      // Outside the audience, with a binding that matches and a policy that lets her see public memos.
+      const outsider = await listen(carol.client, [
+        { event: 'INSERT', table: 'memos', filter: `owner=eq.${alice.id}` },
+      ]);
+      const service = await listen(backend.client(backend.serviceKey), [{ event: 'INSERT', table: 'memos' }]);
+
+      const shared = await memo({ owner: alice.id, reader: bob.id, public: true, body: 'shared' });
+      const secret = await memo({ owner: alice.id, reader: bob.id, secret: true, body: 'secret' });
+      await until(() => owner.received.length === 2 && service.received.length === 2);
+      await settle();
+      const ids = (seen: { received: Payload[] }) => seen.received.map((p) => (p.new as Note).id);
+      expect(ids(owner)).toEqual([shared, secret]);
+      expect(ids(service)).toEqual([shared, secret]);
+      expect(ids(reader)).toEqual([shared]); // in the audience, but the policy hides the secret one
+      expect(outsider.received).toEqual([]);
+      // The public memo is hers to read: the audience narrowed, the policy did not.
+      expect((await carol.client.from('memos').select('id').eq('id', shared)).data).toEqual([{ id: shared }]);
+    });
+
+    it('matches a filter of a delete only against the primary key', async () => {
+      // Bob guesses at a column of Alice's notes: what he receives must not depend on the guess.
+      const guess = await listen(bob.client, [{ event: 'DELETE', table: 'notes', filter: 'body=eq.my secret' }]);
+      const byKey = await listen(bob.client, [{ event: 'DELETE', table: 'notes', filter: 'id=eq.-1' }]);
+      const { data: hit } = await alice.client.rpc('add_note', { kind: 'text', body: 'my secret' });
+      const { data: miss } = await alice.client.rpc('add_note', { kind: 'text', body: 'something else' });
+      await backend.db.query('delete from public.notes where id = any ($1)', [[hit, miss]]);
+      await until(() => guess.received.length === 2);
+      await settle();
+      expect(guess.received.map((p) => p.old)).toEqual([{ id: hit }, { id: miss }]);
+      expect(byKey.received).toEqual([]);
+    });
+
+    it('keeps each channel in the order of the writes when many arrive at once', async () => {
+      const seen = await listen(alice.client, [{ event: '*', table: 'notes', filter: 'kind=eq.burst' }]);
+      await backend.db.exec(`
+        insert into public.notes (owner, kind, body)
+          select '${alice.id}', 'burst', 'n' || i from generate_series(1, 1200) i;
+        update public.notes set body = body || '!' where kind = 'burst' and body = 'n1';`);
+      await until(() => seen.received.length === 1201, 10_000);
+      await settle();
+      const bodies = seen.received.map((p) => (p.new as Note).body);
+      expect(bodies.slice(0, 1200)).toEqual(Array.from({ length: 1200 }, (_, i) => `n${i + 1}`));
+      expect(bodies[1200]).toBe('n1!');
+      expect(seen.received).toHaveLength(1201);
+    });
+  });
+
+  describe('limits of one connection', () => {
+    /** A raw Phoenix connection: sends joins and answers with the replies' statuses and reasons. */
+    async function rawSocket(token: string) {
+      const ws = new WebSocket(
+        `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`,
+      );
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      const replies = new Map<string, { status: string; response: { reason?: string } }>();
+      ws.on('message', (data) => {
+        const frame = JSON.parse(data.toString()) as { event: string; ref: string; payload: never };
+        if (frame.event === 'phx_reply') replies.set(frame.ref, frame.payload);
+      });
+      let ref = 0;
+      return {
+        ws,
+        async join(topic: string) {
+          const id = String(++ref);
+          const config = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'notes' }] };
+          ws.send(
+            JSON.stringify({
+              topic,
+              event: 'phx_join',
+              ref: id,
+              join_ref: id,
+              payload: { config, access_token: token },
+            }),
+          );
+          await until(() => replies.has(id));
+          const reply = replies.get(id)!;
+          return reply.status === 'ok' ? 'ok' : reply.response.reason;
+        },
+      };
+    }
+
+    it('refuses joins beyond a hundred a second and channels beyond a hundred', async () => {
+      const socket = await rawSocket(alice.token);
+      const first = await Promise.all(Array.from({ length: 100 }, (_, i) => socket.join(`realtime:c${i}`)));
+      expect(new Set(first)).toEqual(new Set(['ok']));
+      expect(await socket.join('realtime:c100')).toBe('Too many joins per second');
+      await new Promise((r) => setTimeout(r, 1100));
+      expect(await socket.join('realtime:c101')).toBe('Too many channels');
+      // Joining a channel it already holds again is no new channel.
+      expect(await socket.join('realtime:c5')).toBe('ok');
+      socket.ws.close();
+    });
+  });
 });

@@ -1,11 +1,17 @@
 // The realtime server: `/realtime/v1/websocket`, postgres_changes over Phoenix channels.
 //
 // Changes are captured by triggers into `realtime.changes` (see the platform SQL). The server
-// drains that log right after each HTTP request the backend ran (`poke`), on a notification
-// hint where the database can give one, and on a slow poll for writes made elsewhere. Each
-// INSERT or UPDATE reaches only the subscribers whose role and claims let them select the row,
-// checked for all of them in one round trip; a DELETE carries only the primary key when the
-// table has row-level security, and goes to every subscriber whose binding matches.
+// drains that log in batches right after each HTTP request the backend ran (`poke`), on a
+// notification hint where the database can give one, and on a slow poll for writes made
+// elsewhere. Each change is consumed once, by the one drain that deletes it from the log.
+//
+// Who receives an INSERT or UPDATE costs in proportion to the row's audience, not to the number
+// of subscribers: a table that declares an audience (`realtime_audience`, see the platform SQL)
+// names the few users who may see the row when it is written, and only their channels (and those
+// of roles that bypass row-level security) are candidates; other tables' candidates are the
+// channels whose binding matches. Row-level security then decides for the candidates, for a
+// whole batch of one table in one round trip. A DELETE carries only the primary key when the
+// table has row-level security, and its binding filters are matched against that key alone.
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/db.ts';
@@ -14,7 +20,15 @@ import { FilterError, matches, parseFilter, type RowFilter } from './filter.ts';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.ts';
 
 export const POLL_INTERVAL_MS = 250;
+/** Changes taken from the log per round trip. */
 const DRAIN_BATCH = 500;
+/** Bytes a socket may have queued unsent before its client counts as too slow and is closed. */
+export const SEND_BUFFER_LIMIT = 4 * 1024 * 1024;
+/** As on a hosted project: channels one connection may hold, and joins it may send a second. */
+export const MAX_CHANNELS_PER_CONNECTION = 100;
+export const MAX_JOINS_PER_SECOND = 100;
+/** How long a slow client's close handshake may take before its socket is cut. */
+const CLOSE_GRACE_MS = 1_000;
 
 type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -33,6 +47,8 @@ interface Channel {
   topic: string;
   joinRef: string | null;
   claims: Claims;
+  /** Whether the claims' role bypasses row-level security (an audience does not narrow it). */
+  bypass: boolean;
   bindings: Binding[];
 }
 
@@ -41,6 +57,9 @@ interface Connection {
   vsn: Vsn;
   apikeyClaims: Claims;
   channels: Map<string, Channel>;
+  /** When this connection's recent joins came, for the joins-per-second cap. */
+  joins: number[];
+  closing: boolean;
 }
 
 interface TableInfo {
@@ -57,7 +76,20 @@ interface ChangeRow {
   type: ChangeType;
   record: Record<string, unknown> | null;
   old_record: Record<string, unknown> | null;
+  audience: string[] | null;
   commit_timestamp: string;
+}
+
+/** A channel a change goes to, with the ids of its bindings that it matched. */
+interface Target {
+  channel: Channel;
+  ids: number[];
+}
+
+/** One caller's rows to check: positions in the batch with their primary keys. */
+interface Caller {
+  claims: Claims;
+  rows: [number, Record<string, unknown>][];
 }
 
 class JoinError extends Error {}
@@ -66,11 +98,32 @@ export interface RealtimeOptions {
   db: Db;
   secret: string;
   pollIntervalMs?: number;
+  sendBufferLimit?: number;
+}
+
+const keyOf = (schema: string, table: string | null) => `${schema}.${table ?? '*'}`;
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (set?.delete(value) && set.size === 0) map.delete(key);
 }
 
 export class RealtimeServer {
   private readonly connections = new Set<Connection>();
   private readonly tables = new Map<string, TableInfo>();
+  /** Channels by the tables their bindings name (`schema.*` for a schema-wide binding). */
+  private readonly byTable = new Map<string, Set<Channel>>();
+  /** Channels by the user their claims name. */
+  private readonly byUser = new Map<string, Set<Channel>>();
+  /** Channels of roles that bypass row-level security, by table as `byTable`: no audience narrows them. */
+  private readonly bypassing = new Map<string, Set<Channel>>();
+  private readonly bypassRoles = new Map<string, Promise<boolean>>();
   private nextBindingId = 1000;
   private draining: Promise<void> | null = null;
   private again = false;
@@ -102,8 +155,8 @@ export class RealtimeServer {
       if (isBinary) return; // broadcasts sent as binary frames are not served
       queue = queue.then(async () => {
         const claims = await ready;
-        if (!claims) return;
-        conn ??= { ws, vsn, apikeyClaims: claims, channels: new Map() };
+        if (!claims || ws.readyState !== ws.OPEN) return;
+        conn ??= { ws, vsn, apikeyClaims: claims, channels: new Map(), joins: [], closing: false };
         this.connections.add(conn);
         const frame = decodeFrame(data.toString(), vsn);
         if (frame)
@@ -111,7 +164,7 @@ export class RealtimeServer {
       });
     });
     ws.on('close', () => {
-      if (conn) this.connections.delete(conn);
+      if (conn) this.forget(conn);
     });
     void ready.then((claims) => {
       if (!claims) ws.close(4001, 'Invalid API key');
@@ -146,10 +199,54 @@ export class RealtimeServer {
     await this.draining;
     for (const conn of this.connections) conn.ws.terminate();
     this.connections.clear();
+    this.byTable.clear();
+    this.byUser.clear();
+    this.bypassing.clear();
+  }
+
+  // --- Sending -------------------------------------------------------------------------------
+
+  private sendText(conn: Connection, text: string): void {
+    if (conn.closing || conn.ws.readyState !== conn.ws.OPEN) return;
+    conn.ws.send(text);
+  }
+
+  /**
+   * Closes the connections that still hold more than the limit unsent from earlier drains: one
+   * burst may queue more than the limit on a client that reads promptly, but a client that has
+   * not taken it by the next drain is too slow.
+   */
+  private dropBacklogged(targets: Iterable<Target>): void {
+    const limit = this.options.sendBufferLimit ?? SEND_BUFFER_LIMIT;
+    for (const { channel } of targets) {
+      const conn = channel.conn;
+      if (!conn.closing && conn.ws.bufferedAmount > limit) this.dropSlow(conn);
+    }
+  }
+
+  /**
+   * Closes a client that does not read what it is sent, so that it cannot make the server hold
+   * an ever longer queue for it. Its channels get `phx_error` (the client library joins them
+   * again when it reconnects) and the socket closes as an abnormal end, which the client
+   * answers by reconnecting.
+   */
+  private dropSlow(conn: Connection): void {
+    conn.closing = true;
+    for (const channel of conn.channels.values()) {
+      conn.ws.send(
+        encodeFrame(
+          { joinRef: channel.joinRef, ref: channel.joinRef, topic: channel.topic, event: 'phx_error', payload: {} },
+          conn.vsn,
+        ),
+      );
+    }
+    this.forget(conn);
+    conn.ws.close(1011, 'Client too slow');
+    setTimeout(() => conn.ws.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   private send(conn: Connection, frame: Frame): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encodeFrame(frame, conn.vsn));
+    this.sendText(conn, encodeFrame(frame, conn.vsn));
   }
 
   private reply(conn: Connection, frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
@@ -160,6 +257,37 @@ export class RealtimeServer {
       event: 'phx_reply',
       payload: { status, response },
     });
+  }
+
+  // --- Channels ------------------------------------------------------------------------------
+
+  private index(channel: Channel): void {
+    for (const b of channel.bindings) {
+      addTo(this.byTable, keyOf(b.schema, b.table), channel);
+      if (channel.bypass) addTo(this.bypassing, keyOf(b.schema, b.table), channel);
+    }
+    if (typeof channel.claims.sub === 'string') addTo(this.byUser, channel.claims.sub, channel);
+  }
+
+  private unindex(channel: Channel): void {
+    for (const b of channel.bindings) {
+      removeFrom(this.byTable, keyOf(b.schema, b.table), channel);
+      removeFrom(this.bypassing, keyOf(b.schema, b.table), channel);
+    }
+    if (typeof channel.claims.sub === 'string') removeFrom(this.byUser, channel.claims.sub, channel);
+  }
+
+  private removeChannel(conn: Connection, topic: string): void {
+    const channel = conn.channels.get(topic);
+    if (!channel) return;
+    conn.channels.delete(topic);
+    this.unindex(channel);
+  }
+
+  private forget(conn: Connection): void {
+    for (const channel of conn.channels.values()) this.unindex(channel);
+    conn.channels.clear();
+    this.connections.delete(conn);
   }
 
   private async handleFrame(conn: Connection, frame: Frame): Promise<void> {
@@ -173,7 +301,7 @@ export class RealtimeServer {
       case 'access_token':
         return this.updateToken(conn, frame);
       case 'phx_leave':
-        conn.channels.delete(frame.topic);
+        this.removeChannel(conn, frame.topic);
         this.reply(conn, frame, 'ok', {});
         this.send(conn, {
           joinRef: frame.joinRef,
@@ -194,7 +322,22 @@ export class RealtimeServer {
     return verifyToken(token, this.options.secret);
   }
 
+  /** Whether the connection may join one more channel now; counts the join when it may. */
+  private mayJoin(conn: Connection, topic: string): string | null {
+    const now = Date.now();
+    conn.joins = conn.joins.filter((t) => now - t < 1000);
+    if (conn.joins.length >= MAX_JOINS_PER_SECOND) return 'Too many joins per second';
+    conn.joins.push(now);
+    if (!conn.channels.has(topic) && conn.channels.size >= MAX_CHANNELS_PER_CONNECTION) return 'Too many channels';
+    return null;
+  }
+
   private async join(conn: Connection, frame: Frame): Promise<void> {
+    const refused = this.mayJoin(conn, frame.topic);
+    if (refused) {
+      this.reply(conn, frame, 'error', { reason: refused });
+      return;
+    }
     const claims = await this.claimsOf(conn, frame.payload.access_token);
     if (!claims) {
       this.reply(conn, frame, 'error', { reason: 'Invalid JWT' });
@@ -211,7 +354,18 @@ export class RealtimeServer {
       this.reply(conn, frame, 'error', { reason: error.message });
       return;
     }
-    conn.channels.set(frame.topic, { conn, topic: frame.topic, joinRef: frame.joinRef, claims, bindings });
+    if (conn.closing || !this.connections.has(conn)) return;
+    this.removeChannel(conn, frame.topic);
+    const channel: Channel = {
+      conn,
+      topic: frame.topic,
+      joinRef: frame.joinRef,
+      claims,
+      bypass: await this.bypasses(claims),
+      bindings,
+    };
+    conn.channels.set(frame.topic, channel);
+    this.index(channel);
     const response = bindings.length ? { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) } : {};
     this.reply(conn, frame, 'ok', response);
     if (bindings.length) {
@@ -239,7 +393,11 @@ export class RealtimeServer {
     let filter: RowFilter | null = null;
     if (table) {
       const info = await this.tableInfo(schema, table);
-      if (!info) throw new JoinError(`Unable to subscribe to changes: table "${schema}.${table}" does not exist`);
+      if (!info) {
+        throw new JoinError(
+          `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${table}]`,
+        );
+      }
       if (typeof binding.filter === 'string' && binding.filter !== '') {
         filter = parseFilter(binding.filter);
         if (!info.columns.some((c) => c.name === filter!.column)) {
@@ -257,10 +415,16 @@ export class RealtimeServer {
     if (!channel) return;
     const claims = await this.claimsOf(conn, frame.payload.access_token);
     if (claims) {
-      channel.claims = claims; // rights are judged by the new token from the next change on
+      // Rights are judged by the new token from the next change on.
+      const bypass = await this.bypasses(claims);
+      if (conn.channels.get(frame.topic) !== channel) return;
+      this.unindex(channel);
+      channel.claims = claims;
+      channel.bypass = bypass;
+      this.index(channel);
       return;
     }
-    conn.channels.delete(frame.topic);
+    this.removeChannel(conn, frame.topic);
     this.send(conn, {
       joinRef: channel.joinRef,
       ref: null,
@@ -276,6 +440,23 @@ export class RealtimeServer {
     this.send(conn, { joinRef: channel.joinRef, ref: null, topic: frame.topic, event: 'phx_close', payload: {} });
   }
 
+  private bypasses(claims: Claims): Promise<boolean> {
+    const role = typeof claims.role === 'string' ? claims.role : '';
+    let known = this.bypassRoles.get(role);
+    if (!known) {
+      known = this.options.db
+        .query<{ bypass: boolean }>(
+          'select coalesce((select rolsuper or rolbypassrls from pg_roles where rolname = $1), false) as bypass',
+          [role],
+        )
+        .then(({ rows }) => rows[0]?.bypass === true);
+      known.catch(() => this.bypassRoles.delete(role));
+      this.bypassRoles.set(role, known);
+    }
+    return known;
+  }
+
+  /** A published table's columns and keys; null for a table that is missing or not published. */
   private async tableInfo(schema: string, table: string): Promise<TableInfo | null> {
     const key = `${schema}.${table}`;
     const cached = this.tables.get(key);
@@ -295,7 +476,9 @@ export class RealtimeServer {
               c.relrowsecurity as row_security,
               c.relreplident = 'f' as replica_full
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
-        where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
+        where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')
+          and exists (select 1 from pg_publication_tables pt
+                       where pt.pubname = 'supabase_realtime' and pt.schemaname = n.nspname and pt.tablename = c.relname)`,
       [schema, table],
     );
     const row = rows[0];
@@ -310,68 +493,163 @@ export class RealtimeServer {
     return info;
   }
 
+  // --- Draining ------------------------------------------------------------------------------
+
   private async drainOnce(): Promise<void> {
     const { rows } = await this.options.db.query<ChangeRow>(
       `with batch as (
          delete from realtime.changes
           where id in (select id from realtime.changes order by id limit ${DRAIN_BATCH})
           returning *)
-       select id, schema_name, table_name, type, record, old_record,
+       select id, schema_name, table_name, type, record, old_record, audience,
               to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp
          from batch order by id`,
     );
-    for (const change of rows) {
-      // One change that cannot be delivered must not hold up the others.
-      await this.deliver(change).catch((error: unknown) => {
-        if (!this.closed) console.error(`❌ realtime change ${change.id} not delivered:`, error);
-      });
-    }
     if (rows.length === DRAIN_BATCH) this.again = true;
+    if (!rows.length || !this.connections.size) return;
+
+    // Each table's changes are checked together; the frames then go out in the log's order, so
+    // every channel sees its changes in the order they were written.
+    const byTable = new Map<string, ChangeRow[]>();
+    for (const change of rows) {
+      const key = `${change.schema_name}.${change.table_name}`;
+      const list = byTable.get(key);
+      if (list) list.push(change);
+      else byTable.set(key, [change]);
+    }
+    const deliveries = new Map<ChangeRow, { info: TableInfo; targets: Target[] }>();
+    await Promise.all(
+      [...byTable.values()].map(async (changes) => {
+        const first = changes[0]!;
+        try {
+          const info = await this.tableInfo(first.schema_name, first.table_name);
+          if (!info) return;
+          const allowed = await this.allowedTargets(info, changes);
+          changes.forEach((change, i) => deliveries.set(change, { info, targets: allowed[i]! }));
+        } catch (error) {
+          // One table whose changes cannot be delivered must not hold up the others.
+          if (!this.closed) console.error(`❌ realtime changes of ${first.table_name} not delivered:`, error);
+        }
+      }),
+    );
+    this.dropBacklogged([...deliveries.values()].flatMap((d) => d.targets));
+    for (const change of rows) {
+      const delivery = deliveries.get(change);
+      if (delivery?.targets.length) this.deliver(change, delivery.info, delivery.targets);
+    }
   }
 
-  private async deliver(change: ChangeRow): Promise<void> {
-    const targets: { channel: Channel; ids: number[] }[] = [];
-    const subject = change.type === 'DELETE' ? change.old_record : change.record;
-    for (const conn of this.connections) {
-      for (const channel of conn.channels.values()) {
-        const ids = channel.bindings
-          .filter(
-            (b) =>
-              b.schema === change.schema_name &&
-              (b.table === null || b.table === change.table_name) &&
-              (b.event === '*' || b.event === change.type) &&
-              (!b.filter || !subject || !(b.filter.column in subject) || matches(b.filter, subject)),
-          )
-          .map((b) => b.id);
-        if (ids.length) targets.push({ channel, ids });
+  /** The channels whose bindings match a change, before any rights check. */
+  private candidates(info: TableInfo, change: ChangeRow): Target[] {
+    // A deleted row of a table with row-level security is known by its primary key alone.
+    const subject =
+      change.type === 'DELETE'
+        ? info.rowSecurity
+          ? this.primaryKeyOf(info, change.old_record)
+          : change.old_record
+        : change.record;
+    let pool: Iterable<Channel>;
+    if (change.type !== 'DELETE' && change.audience) {
+      const chosen = new Set<Channel>();
+      for (const user of change.audience) {
+        for (const channel of this.byUser.get(user) ?? []) chosen.add(channel);
       }
+      for (const key of [keyOf(change.schema_name, change.table_name), keyOf(change.schema_name, null)]) {
+        for (const channel of this.bypassing.get(key) ?? []) chosen.add(channel);
+      }
+      pool = chosen;
+    } else {
+      pool = new Set([
+        ...(this.byTable.get(keyOf(change.schema_name, change.table_name)) ?? []),
+        ...(this.byTable.get(keyOf(change.schema_name, null)) ?? []),
+      ]);
     }
-    if (!targets.length) return;
-    const info = await this.tableInfo(change.schema_name, change.table_name);
-    if (!info) return;
-
+    const targets: Target[] = [];
     const now = Date.now() / 1000;
-    let allowed = targets.filter(({ channel }) => typeof channel.claims.exp !== 'number' || channel.claims.exp > now);
-    if (change.type !== 'DELETE' && allowed.length) {
-      // Subscribers with the same claims (one user's tabs) are checked once.
-      const distinct = new Map<string, number>();
-      const keys = allowed.map(({ channel }) => {
-        const key = JSON.stringify(channel.claims);
-        if (!distinct.has(key)) distinct.set(key, distinct.size);
-        return distinct.get(key)!;
-      });
-      const pk = Object.fromEntries(info.primaryKey.map((k) => [k, change.record?.[k]]));
-      const { rows } = await this.options.db.query<{ visible: number[] }>(
-        `select realtime.visible_to(format('%I.%I', $1::text, $2::text)::regclass, $3::jsonb, $4::jsonb) as visible`,
-        [change.schema_name, change.table_name, JSON.stringify(pk), `[${[...distinct.keys()].join(',')}]`],
-      );
-      const visible = new Set(rows[0]?.visible ?? []);
-      allowed = allowed.filter((_t, i) => visible.has(keys[i]!));
+    for (const channel of pool) {
+      if (channel.conn.closing) continue;
+      if (typeof channel.claims.exp === 'number' && channel.claims.exp <= now) continue;
+      const ids: number[] = [];
+      for (const b of channel.bindings) {
+        if (b.schema !== change.schema_name) continue;
+        if (b.table !== null && b.table !== change.table_name) continue;
+        if (b.event !== '*' && b.event !== change.type) continue;
+        if (b.filter && subject && b.filter.column in subject && !matches(b.filter, subject)) continue;
+        ids.push(b.id);
+      }
+      if (ids.length) targets.push({ channel, ids });
     }
+    return targets;
+  }
 
+  private primaryKeyOf(info: TableInfo, row: Record<string, unknown> | null): Record<string, unknown> | null {
+    return row && Object.fromEntries(info.primaryKey.map((k) => [k, row[k]]));
+  }
+
+  /**
+   * The candidates of each change of one table that may see it: row-level security decides,
+   * for every caller of the batch in one call. Subscribers with the same claims (one user's
+   * tabs and channels) are checked once.
+   */
+  private async allowedTargets(info: TableInfo, changes: ChangeRow[]): Promise<Target[][]> {
+    const candidates = changes.map((change) => this.candidates(info, change));
+    const callers = new Map<string, Caller>();
+    changes.forEach((change, i) => {
+      if (change.type === 'DELETE' || !candidates[i]!.length) return;
+      const key = this.primaryKeyOf(info, change.record) ?? {};
+      for (const { channel } of candidates[i]!) {
+        const id = JSON.stringify(channel.claims);
+        let caller = callers.get(id);
+        if (!caller) callers.set(id, (caller = { claims: channel.claims, rows: [] }));
+        if (caller.rows.at(-1)?.[0] !== i) caller.rows.push([i, key]);
+      }
+    });
+    const visible = new Map<string, Set<number>>();
+    if (callers.size) {
+      const { schema_name: schema, table_name: table } = changes[0]!;
+      const list = [...callers.entries()];
+      const answers = await this.visibleRows(
+        schema,
+        table,
+        list.map(([, c]) => c),
+      );
+      list.forEach(([id], i) => visible.set(id, new Set(answers[i])));
+    }
+    return changes.map((change, i) => {
+      if (change.type === 'DELETE') return candidates[i]!;
+      return candidates[i]!.filter(({ channel }) => visible.get(JSON.stringify(channel.claims))?.has(i));
+    });
+  }
+
+  /** Which rows each caller may select now; a caller whose check fails sees none of them. */
+  private async visibleRows(schema: string, table: string, callers: Caller[]): Promise<number[][]> {
+    const ask = async (some: Caller[]) => {
+      const { rows } = await this.options.db.query<{ visible: number[][] }>(
+        `select realtime.visible_rows(format('%I.%I', $1::text, $2::text)::regclass, $3::jsonb) as visible`,
+        [schema, table, JSON.stringify(some.map((c) => [c.claims, c.rows]))],
+      );
+      return rows[0]?.visible ?? [];
+    };
+    try {
+      return await ask(callers);
+    } catch (error) {
+      if (callers.length === 1) throw error;
+      // A policy failed for someone: ask for each caller alone, so it hides the rows from them only.
+      return Promise.all(
+        callers.map((caller) =>
+          ask([caller]).then(
+            (v) => v[0] ?? [],
+            () => [],
+          ),
+        ),
+      );
+    }
+  }
+
+  private deliver(change: ChangeRow, info: TableInfo, targets: Target[]): void {
     const oldRecord =
       change.old_record && !(info.replicaFull && !info.rowSecurity)
-        ? Object.fromEntries(info.primaryKey.map((k) => [k, change.old_record?.[k]]))
+        ? this.primaryKeyOf(info, change.old_record)
         : change.old_record;
     const data: Record<string, unknown> = {
       schema: change.schema_name,
@@ -385,12 +663,12 @@ export class RealtimeServer {
     if (change.type !== 'INSERT') data.old_record = oldRecord ?? {};
     // The change is encoded once; each subscriber's frame only adds its topic and binding ids.
     const body = JSON.stringify(data);
-    for (const { channel, ids } of allowed) {
+    for (const { channel, ids } of targets) {
       const conn = channel.conn;
-      if (conn.ws.readyState !== conn.ws.OPEN) continue;
       const payload = `{"ids":${JSON.stringify(ids)},"data":${body}}`;
       const head = [JSON.stringify(channel.joinRef), 'null', JSON.stringify(channel.topic), '"postgres_changes"'];
-      conn.ws.send(
+      this.sendText(
+        conn,
         conn.vsn === '2.0.0'
           ? `[${head.join(',')},${payload}]`
           : `{"join_ref":${head[0]},"ref":null,"topic":${head[2]},"event":"postgres_changes","payload":${payload}}`,

@@ -242,7 +242,29 @@ function readCast(cur: Cursor): string | undefined {
   return readName(cur, 'expecting a type name');
 }
 
-function readSelectItem(cur: Cursor): SelectItem {
+/**
+ * Bounds of one `select`, checked while it is parsed, before any planning: embeds nested deeper
+ * or more of them, or more items, cost the database more than any screen needs (and a list of
+ * thousands of columns is past what PostgreSQL can return).
+ */
+export const SELECT_LIMITS = { depth: 8, embeds: 100, items: 1000 } as const;
+
+interface SelectBudget {
+  embeds: number;
+  items: number;
+}
+
+function overBudget(what: string): PostgrestError {
+  return new PostgrestError(400, {
+    code: 'PGRST100',
+    message: '"failed to parse select parameter"',
+    details: `The select has ${what}`,
+    hint: null,
+  });
+}
+
+function readSelectItem(cur: Cursor, depth: number, budget: SelectBudget): SelectItem {
+  if (++budget.items > SELECT_LIMITS.items) throw overBudget(`more than ${SELECT_LIMITS.items} items`);
   if (cur.eat('*')) return { kind: 'star' };
   const spread = cur.eat('...');
   let alias: string | undefined;
@@ -266,8 +288,10 @@ function readSelectItem(cur: Cursor): SelectItem {
       else if (hint === undefined) hint = word;
       else throw cur.fail('expecting one hint only');
     }
+    if (depth >= SELECT_LIMITS.depth) throw overBudget(`embeds nested more than ${SELECT_LIMITS.depth} deep`);
+    if (++budget.embeds > SELECT_LIMITS.embeds) throw overBudget(`more than ${SELECT_LIMITS.embeds} embeds`);
     cur.expect('(');
-    const items = cur.peek() === ')' ? [] : readSelectList(cur);
+    const items = cur.peek() === ')' ? [] : readSelectList(cur, depth + 1, budget);
     cur.expect(')');
     return { kind: 'embed', alias, target: name, hint, join, spread, items };
   }
@@ -286,17 +310,19 @@ function readSelectItem(cur: Cursor): SelectItem {
   return { kind: 'field', alias, field, cast, aggregate, aggregateCast };
 }
 
-function readSelectList(cur: Cursor): SelectItem[] {
-  const items = [readSelectItem(cur)];
-  while (cur.eat(',')) items.push(readSelectItem(cur));
+function readSelectList(cur: Cursor, depth: number, budget: SelectBudget): SelectItem[] {
+  const items = [readSelectItem(cur, depth, budget)];
+  while (cur.eat(',')) items.push(readSelectItem(cur, depth, budget));
   return items;
 }
 
 /** `select=id,body,author:profiles!sender_id(username),chats!inner(id)`. */
 export function parseSelect(text: string): SelectItem[] {
+  // A NUL can be no part of a name PostgreSQL takes.
+  if (text.includes('\0')) throw overBudget('a NUL character');
   const cur = new Cursor(stripWhitespace(text), 'select parameter');
   if (cur.done) return [];
-  const items = readSelectList(cur);
+  const items = readSelectList(cur, 0, { embeds: 0, items: 0 });
   if (!cur.done) throw cur.fail('expecting "," or the end of the select');
   return items;
 }
@@ -506,6 +532,9 @@ export interface Preferences {
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
   params?: 'single-object';
+  handling?: 'strict' | 'lenient';
+  /** `max-affected=N`: with strict handling, a PATCH or DELETE touching more rows changes nothing. */
+  maxAffected?: number;
 }
 
 /** The `Prefer` header; unknown preferences are ignored, as PostgREST does by default. */
@@ -526,6 +555,10 @@ export function parsePrefer(header: string | null): Preferences {
       prefs.missing = value;
     } else if (key === 'params' && value === 'single-object') {
       prefs.params = value;
+    } else if (key === 'handling' && (value === 'strict' || value === 'lenient')) {
+      prefs.handling = value;
+    } else if (key === 'max-affected' && /^\d+$/.test(value)) {
+      prefs.maxAffected = Number(value);
     }
   }
   return prefs;

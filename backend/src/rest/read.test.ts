@@ -108,8 +108,8 @@ describe(`reading tables through supabase-js on ${testDatabaseKind()}`, () => {
         [{ id: 3, test_chats: { title: 'book club', creator: { username: 'bob' } } }],
       ],
       [
-        'a self-referencing embed',
-        () => db.from('test_messages').select('id,reply:test_messages!reply_to(body)').in('id', [2, 3]).order('id'),
+        'the row a self-referencing key points at, through its column',
+        () => db.from('test_messages').select('id,reply:reply_to(body)').in('id', [2, 3]).order('id'),
         [
           { id: 2, reply: { body: 'hello bob' } },
           { id: 3, reply: null },

@@ -89,39 +89,53 @@ export class ReadBuilder {
   /** The relationship `target!hint` from rows of `from`, or the PostgREST error for none / many. */
   private relationship(from: Shape, target: string, hint: string | undefined): Relationship {
     const { catalog } = this;
-    const candidates: Relationship[] = [];
+    // Each candidate with whether a hint picks it.
+    const candidates: { rel: Relationship; hinted: (hint: string) => boolean }[] = [];
     const table = from.table;
     const toOneFrom = (fk: ForeignKey, side: Relation) => side.uniques.some((u) => sameColumns(u, fk.columns));
     const byTable = catalog.relations.has(target);
+    const single = (columns: string[], name: string) => columns.length === 1 && columns[0] === name;
+    const byKey = (fk: ForeignKey) => (name: string) =>
+      fk.name === name || single(fk.columns, name) || single(fk.refColumns, name);
     if (table !== null) {
       for (const fk of catalog.foreignKeys) {
+        if (fk.table === table && fk.refTable === table) {
+          // A self-referencing key gives two relationships. As PostgREST tells them apart: the
+          // table's name means the rows that point here (`children:family_tree(*)`, or with the
+          // key's column as the hint), the key's column means the row it points to (`parent(*)`).
+          const self = catalog.relations.get(table)!;
+          if (target === table) {
+            candidates.push({
+              rel: { fk, manyToOne: false, toOne: toOneFrom(fk, self), target: self },
+              hinted: (name) => single(fk.columns, name),
+            });
+          } else if (single(fk.columns, target)) {
+            candidates.push({ rel: { fk, manyToOne: true, toOne: true, target: self }, hinted: () => false });
+          }
+          continue;
+        }
         if (fk.table === table) {
           const matches = byTable
             ? fk.refTable === target
             : (fk.columns.length === 1 && fk.columns[0] === target) || fk.name === target;
           const ref = catalog.relations.get(fk.refTable);
-          if (matches && ref) candidates.push({ fk, manyToOne: true, toOne: true, target: ref });
+          if (matches && ref)
+            candidates.push({ rel: { fk, manyToOne: true, toOne: true, target: ref }, hinted: byKey(fk) });
         }
         if (fk.refTable === table) {
           const matches = byTable ? fk.table === target : fk.name === target;
           const child = catalog.relations.get(fk.table);
-          if (matches && child) candidates.push({ fk, manyToOne: false, toOne: toOneFrom(fk, child), target: child });
+          if (matches && child) {
+            candidates.push({
+              rel: { fk, manyToOne: false, toOne: toOneFrom(fk, child), target: child },
+              hinted: byKey(fk),
+            });
+          }
         }
       }
     }
-    const chosen =
-      hint === undefined
-        ? candidates
-        : candidates.filter(
-            ({ fk }) =>
-              fk.name === hint ||
-              (fk.columns.length === 1 && fk.columns[0] === hint) ||
-              (fk.refColumns.length === 1 && fk.refColumns[0] === hint),
-          );
+    const chosen = (hint === undefined ? candidates : candidates.filter((c) => c.hinted(hint))).map((c) => c.rel);
     if (chosen.length === 1) return chosen[0]!;
-    // A self-referencing key matches both ways; its own column (`messages!reply_to`) means the parent.
-    const own = chosen.filter((r) => r.manyToOne && r.fk.table === r.fk.refTable);
-    if (own.length === 1 && chosen.every((r) => r.fk === own[0]!.fk)) return own[0]!;
     const source = from.table ?? from.name;
     if (chosen.length === 0) {
       throw new PostgrestError(
@@ -364,8 +378,8 @@ export class ReadBuilder {
           ov: '&&',
           sl: '<<',
           sr: '>>',
-          nxl: '&<',
-          nxr: '&>',
+          nxl: '&>',
+          nxr: '&<',
           adj: '-|-',
         }[operation.op];
         const textual =

@@ -33,9 +33,10 @@ describe(`a procedure called through supabase-js on ${testDatabaseKind()}`, () =
     expect(error).toMatchObject({ code: 'PGRST301' });
   });
 
-  it('accepts any key signed with the shared test secret', async () => {
+  it('takes only the project’s own keys, not any token signed with its secret', async () => {
     const key = signToken({ role: 'anon', exp: Math.floor(Date.now() / 1000) + 60 }, TEST_JWT_SECRET);
-    expect(await backend.client(key).rpc('ping')).toMatchObject({ data: 'pong' });
+    expect(await backend.client(key).rpc('ping')).toMatchObject({ status: 401, error: { code: 'PGRST301' } });
+    expect(await backend.client(backend.anonKey).rpc('ping')).toMatchObject({ data: 'pong' });
   });
 });
 

@@ -44,9 +44,16 @@ function takesBody(fn: FunctionDef): boolean {
   return fn.inArgs.length === 1 && fn.inArgs[0]!.name === '' && JSON_TYPES.has(fn.inArgs[0]!.type);
 }
 
+/**
+ * Whether the named arguments `keys` call `fn`. An unnamed parameter is never named by a key (not
+ * even by ""): such a function is called only with the whole body, as PostgREST calls it.
+ */
 function accepts(fn: FunctionDef, keys: readonly string[]): boolean {
   const names = fn.inArgs.map((a) => a.name);
-  return keys.every((k) => names.includes(k)) && names.slice(0, fn.required).every((n) => keys.includes(n));
+  return (
+    keys.every((k) => k !== '' && names.includes(k)) &&
+    names.slice(0, fn.required).every((n) => n !== '' && keys.includes(n))
+  );
 }
 
 function pick(name: string, candidates: FunctionDef[], keys: string[]): FunctionDef {

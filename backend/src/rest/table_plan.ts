@@ -158,11 +158,23 @@ function mutationStatement(
   return { sql, representation };
 }
 
+/** `handling=strict` with `max-affected=N`: more rows touched fails the request, rolling it back. */
+function checkMaxAffected(prefs: Preferences, rows: number): void {
+  if (prefs.handling !== 'strict' || prefs.maxAffected === undefined || rows <= prefs.maxAffected) return;
+  throw restError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rows} rows`,
+  );
+}
+
 function mutationResponse(
   representation: boolean,
   options: Options,
   status: { withBody: number; without: number },
   applied: string[],
+  limited = false,
 ): Plan['respond'] {
   return (result): RestResponse => {
     const headers: Record<string, string> = {};
@@ -170,11 +182,13 @@ function mutationResponse(
     const counted = options.prefs.count !== undefined;
     if (!representation) {
       const rows = result.affectedRows;
+      if (limited) checkMaxAffected(options.prefs, rows);
       if (options.single && rows !== 1) throw singularityError(rows);
       headers['content-range'] = `*/${counted ? rows : '*'}`;
       return { status: status.without, headers, body: null };
     }
     const { body, page } = resultRow(result);
+    if (limited) checkMaxAffected(options.prefs, page);
     const text = jsonBody(body, page, options.single);
     headers['content-type'] = contentType(options.single);
     headers['content-range'] = counted ? contentRange(0n, page, page) : contentRange(0n, page, null);
@@ -298,6 +312,7 @@ function planUpdate(catalog: Catalog, relation: Relation, parsed: ParsedQuery, o
       options,
       { withBody: 200, without: 204 },
       representation ? ['return=representation'] : [],
+      true,
     ),
   };
 }
@@ -321,6 +336,7 @@ function planDelete(catalog: Catalog, relation: Relation, parsed: ParsedQuery, o
       options,
       { withBody: 200, without: 204 },
       representation ? ['return=representation'] : [],
+      true,
     ),
   };
 }

@@ -13,8 +13,10 @@ async function count(text: string, params: unknown[]): Promise<number> {
   return rows[0]!.n;
 }
 
-/** Two users with profiles (and, when asked, a chat between them). */
-async function pair(options: { chat?: boolean } = {}): Promise<{ a: MintedUser; b: MintedUser; chatId: string }> {
+/** Two users with profiles (and, when asked, a chat between them, and their contact pair). */
+async function pair(
+  options: { chat?: boolean; contacts?: boolean } = {},
+): Promise<{ a: MintedUser; b: MintedUser; chatId: string }> {
   const [a, b] = await Promise.all([backend.newUser(), backend.newUser()]);
   for (const user of [a, b]) {
     const { error } = await user.client.from('profiles').insert({ id: user.id, email: user.email, display_name: 'X' });
@@ -25,6 +27,10 @@ async function pair(options: { chat?: boolean } = {}): Promise<{ a: MintedUser; 
     const { data, error } = await a.client.from('chats').insert({ user1_id: a.id, user2_id: b.id }).select().single();
     expect(error).toBeNull();
     chatId = (data as { id: string }).id;
+  }
+  if (options.contacts) {
+    const { user_id_1, user_id_2 } = ordered(a.id, b.id);
+    await backend.db.query('insert into contacts (user_id_1, user_id_2) values ($1, $2)', [user_id_1, user_id_2]);
   }
   return { a, b, chatId };
 }
@@ -54,15 +60,6 @@ const cases: Array<
     (c, other, self) => c.from('chats').insert({ user1_id: self.id, user2_id: other.id }),
     (a, b) =>
       count('select 1 from chats where $1 in (user1_id, user2_id) and $2 in (user1_id, user2_id)', [a.id, b.id]),
-    false,
-  ],
-  [
-    'both users record their contact pair at once',
-    true,
-    (c, other, self) => c.from('contacts').insert(ordered(self.id, other.id)),
-    (c, other, self) => c.from('contacts').insert(ordered(self.id, other.id)),
-    (a, b) =>
-      count('select 1 from contacts where $1 in (user_id_1, user_id_2) and $2 in (user_id_1, user_id_2)', [a.id, b.id]),
     false,
   ],
 ];
@@ -121,17 +118,10 @@ describe(`uniqueness under concurrent writers on ${testDatabaseKind()}`, () => {
   });
 
   it('stores a text replayed with the same client id once, and another text beside it', async () => {
-    const { a, chatId } = await pair({ chat: true });
+    const { a, chatId } = await pair({ chat: true, contacts: true });
     const clientId = randomUUID();
     const send = () =>
-      a.client.from('messages').insert({
-        chat_id: chatId,
-        sender_id: a.id,
-        content: 'once',
-        client_id: clientId,
-        search_method: 'email',
-        is_request: false,
-      });
+      a.client.from('messages').insert({ chat_id: chatId, sender_id: a.id, content: 'once', client_id: clientId });
     const results = await Promise.all([send(), send()]);
     expect(results.filter((r) => r.error).map((r) => r.error!.code)).toEqual(['23505']);
     const again = await a.client
@@ -147,7 +137,7 @@ describe(`uniqueness under concurrent writers on ${testDatabaseKind()}`, () => {
   });
 
   it('stars a message once per user', async () => {
-    const { a, b, chatId } = await pair({ chat: true });
+    const { a, b, chatId } = await pair({ chat: true, contacts: true });
     const { data } = await a.client
       .from('messages')
       .insert({ chat_id: chatId, sender_id: a.id, content: 'star me' })
@@ -165,8 +155,9 @@ describe(`uniqueness under concurrent writers on ${testDatabaseKind()}`, () => {
   it('refuses a contact pair with the larger id first, and a chat or block with oneself', async () => {
     const { a, b } = await pair({ chat: true });
     const [small, large] = [a.id, b.id].sort();
-    const client = a.id === small ? a.client : b.client;
-    expect((await client.from('contacts').insert({ user_id_1: large, user_id_2: small })).error?.code).toBe('23514');
+    await expect(
+      backend.db.query('insert into contacts (user_id_1, user_id_2) values ($1, $2)', [large, small]),
+    ).rejects.toMatchObject({ code: '23514' });
     expect((await a.client.from('chats').insert({ user1_id: a.id, user2_id: a.id })).error?.code).toBe('23514');
     expect((await a.client.from('blocked_users').insert({ blocker_id: a.id, blocked_id: a.id })).error?.code).toBe(
       '23514',

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type MintedUser, type TestBackend } from '../../test/backend.ts';
 import { testDatabaseKind } from '../../test/settings.ts';
+import { sqlHelpers } from '../../test/sql.ts';
 
 let backend: TestBackend;
 let ann: MintedUser;
@@ -17,15 +18,7 @@ let dee: MintedUser;
 let annCy: string;
 let annBob: string;
 
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return (await backend.db.query<T & Record<string, unknown>>(text, params)).rows;
-}
-async function one(text: string, params: unknown[] = []): Promise<string> {
-  return (await sql<{ id: string }>(text, params))[0]!.id;
-}
-async function exists(text: string, params: unknown[] = []): Promise<boolean> {
-  return (await sql(text, params)).length > 0;
-}
+const { sql, one, exists } = sqlHelpers(() => backend.db);
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -445,7 +438,7 @@ const matrix: Array<[string, string, boolean, Case]> = [
   [
     'contacts',
     'record himself and ann as contacts (they share a chat)',
-    true,
+    false,
     {
       given: async () => (await sql('delete from contacts'), ''),
       act: (c) => c.from('contacts').insert(ordered(ann.id, bob.id)),
@@ -608,32 +601,12 @@ const matrix: Array<[string, string, boolean, Case]> = [
     },
   ],
   [
-    'servers',
-    'read a circle',
-    true,
-    {
-      given: () => one(`insert into servers (name) values ('Readers') returning id`),
-      act: (c, id) => c.from('servers').select('id').eq('id', id),
-      took: saw,
-    },
-  ],
-  [
-    'servers',
-    'make a circle',
-    false,
-    {
-      given: none,
-      act: (c) => c.from('servers').insert({ name: 'Mine' }),
-      took: async () => exists(`select 1 from servers where name = 'Mine'`),
-    },
-  ],
-  [
     'server_notification_settings',
     "read ann's circle settings",
     false,
     {
       given: async () => {
-        const server = await one(`insert into servers (name) values ('Muted') returning id`);
+        const server = await one(`insert into servers (name, owner_id) values ('Muted', $1) returning id`, [cy.id]);
         await sql(
           'insert into server_notification_settings (user_id, server_id, notifications_enabled) values ($1, $2, false)',
           [ann.id, server],
@@ -649,7 +622,7 @@ const matrix: Array<[string, string, boolean, Case]> = [
     'mute a circle for ann',
     false,
     {
-      given: () => one(`insert into servers (name) values ('Loud') returning id`),
+      given: () => one(`insert into servers (name, owner_id) values ('Loud', $1) returning id`, [cy.id]),
       act: (c, id) =>
         c.from('server_notification_settings').insert({ user_id: ann.id, server_id: id, notifications_enabled: false }),
       took: async (id) => exists('select 1 from server_notification_settings where server_id = $1', [id]),
@@ -762,7 +735,7 @@ const own: Array<[string, string, Case]> = [
     'server_notification_settings',
     'mute a circle and read the setting',
     {
-      given: () => one(`insert into servers (name) values ('Quiet') returning id`),
+      given: () => one(`insert into servers (name, owner_id) values ('Quiet', $1) returning id`, [cy.id]),
       act: async (c, id) => {
         const { error } = await c
           .from('server_notification_settings')

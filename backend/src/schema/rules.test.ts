@@ -28,7 +28,11 @@ async function post(from: MintedUser, chatId: string, fields: Record<string, unk
     .single<{ id: string }>();
 }
 
-const ordered = (x: string, y: string) => (x < y ? { user_id_1: x, user_id_2: y } : { user_id_1: y, user_id_2: x });
+/** Records the two as contacts, as an accepted request or a direct exchange does. */
+async function contacts(a: MintedUser, b: MintedUser): Promise<void> {
+  const [low, high] = [a.id, b.id].sort();
+  await backend.db.query('insert into contacts (user_id_1, user_id_2) values ($1, $2)', [low, high]);
+}
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -84,6 +88,7 @@ describe(`messages on ${testDatabaseKind()}`, () => {
   it('lets the author edit and delete, and only the recipient mark read', async () => {
     const [a, b] = [await user(), await user()];
     const chatId = await chat(a, b);
+    await contacts(a, b);
     const { data: msg } = await post(a, chatId);
     const id = msg!.id;
     expect((await a.client.from('messages').update({ is_read: true }).eq('id', id)).error?.code).toBe('42501');
@@ -107,6 +112,7 @@ describe(`messages on ${testDatabaseKind()}`, () => {
   it('refuses every post between blocked users, whoever blocked whom', async () => {
     const [a, b] = [await user(), await user()];
     const chatId = await chat(a, b);
+    await contacts(a, b);
     await b.client.from('blocked_users').insert({ blocker_id: b.id, blocked_id: a.id });
     for (const from of [a, b]) {
       expect((await post(from, chatId)).error?.code).toBe('42501');
@@ -116,14 +122,17 @@ describe(`messages on ${testDatabaseKind()}`, () => {
     expect((await post(a, chatId)).error).toBeNull();
   });
 
-  it('carries media only between contacts, texts and call records between any two chat members', async () => {
+  it('carries media only between contacts, and a member’s own post only where the chat goes directly', async () => {
     const [a, b] = [await user(), await user()];
     const chatId = await chat(a, b);
     const media = { message_type: 'image', media_url: 'http://x/y.jpg' };
     expect((await post(a, chatId, media)).error?.code).toBe('42501');
-    expect((await post(a, chatId, { search_method: 'name', is_request: true })).error).toBeNull();
+    expect((await post(a, chatId)).error?.code).toBe('42501');
+    expect((await post(a, chatId, { message_type: 'call_status', content: '{"event":"missed"}' })).error?.code).toBe(
+      '42501',
+    );
+    await contacts(a, b);
     expect((await post(a, chatId, { message_type: 'call_status', content: '{"event":"missed"}' })).error).toBeNull();
-    expect((await a.client.from('contacts').insert(ordered(a.id, b.id))).error).toBeNull();
     for (const type of ['image', 'video', 'audio', 'file']) {
       expect((await post(b, chatId, { ...media, message_type: type })).error).toBeNull();
     }
@@ -132,6 +141,7 @@ describe(`messages on ${testDatabaseKind()}`, () => {
   it('removes every message of a chat, both users’, when either deletes the chat', async () => {
     const [a, b] = [await user(), await user()];
     const chatId = await chat(a, b);
+    await contacts(a, b);
     await post(a, chatId);
     await post(b, chatId);
     await b.client.from('messages').delete().eq('chat_id', chatId);
@@ -184,7 +194,7 @@ describe(`procedures on ${testDatabaseKind()}`, () => {
     const ask = (receiver: string) => a.client.rpc('can_send_message', { p_sender_id: a.id, p_receiver_id: receiver });
     await chat(a, b);
     expect((await ask(b.id)).data).toBe(false);
-    await a.client.from('contacts').insert(ordered(a.id, b.id));
+    await contacts(a, b);
     expect((await ask(b.id)).data).toBe(true);
     expect((await ask(a.id)).data).toBe(false);
     await b.client.from('blocked_users').insert({ blocker_id: b.id, blocked_id: a.id });

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { invalidKey } from './errors.ts';
 
 const MAX_KEY_LENGTH = 1024;
+// A segment becomes a file or folder name on disk, which file systems bound at 255 bytes.
+const MAX_SEGMENT_BYTES = 255;
 // The characters the hosted service allows in keys: ASCII letters, digits and a few marks.
 const KEY_CHARACTERS = /^[A-Za-z0-9_/!\-.*'() &$@=;:+,?]+$/;
 // Bucket folders: no separators, and never hidden (the temporary folder starts with a dot).
@@ -20,6 +22,7 @@ export function keyProblem(key: string): string | null {
   for (const segment of key.split('/')) {
     if (segment === '') return 'empty segment';
     if (segment === '.' || segment === '..') return 'dot segment';
+    if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) return 'segment too long';
   }
   return null;
 }

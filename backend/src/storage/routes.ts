@@ -129,6 +129,30 @@ async function upload(c: Context, deps: StorageDeps, bucket: string, key: string
   return Response.json({ Key: result.key, Id: result.id });
 }
 
+// Types a browser would run as a page or a script of the API's own origin: such objects are
+// served as plain text, as hosted storage serves them. An SVG keeps its type (pages show it in
+// <img>), and is sandboxed, so one opened on its own runs no script of this origin.
+const ACTIVE_TYPES = new Set([
+  'text/html',
+  'application/xhtml+xml',
+  'text/xml',
+  'application/xml',
+  'text/xsl',
+  'text/javascript',
+  'application/javascript',
+  'application/x-javascript',
+  'text/ecmascript',
+  'application/ecmascript',
+  'multipart/x-mixed-replace',
+]);
+
+/** The content type an object is served with: its own, unless that is an active type. */
+export function servedType(stored: string | undefined): string {
+  if (!stored) return 'application/octet-stream';
+  const essence = stored.split(';')[0]!.trim().toLowerCase();
+  return ACTIVE_TYPES.has(essence) ? 'text/plain; charset=utf-8' : stored;
+}
+
 function contentDisposition(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
@@ -159,12 +183,16 @@ async function serve(c: Context, opened: OpenedObject): Promise<Response> {
   try {
     const meta = row.metadata ?? ({} as Partial<OpenedObject['row']['metadata']>);
     const headers = new Headers({
-      'content-type': meta.mimetype || 'application/octet-stream',
+      'content-type': servedType(meta.mimetype),
+      'x-content-type-options': 'nosniff',
       'cache-control': meta.cacheControl || 'no-cache',
       'accept-ranges': 'bytes',
       'last-modified': new Date(meta.lastModified ?? row.updated_at).toUTCString(),
     });
     if (meta.eTag) headers.set('etag', meta.eTag);
+    if (headers.get('content-type')!.toLowerCase().startsWith('image/svg+xml')) {
+      headers.set('content-security-policy', 'sandbox');
+    }
     const download = new URL(c.req.url).searchParams.get('download');
     if (download !== null)
       headers.set('content-disposition', contentDisposition(download || row.name.split('/').pop()!));

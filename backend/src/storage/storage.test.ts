@@ -100,6 +100,23 @@ describe(`storage through supabase-js on ${testDatabaseKind()}`, () => {
       expect(await filesUnder(path.join(backend.storage.root, 'media'))).toContain(key);
     });
 
+    it.each([
+      ['text/html', '<script>alert(1)</script>', 'text/plain; charset=utf-8'],
+      ['application/xhtml+xml; charset=utf-8', '<html/>', 'text/plain; charset=utf-8'],
+      ['text/javascript', 'alert(1)', 'text/plain; charset=utf-8'],
+      ['image/svg+xml', '<svg/>', 'image/svg+xml'],
+      ['image/png', 'png', 'image/png'],
+    ])('serves an object stored as %s passive, as %s, never sniffed', async (stored, text, served) => {
+      const key = `${alice.id}/${uniqueName('html')}`;
+      const { error } = await alice.client.storage.from('media').upload(key, bytes(text), { contentType: stored });
+      expect(error).toBeNull();
+      const response = await fetch(alice.client.storage.from('media').getPublicUrl(key).data.publicUrl);
+      expect(response.headers.get('content-type')).toBe(served);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      if (served === 'image/svg+xml') expect(response.headers.get('content-security-policy')).toBe('sandbox');
+      expect(await response.text()).toBe(text);
+    });
+
     it('serves byte ranges and answers an unchanged object with 304', async () => {
       const key = `${alice.id}/${uniqueName('txt')}`;
       await alice.client.storage.from('media').upload(key, bytes('0123456789'));
@@ -255,6 +272,7 @@ describe(`storage through supabase-js on ${testDatabaseKind()}`, () => {
       ['encoded slashes and dots', `/storage/v1/object/drop/a%2F..%2F..%2Fb`],
       ['an encoded backslash', `/storage/v1/object/drop/..%5Cx`],
       ['an encoded NUL', `/storage/v1/object/drop/a%00b`],
+      ['a name longer than a file system takes', `/storage/v1/object/drop/${'x'.repeat(256)}`],
     ])('refuses %s and writes nothing', async (_case, target) => {
       const dataDir = path.dirname(backend.storage.root);
       const outsideDatabase = async () => (await filesUnder(dataDir)).filter((f) => !f.startsWith('pglite'));

@@ -1,7 +1,7 @@
 // The start-up gate: the splash, shown until the gate replaces itself with the sign-in or the
 // home screen (see auth_checker_state.ts for the decisions).
-import { IonContent, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { IonContent } from '@ionic/react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { currentSession } from '../../platform/backend.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import { useInitialAppTheme } from '../../providers/theme_provider.tsx';
@@ -19,6 +19,28 @@ import './auth_checker.css';
 export { HOME_ROUTE, LOGIN_ROUTE };
 
 type ShowUpdateDialog = AuthCheckerDeps['showUpdateDialog'];
+
+/** The splash that the page draws before any script runs. */
+export const PAGE_SPLASH_ID = 'lumetra-splash';
+
+/**
+ * The page's own splash (index.html) covers the time before this one is drawn; it goes once a
+ * frame has shown this one (the stack shows a page only when its entrance is over).
+ */
+function removePageSplashOnceShown(splash: RefObject<HTMLElement | null>): () => void {
+  let cancel = () => {};
+  const check = () => {
+    const page = splash.current?.closest('.ion-page');
+    if (splash.current && !page?.classList.contains('ion-page-invisible')) {
+      cancel = afterNextFrame(() => document.getElementById(PAGE_SPLASH_ID)?.remove());
+      return;
+    }
+    const frame = requestAnimationFrame(check);
+    cancel = () => cancelAnimationFrame(frame);
+  };
+  check();
+  return () => cancel();
+}
 
 function defaultDeps(showUpdateDialog: ShowUpdateDialog): AuthCheckerDeps {
   return {
@@ -57,25 +79,28 @@ export function AuthChecker({ deps }: { deps?: AuthCheckerDeps }) {
       ),
   );
   const theme = useInitialAppTheme();
+  const splash = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     state.mount();
     const cancel = afterNextFrame(() => state.onFirstFrame());
+    const cancelSplash = removePageSplashOnceShown(splash);
     return () => {
       cancel();
+      cancelSplash();
       state.unmount();
     };
   }, [state]);
 
   return (
     <IonContent fullscreen scrollY={false}>
-      <div className="auth-checker-splash" style={{ background: gradientCss(theme.primaryGradient) }}>
+      <div ref={splash} className="auth-checker-splash" style={{ background: gradientCss(theme.primaryGradient) }}>
         <div className="auth-checker-logo">
           <img src={owlLogo} alt="" width={72} height={72} />
         </div>
         <h1 className="auth-checker-title">Lumetra</h1>
         <p className="auth-checker-tagline">Zance da abokai</p>
-        <IonSpinner name="circular" className="auth-checker-progress" />
+        <div className="auth-checker-progress" role="progressbar" aria-label="Loading" />
       </div>
       {dialog && (
         <VersionUpdateModal

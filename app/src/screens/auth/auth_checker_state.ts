@@ -8,6 +8,7 @@
 // screen listens, so a chat link opens that chat once the user is home.
 import type { Session } from '../../platform/backend.ts';
 import type { VersionInfo } from '../../services/version_service.ts';
+import { parseLink } from '../../services/unified_notification_handler.ts';
 import { clock as processClock, withTimeLimit, type Clock } from '../../utils/clock.ts';
 
 export const VERSION_CHECK_LIMIT_MS = 5000;
@@ -43,14 +44,6 @@ export function signInLinkCode(link: URL): { email: string; code: string } | und
   const email = link.searchParams.get('email');
   if (!code || !email) return undefined;
   return { email, code };
-}
-
-function parsed(text: string): URL | undefined {
-  try {
-    return new URL(text.trim());
-  } catch {
-    return undefined;
-  }
 }
 
 export class AuthCheckerState {
@@ -105,7 +98,7 @@ export class AuthCheckerState {
    */
   async _handleIncomingUri(text: string): Promise<void> {
     const links = this.deps.links;
-    const link = parsed(text);
+    const link = parseLink(text);
     if (!links || !link) return;
     const signIn = signInLinkCode(link);
     if (!signIn) {

@@ -159,6 +159,8 @@ describe('the search method of the chat', () => {
       chatId: `chat-${state.results[0]!.id}`,
       otherUser: state.results[0],
       searchMethod: method,
+      // The address the backend checks before it lets a first message skip the request.
+      ...(method === 'email' ? { searchEmail: 'chidi@example.com' } : {}),
     });
   });
 

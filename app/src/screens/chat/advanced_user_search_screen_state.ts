@@ -41,6 +41,8 @@ export class AdvancedUserSearchScreenState extends ScreenState {
 
   /** Whether the shown results came from the e-mail search. */
   private resultsByEmail = false;
+  /** The query the listed results were found by. */
+  private resultsQuery = '';
   /** Counts searches; one that a later edit has overtaken stores nothing. */
   private searchSeq = 0;
   private readonly autoSearch: boolean;
@@ -102,6 +104,7 @@ export class AdvancedUserSearchScreenState extends ScreenState {
       if (!this.mounted || seq !== this.searchSeq) return;
       this.results = found;
       this.resultsByEmail = byEmail;
+      this.resultsQuery = query.trim();
     } catch (error) {
       if (this.mounted && seq === this.searchSeq) {
         this.deps.showMessage(`${UserSearchMessages.searchFailedPrefix}${failureText(error)}`);
@@ -124,9 +127,13 @@ export class AdvancedUserSearchScreenState extends ScreenState {
 
   async _startConversation(user: UserModel): Promise<void> {
     const searchMethod = this.resultsMethod;
+    // The e-mail search keeps exact matches only: the query is the partner's address.
+    const searchEmail = searchMethod === 'email' ? this.resultsQuery : undefined;
     try {
       const chat = await this.deps.getOrCreateChat(user.id);
-      if (this.mounted) this.deps.openChat({ chatId: chat.id, otherUser: user, searchMethod });
+      if (this.mounted) {
+        this.deps.openChat({ chatId: chat.id, otherUser: user, searchMethod, ...(searchEmail ? { searchEmail } : {}) });
+      }
     } catch (error) {
       if (this.mounted) this.deps.showMessage(`${UserSearchMessages.startFailedPrefix}${failureText(error)}`);
     }

@@ -1,6 +1,6 @@
 // The chat's app bar: back, the partner (avatar, name, verified mark, presence) which opens the
 // partner's profile, the video and audio call buttons, and the menu with report and block.
-import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
 import { arrowBack, ban, call, checkmarkCircle, ellipsisVertical, flag, videocam } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { UserModel } from '../../models/user.ts';
@@ -29,22 +29,19 @@ export interface ChatAppBarProps {
 
 export function ChatAppBar(props: ChatAppBarProps) {
   const { otherUser, theme } = props;
-  const [menuOpen, setMenuOpen] = useState(false);
-  const menu = useRef<HTMLDivElement>(null);
+  // The menu is an overlay above the whole page (as the phone's popup menu is): a tap outside it
+  // or the back key closes it without reaching what lies below.
+  const [menuAt, setMenuAt] = useState<MouseEvent | undefined>();
+  const popover = useRef<HTMLIonPopoverElement>(null);
+  // A screen that goes while its menu is open takes the menu with it.
+  useEffect(() => {
+    const shown = popover.current;
+    return () => void shown?.dismiss();
+  }, []);
   const callsOff = props.isBlocked || props.isBlockedBy;
 
-  // A tap anywhere else closes the menu.
-  useEffect(() => {
-    if (!menuOpen) return;
-    const close = (event: PointerEvent) => {
-      if (!menu.current?.contains(event.target as Node)) setMenuOpen(false);
-    };
-    document.addEventListener('pointerdown', close, true);
-    return () => document.removeEventListener('pointerdown', close, true);
-  }, [menuOpen]);
-
   const choose = (value: ChatMenuValue) => {
-    setMenuOpen(false);
+    setMenuAt(undefined);
     props.onMenu(value);
   };
   const iconColor = toCss(theme.textPrimaryColor);
@@ -105,37 +102,45 @@ export function ChatAppBar(props: ChatAppBarProps) {
           >
             <IonIcon icon={call} style={{ color: iconColor }} />
           </button>
-          <div className="chat-menu-anchor" ref={menu}>
-            <button
-              type="button"
-              className="chat-icon-button"
-              aria-label="More options"
-              aria-haspopup="menu"
-              aria-expanded={menuOpen}
-              onClick={() => setMenuOpen((open) => !open)}
-            >
-              <IonIcon icon={ellipsisVertical} style={{ color: iconColor }} />
-            </button>
-            {menuOpen && (
-              <div className="chat-menu" role="menu" style={{ background: toCss(theme.cardColor) }}>
-                <button type="button" role="menuitem" className="chat-menu-item" onClick={() => choose('report')}>
-                  <IonIcon icon={flag} style={{ color: toCss(DESTRUCTIVE_COLOR) }} />
-                  <span style={{ color: toCss(theme.textPrimaryColor) }}>Report</span>
+          <button
+            type="button"
+            className="chat-icon-button"
+            aria-label="More options"
+            aria-haspopup="menu"
+            aria-expanded={menuAt !== undefined}
+            onClick={(event) => setMenuAt(event.nativeEvent)}
+          >
+            <IonIcon icon={ellipsisVertical} style={{ color: iconColor }} />
+          </button>
+          <IonPopover
+            ref={popover}
+            isOpen={menuAt !== undefined}
+            event={menuAt}
+            side="bottom"
+            alignment="end"
+            arrow={false}
+            className="chat-menu-popover"
+            style={{ '--background': toCss(theme.cardColor) } as React.CSSProperties}
+            onDidDismiss={() => setMenuAt(undefined)}
+          >
+            <div className="chat-menu" role="menu" aria-label="Chat options">
+              <button type="button" role="menuitem" className="chat-menu-item" onClick={() => choose('report')}>
+                <IonIcon icon={flag} style={{ color: toCss(DESTRUCTIVE_COLOR) }} />
+                <span style={{ color: toCss(theme.textPrimaryColor) }}>Report</span>
+              </button>
+              {props.isBlocked ? (
+                <button type="button" role="menuitem" className="chat-menu-item" onClick={() => choose('unblock')}>
+                  <IonIcon icon={checkmarkCircle} style={{ color: toCss(theme.successColor) }} />
+                  <span style={{ color: toCss(theme.textPrimaryColor) }}>Unblock User</span>
                 </button>
-                {props.isBlocked ? (
-                  <button type="button" role="menuitem" className="chat-menu-item" onClick={() => choose('unblock')}>
-                    <IonIcon icon={checkmarkCircle} style={{ color: toCss(theme.successColor) }} />
-                    <span style={{ color: toCss(theme.textPrimaryColor) }}>Unblock User</span>
-                  </button>
-                ) : (
-                  <button type="button" role="menuitem" className="chat-menu-item" onClick={() => choose('block')}>
-                    <IonIcon icon={ban} style={{ color: toCss(DESTRUCTIVE_COLOR) }} />
-                    <span style={{ color: toCss(theme.textPrimaryColor) }}>Block User</span>
-                  </button>
-                )}
-              </div>
-            )}
-          </div>
+              ) : (
+                <button type="button" role="menuitem" className="chat-menu-item" onClick={() => choose('block')}>
+                  <IonIcon icon={ban} style={{ color: toCss(DESTRUCTIVE_COLOR) }} />
+                  <span style={{ color: toCss(theme.textPrimaryColor) }}>Block User</span>
+                </button>
+              )}
+            </div>
+          </IonPopover>
         </div>
       </IonToolbar>
     </IonHeader>

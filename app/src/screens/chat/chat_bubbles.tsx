@@ -3,6 +3,7 @@
 // passes in what a tap, a long press or a swipe does.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
+  alertCircle,
   call,
   callOutline,
   checkmark,
@@ -47,6 +48,8 @@ export interface BubbleActions {
   myBubbleColor: Color;
   onReply(message: MessageModel): void;
   onOptions?(message: MessageModel, own: boolean): void;
+  /** A text that was not sent: offers to send it again or delete it. */
+  onFailed?(message: MessageModel): void;
   openMedia(message: MessageModel): void;
   openAlbum(index: number, messages: readonly MessageModel[]): void;
   openFile(message: MessageModel): void;
@@ -137,8 +140,37 @@ function useBubbleGestures(onSwipe: () => void, onLongPress: (() => void) | unde
 // ---------------------------------------------------------------------------------------------
 // Pieces
 
-function StatusMarkIcon({ message, theme, size }: { message: MessageModel; theme: AppTheme; size: number }) {
+function StatusMarkIcon({
+  message,
+  theme,
+  size,
+  onFailed,
+}: {
+  message: MessageModel;
+  theme: AppTheme;
+  size: number;
+  onFailed?: (message: MessageModel) => void;
+}) {
   const mark = statusMarkOf(message);
+  if (mark === 'failed') {
+    // Not sent: the mark is the control that sends it again or deletes it.
+    return (
+      <button
+        type="button"
+        className="chat-status-mark chat-failed-mark"
+        aria-label="Not sent. Retry or delete"
+        data-mark={mark}
+        style={{ fontSize: size, background: toCss(RED_ACCENT), color: 'white' }}
+        onClick={(event) => {
+          event.stopPropagation();
+          onFailed?.(message);
+        }}
+      >
+        <IonIcon icon={alertCircle} aria-hidden="true" />
+        <span>Not sent</span>
+      </button>
+    );
+  }
   const { icon, color, label } = {
     queued: { icon: timeOutline, color: withOpacity(ORANGE, 0.8), label: 'Waiting to send' },
     sending: { icon: timeOutline, color: withOpacity(theme.textSecondaryColor, 0.7), label: 'Sending' },
@@ -187,13 +219,23 @@ function ReplyHeader({ message, theme }: { message: MessageModel; theme: AppThem
   );
 }
 
-function InlineText({ message, own, theme }: { message: MessageModel; own: boolean; theme: AppTheme }) {
+function InlineText({
+  message,
+  own,
+  theme,
+  onFailed,
+}: {
+  message: MessageModel;
+  own: boolean;
+  theme: AppTheme;
+  onFailed?: (message: MessageModel) => void;
+}) {
   return (
     <div className="chat-inline-text" style={{ color: toCss(theme.textPrimaryColor) }}>
       <span className="chat-text">{message.content}</span>
       <span className="chat-inline-meta">
         <TimeText message={message} theme={theme} />
-        {own && <StatusMarkIcon message={message} theme={theme} size={12} />}
+        {own && <StatusMarkIcon message={message} theme={theme} size={12} onFailed={onFailed} />}
       </span>
     </div>
   );
@@ -509,7 +551,7 @@ export function MessageBubble({
       case 'file':
         return <FileMessage message={message} theme={theme} />;
       default:
-        return <InlineText message={message} own={own} theme={theme} />;
+        return <InlineText message={message} own={own} theme={theme} onFailed={actions.onFailed} />;
     }
   })();
   return (

@@ -3,7 +3,16 @@
 import { actionSheetController, alertController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { copyOutline, downloadOutline, openOutline, pencil, star, starOutline, trashOutline } from 'ionicons/icons';
+import {
+  copyOutline,
+  downloadOutline,
+  openOutline,
+  pencil,
+  refreshOutline,
+  star,
+  starOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import type { ConfirmRequest } from './chat_actions.ts';
 
 export type MessageOption = 'copy' | 'star' | 'edit' | 'delete';
@@ -30,7 +39,7 @@ export async function editDialog(content: string): Promise<string | null> {
   defineAlert();
   const alert = await alertController.create({
     header: 'Edit Message',
-    cssClass: 'chat-dialog',
+    cssClass: ['chat-dialog', 'chat-edit-dialog'],
     inputs: [{ name: 'text', type: 'textarea', value: content, placeholder: 'Edit your message...' }],
     buttons: [
       { text: 'Cancel', role: 'cancel' },
@@ -53,20 +62,36 @@ export async function messageOptionsSheet(
 ): Promise<MessageOption | undefined> {
   defineActionSheet();
   const sheet = await actionSheetController.create({
-    cssClass: 'chat-options-sheet',
+    cssClass: ['chat-options-sheet', 'chat-message-options'],
     buttons: [
       { text: 'Copy', icon: copyOutline, data: 'copy' },
       ...(stored ? [{ text: starred ? 'Unstar' : 'Star', icon: starred ? star : starOutline, data: 'star' }] : []),
       ...(own && stored
         ? [
             { text: 'Edit', icon: pencil, data: 'edit' },
-            { text: 'Delete', icon: trashOutline, role: 'destructive', data: 'delete' },
+            { text: 'Delete', icon: trashOutline, cssClass: 'chat-option-delete', data: 'delete' },
           ]
         : []),
     ],
   });
   await sheet.present();
   const { data } = await sheet.onDidDismiss<MessageOption>();
+  return data;
+}
+
+/** The sheet of a text that was not sent: send it again, or delete it. */
+export async function failedTextSheet(): Promise<'retry' | 'delete' | undefined> {
+  defineActionSheet();
+  const sheet = await actionSheetController.create({
+    cssClass: 'chat-options-sheet',
+    header: 'Not sent',
+    buttons: [
+      { text: 'Retry', icon: refreshOutline, data: 'retry' },
+      { text: 'Delete', icon: trashOutline, role: 'destructive', data: 'delete' },
+    ],
+  });
+  await sheet.present();
+  const { data } = await sheet.onDidDismiss<'retry' | 'delete'>();
   return data;
 }
 

@@ -76,7 +76,7 @@ describe('a voice note', () => {
   it('goes with its length and levels as JSON, and the levels are reset after', async () => {
     const { m, sends, resets } = await media({ fail: ['note.m4a'] });
     expect(await m.sendMediaFile(file('note.m4a'), 'audio', { durationSeconds: 4.6 })).toBe(false);
-    expect(JSON.parse(sends[0]!.content!)).toEqual({ duration: 5, waveform: [0.5, 0.25] });
+    expect(JSON.parse(sends[0]!.content!)).toEqual({ duration: 4, waveform: [0.5, 0.25] });
     expect(resets()).toBe(1);
     expect(m.isSendingMedia).toBe(false);
   });

@@ -3,6 +3,7 @@
 // through the chat's live channel like any new message.
 import type { MessageModel } from '../../models/message.ts';
 import type { LocalFile } from '../../platform/media.ts';
+import { buildVoiceNoteContent } from '../../services/audio_service.ts';
 import type { ChatScreenState, SnackTone } from './chat_screen_state.ts';
 import { CANT_MESSAGE_TEXT } from './chat_screen_state.ts';
 
@@ -112,10 +113,7 @@ export class ChatMediaState {
     this.changed();
     let content: string | null = null;
     if (kind === 'audio' && options.durationSeconds !== undefined) {
-      content = JSON.stringify({
-        duration: Math.max(0, Math.round(options.durationSeconds)),
-        waveform: this.deps.waveformSamples(),
-      });
+      content = buildVoiceNoteContent(options.durationSeconds, this.deps.waveformSamples());
     } else if (kind === 'image' || kind === 'video') {
       const caption = (options.caption ?? '').trim();
       content = caption === '' ? null : caption;

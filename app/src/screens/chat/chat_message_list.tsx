@@ -7,7 +7,7 @@
 // - rows that change size after they were measured (images arriving) keep a reader at the end
 //   there, and otherwise keep the row at the top of the view where it was.
 import { IonSpinner } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 
 /** Within this distance of the bottom the reader counts as at the newest end. */
@@ -70,6 +70,13 @@ export function ChatMessageList<T>({
       return item === undefined ? LOADER_KEY : keyOf(item);
     },
     overscan: OVERSCAN_ROWS,
+    // The newest row is always drawn: a message that arrives while the list scrolls to it is in
+    // the log at once (a screen reader announces it), not once the scroll reaches it.
+    rangeExtractor: (range) => {
+      const rows = defaultRangeExtractor(range);
+      const newest = range.count - 1;
+      return newest >= 0 && !rows.includes(newest) ? [...rows, newest] : rows;
+    },
   });
   // The list keeps its place itself, by the row in view (below).
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../models/json.ts';
 import { MessageModel } from '../../models/message.ts';
-import {
-  buildRenderItems,
-  callRecordOf,
-  normalizeWaveform,
-  replyPreviewText,
-  statusMarkOf,
-  voiceNoteOf,
-} from './chat_render.ts';
+import { buildRenderItems, callRecordOf, replyPreviewText, statusMarkOf, voiceNoteOf } from './chat_render.ts';
 
 const at = (s: number) => new Date(Date.UTC(2025, 2, 1, 12, 0, 0) - s * 1000).toISOString();
 const msg = (id: string, type: string, sender: string, secondsAgo: number, fields: JsonMap = {}) =>
@@ -97,15 +90,17 @@ describe('status marks', () => {
 
 describe('voice-note bubbles', () => {
   it('resample a stored waveform of another length to 28 bars, clamped', () => {
-    const ten = normalizeWaveform({ waveform: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => 0.05 + i / 10) });
+    const bars = (waveform: unknown) =>
+      voiceNoteOf(msg('n', 'audio', 'me', 0, { content: JSON.stringify({ duration: 1, waveform }) })).waveform;
+    const ten = bars([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => 0.05 + i / 10));
     expect(ten.map((v) => Math.round((v - 0.05) * 10))).toEqual([
       0, 0, 0, 1, 1, 1, 2, 2, 2, 3, 3, 3, 4, 4, 5, 5, 5, 6, 6, 6, 7, 7, 7, 8, 8, 8, 9, 9,
     ]);
-    const fiftySix = normalizeWaveform({ waveform: Array.from({ length: 56 }, (_, i) => (i % 2 === 0 ? 0.5 : 0.9)) });
+    const fiftySix = bars(Array.from({ length: 56 }, (_, i) => (i % 2 === 0 ? 0.5 : 0.9)));
     expect(new Set(fiftySix)).toEqual(new Set([0.5]));
-    expect(normalizeWaveform({ waveform: ['x', 3, -1] }).slice(0, 3)).toEqual([0.2, 0.2, 0.2]);
-    expect(normalizeWaveform({ waveform: [3, -1] })).toContain(1);
-    expect(normalizeWaveform(undefined)).toEqual(Array.from({ length: 28 }, () => 0.25));
+    expect(bars(['x', 3, -1]).slice(0, 3)).toEqual([0.2, 0.2, 0.2]);
+    expect(bars([3, -1])).toContain(1);
+    expect(bars(undefined)).toEqual(Array.from({ length: 28 }, () => 0.25));
   });
 
   it.each([

@@ -1,10 +1,19 @@
 // What the chat's message list makes of its messages: items (single messages and albums), the
 // preview text of an answered message, call records, voice-note metadata and status marks.
 import type { MessageModel } from '../../models/message.ts';
-import { LOCAL_ID_PREFIX, QUEUED_ID_PREFIX } from './chat_screen_state.ts';
+import {
+  formatDuration,
+  parseAudioMetadata,
+  parseVoiceNote,
+  WAVEFORM_BARS,
+  type VoiceNote,
+} from '../../services/audio_service.ts';
+import { FAILED_ID_PREFIX, LOCAL_ID_PREFIX, QUEUED_ID_PREFIX } from './chat_screen_state.ts';
 
 /** Media of one sender at most this far apart (from one to the next) share an album. */
 export const ALBUM_GAP_MS = 120_000;
+
+export { formatDuration, WAVEFORM_BARS };
 
 export interface ChatRenderItem {
   isAlbum: boolean;
@@ -48,26 +57,6 @@ export function buildRenderItems(messages: readonly MessageModel[]): ChatRenderI
   return items;
 }
 
-/** MM:SS of whole seconds, both at least two digits. */
-export function formatDuration(totalSeconds: number): string {
-  const seconds = Math.max(0, Math.trunc(totalSeconds));
-  const mm = String(Math.trunc(seconds / 60)).padStart(2, '0');
-  const ss = String(seconds % 60).padStart(2, '0');
-  return `${mm}:${ss}`;
-}
-
-function jsonObject(content: string): Record<string, unknown> | undefined {
-  if (content.trim() === '') return undefined;
-  try {
-    const value: unknown = JSON.parse(content);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The one- or two-line preview of an answered message. */
 export function replyPreviewText(content: string, messageType: string): string {
   const text = content.trim();
@@ -77,7 +66,7 @@ export function replyPreviewText(content: string, messageType: string): string {
     case 'video':
       return text === '' ? 'Video' : text;
     case 'audio': {
-      const duration = jsonObject(text)?.duration;
+      const duration = parseAudioMetadata(text)?.duration;
       return typeof duration === 'number' && Number.isFinite(duration)
         ? `Voice note • ${formatDuration(duration)}`
         : 'Voice note';
@@ -99,7 +88,7 @@ export interface CallRecord {
 
 /** The JSON object of a call record, or undefined when the content is not one. */
 export function parseCallStatusMetadata(content: string): Record<string, unknown> | undefined {
-  return jsonObject(content);
+  return parseAudioMetadata(content);
 }
 
 /**
@@ -118,49 +107,9 @@ export function callRecordOf(content: string, partner: { id: string; displayName
   };
 }
 
-/** Bars of a voice note, as stored and as drawn. */
-export const WAVEFORM_BARS = 28;
-
-/** A voice note's content as an object, or undefined when it is not a JSON object. */
-export function parseAudioMetadata(content: string): Record<string, unknown> | undefined {
-  return jsonObject(content);
-}
-
-/** The 28 levels a voice-note bubble draws from its stored waveform. */
-export function normalizeWaveform(metadata: Record<string, unknown> | undefined): number[] {
-  const stored = metadata?.waveform;
-  if (!Array.isArray(stored) || stored.length === 0) return Array.from({ length: WAVEFORM_BARS }, () => 0.25);
-  const levels = stored.map((v) =>
-    typeof v === 'number' && Number.isFinite(v) ? Math.min(1, Math.max(0.05, v)) : 0.2,
-  );
-  if (levels.length === WAVEFORM_BARS) return levels;
-  const count = levels.length;
-  return Array.from(
-    { length: WAVEFORM_BARS },
-    (_, i) => levels[Math.min(count - 1, Math.max(0, Math.floor((count / WAVEFORM_BARS) * i)))]!,
-  );
-}
-
-export interface VoiceNoteInfo {
-  metadata: Record<string, unknown> | undefined;
-  /** Whole seconds, when the note says. */
-  durationSeconds: number | undefined;
-  waveform: number[];
-  /** What the bubble shows as its time. */
-  timeText: string;
-}
-
-export function voiceNoteOf(message: MessageModel): VoiceNoteInfo {
-  const metadata = parseAudioMetadata(message.content);
-  const duration = metadata?.duration;
-  const durationSeconds = typeof duration === 'number' && Number.isFinite(duration) ? Math.trunc(duration) : undefined;
-  const timeText =
-    durationSeconds !== undefined
-      ? formatDuration(durationSeconds)
-      : metadata !== undefined || message.content === ''
-        ? '00:00'
-        : message.content;
-  return { metadata, durationSeconds, waveform: normalizeWaveform(metadata), timeText };
+/** What a voice-note bubble shows of its message. */
+export function voiceNoteOf(message: MessageModel): VoiceNote {
+  return parseVoiceNote(message.content);
 }
 
 /** The level under the play head: the bar nearest to the progress along the 28. */
@@ -184,10 +133,14 @@ export function waveformBars(
   };
 }
 
-export type StatusMark = 'sending' | 'queued' | 'read' | 'sent';
+export type StatusMark = 'sending' | 'queued' | 'failed' | 'read' | 'sent';
 
-/** The mark of an own message: waiting (placeholder or offline queue), read by the partner, or sent. */
+/**
+ * The mark of an own message: waiting (placeholder or offline queue), not sent, read by the
+ * partner, or sent.
+ */
 export function statusMarkOf(message: MessageModel): StatusMark {
+  if (message.id.startsWith(FAILED_ID_PREFIX)) return 'failed';
   if (message.id.startsWith(QUEUED_ID_PREFIX)) return 'queued';
   if (message.id.startsWith(LOCAL_ID_PREFIX)) return 'sending';
   return message.isRead ? 'read' : 'sent';

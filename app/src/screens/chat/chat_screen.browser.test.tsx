@@ -203,7 +203,7 @@ describe('the composer', () => {
     expect(fake.sends).toEqual([
       {
         content: 'on my way',
-        options: { searchMethod: 'email', replyToMessageId: 'm1', clientId: expect.any(String) },
+        options: { searchMethod: 'name', replyToMessageId: 'm1', clientId: expect.any(String) },
       },
     ]);
 

@@ -24,7 +24,7 @@ import {
 import { PrivacyService } from '../../services/privacy_service.ts';
 import { ReportService } from '../../services/report_service.ts';
 import { StorageService } from '../../services/storage_service.ts';
-import { showReportDialog } from '../../utils/report_dialog.tsx';
+import { showReportDialog, type ThemeSource } from '../../utils/report_dialog.tsx';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { clock } from '../../utils/clock.ts';
 import { toCss } from '../../utils/colors.ts';
@@ -36,7 +36,8 @@ import { ChatActions, lastMessagesFrom, starredRowsOf, type ActionTone, type Cha
 import { ChatAppBar, DESTRUCTIVE_COLOR, type ChatMenuValue } from './chat_app_bar.tsx';
 import { ChatItem, type BubbleActions } from './chat_bubbles.tsx';
 import { ChatComposer } from './chat_composer.tsx';
-import { confirmDialog, editDialog, fileOptionsSheet, messageOptionsSheet } from './chat_dialogs.ts';
+import { lastSeenFrom, usePartnerPresence, type ReadLastSeen } from './chat_presence.ts';
+import { confirmDialog, editDialog, failedTextSheet, fileOptionsSheet, messageOptionsSheet } from './chat_dialogs.ts';
 import { ChatMediaState } from './chat_media_state.ts';
 import { ShareSheet, type ShareChoice } from './chat_media_widgets.tsx';
 import { RecordingBar } from './chat_recording_bar.tsx';
@@ -64,12 +65,14 @@ const RED_ACCENT = 0xffff5252;
 
 /** What the screen talks to; the process's own services when not given. */
 export interface ChatScreenServices {
-  messages: ChatScreenMessages & Pick<ChatScreenSending, 'checkIfContacts' | 'sendMessage'>;
+  messages: ChatScreenMessages & Pick<ChatScreenSending, 'sendMessage'>;
   privacy: ChatScreenPrivacy;
   queue: Pick<ChatScreenSending, 'addToOfflineQueue'>;
   loadColorChoice(): Promise<MyMessageColorChoice>;
   openChannel: ChatChannelFactory;
   loadStarredIds: ChatScreenDeps['loadStarredIds'];
+  /** The partner's `last_seen` as stored now. */
+  readLastSeen?: ReadLastSeen;
   currentUserId(): string | undefined;
   /** Media: the pickers and the send of one file. */
   media: Pick<ChatService, 'sendMediaMessage'>;
@@ -81,7 +84,7 @@ export interface ChatScreenServices {
   notify?: (text: string, tone: ActionTone, durationMs?: number, theme?: AppTheme) => void;
 }
 
-function defaultServices(): ChatScreenServices {
+function defaultServices(themes: ThemeSource): ChatScreenServices {
   const chats = new ChatService();
   const colors = new MyMessageColorService();
   const privacy = new PrivacyService();
@@ -96,6 +99,7 @@ function defaultServices(): ChatScreenServices {
     loadColorChoice: () => colors.loadChoice(),
     openChannel: realtimeChatChannels(supabase),
     loadStarredIds: starredIdsFrom(supabase),
+    readLastSeen: lastSeenFrom(supabase),
     currentUserId: () => currentSession()?.user?.id,
     actions: {
       privacy,
@@ -108,7 +112,7 @@ function defaultServices(): ChatScreenServices {
       openLocalFile: (path) => files().openWithSystem(path),
       openUrl: (url) => linkOpener().open(url),
       confirm: confirmDialog,
-      askReport: (label, message) => showReportDialog(label, undefined, message),
+      askReport: (label, message) => showReportDialog(label, themes, message),
     },
   };
 }
@@ -129,7 +133,7 @@ export interface ChatScreenProps extends ChatRouteArgs {
 }
 
 function makeState(props: ChatScreenProps, services: ChatScreenServices, theme: () => AppTheme): ChatScreenState {
-  const { chatId, otherUser, searchMethod } = props;
+  const { chatId, otherUser, searchMethod, searchEmail } = props;
   return new ChatScreenState({
     chatId,
     otherUserId: otherUser.id,
@@ -140,8 +144,8 @@ function makeState(props: ChatScreenProps, services: ChatScreenServices, theme: 
     openChannel: services.openChannel,
     sending: {
       searchMethod,
+      ...(searchEmail ? { searchEmail } : {}),
       otherUserName: otherUser.displayName,
-      checkIfContacts: (me, other) => services.messages.checkIfContacts(me, other),
       sendMessage: (id, content, options) => services.messages.sendMessage(id, content, options),
       addToOfflineQueue: (id, message, options) => services.queue.addToOfflineQueue(id, message, options),
       notify: (text, tone, durationMs) => (services.notify ?? snack)(text, tone, durationMs, theme()),
@@ -153,7 +157,7 @@ function makeState(props: ChatScreenProps, services: ChatScreenServices, theme: 
 export default function ChatScreen(props: ChatScreenProps) {
   const provider = useThemeProvider();
   const theme = provider.currentTheme;
-  const [services] = useState(() => props.services ?? defaultServices());
+  const [services] = useState(() => props.services ?? defaultServices(provider));
   const [state, setState] = useState(() => makeState(props, services, () => provider.currentTheme));
   useSyncExternalStore(
     useCallback((listener) => state.listen(listener), [state]),
@@ -321,6 +325,14 @@ export default function ChatScreen(props: ChatScreenProps) {
     myBubbleColor: myMessageColor(colorChoice, theme),
     onReply: (message) => state.setReplyingTo(message),
     onOptions: (message, own) => void showOptions(message, own),
+    onFailed: (message) =>
+      void failedTextSheet().then((choice) =>
+        choice === 'retry'
+          ? state.retryFailed(message.id)
+          : choice === 'delete'
+            ? state.deleteFailed(message.id)
+            : undefined,
+      ),
     openMedia: (message) => openMediaViewer(message),
     openAlbum: (index, messages) => openAlbumViewer(index, messages),
     openFile: (message) =>
@@ -344,11 +356,12 @@ export default function ChatScreen(props: ChatScreenProps) {
     },
   };
 
+  const partner = usePartnerPresence(props.otherUser, state.messages, services.readLastSeen ?? noLastSeen);
   const wallpaper = provider.wallpaperPath;
   return (
     <>
       <ChatAppBar
-        otherUser={props.otherUser}
+        otherUser={partner}
         theme={theme}
         isBlocked={state.isBlocked}
         isBlockedBy={state.isBlockedBy}
@@ -428,6 +441,7 @@ export default function ChatScreen(props: ChatScreenProps) {
 }
 
 const itemKey = (item: ChatRenderItem) => item.messages[0]!.id;
+const noLastSeen: ReadLastSeen = async () => undefined;
 
 function openMediaViewer(message: MessageModel): void {
   if (!message.mediaUrl) return;

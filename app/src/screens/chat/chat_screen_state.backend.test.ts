@@ -1,8 +1,8 @@
 // The chat screen's state with real clients of two signed-in users against a local backend:
 // the live channel, the read marks and the placeholder of a send meeting its stored row.
 import { describe, expect, it, vi } from 'vitest';
-import { signedUpUser, backendForThisFile } from '../../../test/backend_fixture.ts';
-import { ChatService, contactPair } from '../../services/chat_service.ts';
+import { signedUpUser, backendForThisFile, recordContacts } from '../../../test/backend_fixture.ts';
+import { ChatService } from '../../services/chat_service.ts';
 import { PrivacyService } from '../../services/privacy_service.ts';
 import { ChatScreenState, realtimeChatChannels, starredIdsFrom } from './chat_screen_state.ts';
 
@@ -39,8 +39,7 @@ describe('the chat screen state on a real backend', () => {
   it('shows the partner\u2019s text live, marks it read, and shows the own send once', async () => {
     const [ada, ben] = await Promise.all([person(), person()]);
     const chat = await ben.chats.getOrCreateChat(ada.id);
-    const { error } = await ben.client.from('contacts').insert(contactPair(ada.id, ben.id));
-    if (error) throw error;
+    await recordContacts(backend(), ada.id, ben.id);
 
     const benScreen = openScreen(ben, chat.id, ada);
     const adaScreen = openScreen(ada, chat.id, ben);

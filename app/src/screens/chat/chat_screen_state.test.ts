@@ -3,12 +3,15 @@ import { FakeClock } from '../../../test/fake_clock.ts';
 import type { JsonMap } from '../../models/json.ts';
 import { MessageModel, MessageReply } from '../../models/message.ts';
 import type { SendMessageOptions } from '../../services/chat_service.ts';
-import { REQUEST_SENT_TEXT } from '../../services/chat_service.ts';
+import { REQUEST_SENT_TEXT, SendRefusedException } from '../../services/chat_service.ts';
 import type { QueueOptions } from '../../services/local_message_cache_service.ts';
+import { reportQueuedTextGivenUp } from '../../services/offline_queue_events.ts';
 import { AppException } from '../../utils/user_friendly_error.ts';
 import {
   activeChatId,
   ChatScreenState,
+  isFailed,
+  isStored,
   type ChannelStatus,
   type ChatChannelHandlers,
   type ChatScreenMessages,
@@ -480,7 +483,7 @@ describe('the text send', () => {
   function sender(
     options: {
       searchMethod?: 'email' | 'name';
-      contacts?: boolean | Error;
+      searchEmail?: string;
       send?: (content: string, options: SendMessageOptions) => Promise<MessageModel>;
       queue?: boolean | Error;
       me?: string | undefined;
@@ -492,11 +495,8 @@ describe('the text send', () => {
     let haptics = 0;
     const sending: ChatScreenSending = {
       searchMethod: options.searchMethod ?? 'name',
+      ...(options.searchEmail ? { searchEmail: options.searchEmail } : {}),
       otherUserName: 'Ada',
-      checkIfContacts: async () => {
-        if (options.contacts instanceof Error) throw options.contacts;
-        return options.contacts ?? false;
-      },
       sendMessage: async (_chatId, content, sendOptions) => {
         sends.push({ content, options: sendOptions });
         if (options.send) return options.send(content, sendOptions);
@@ -544,15 +544,19 @@ describe('the text send', () => {
   });
 
   it.each([
-    { searchMethod: 'name', contacts: false, method: 'name' },
-    { searchMethod: 'name', contacts: true, method: 'email' },
-    { searchMethod: 'email', contacts: false, method: 'email' },
-  ] as const)('sends with "$method" when found by $searchMethod and contacts=$contacts', async (c) => {
-    const { state, clock, sends } = sender({ searchMethod: c.searchMethod, contacts: c.contacts });
+    { searchMethod: 'name', searchEmail: undefined, sent: { searchMethod: 'name' } },
+    { searchMethod: 'name', searchEmail: 'ada@example.test', sent: { searchMethod: 'name' } },
+    {
+      searchMethod: 'email',
+      searchEmail: 'ada@example.test',
+      sent: { searchMethod: 'email', searchEmail: 'ada@example.test' },
+    },
+  ] as const)('says how the partner was found ($searchMethod) and leaves the route to the backend', async (c) => {
+    const { state, clock, sends } = sender({ searchMethod: c.searchMethod, searchEmail: c.searchEmail });
     state.open();
     await clock.advance(0);
     await state.sendText('hi')!.done;
-    expect(sends[0]!.options.searchMethod).toBe(c.method);
+    expect(sends[0]!.options).toEqual({ ...c.sent, replyToMessageId: null, clientId: 'client-1' });
   });
 
   it('words the snack bar by how the backend stored the text, not by the method asked for', async () => {
@@ -580,9 +584,8 @@ describe('the text send', () => {
     expect(queued[0]!.message.id).toMatch(/^temp_\d+$/);
     expect(ids()).toEqual([queued[0]!.message.id, 'old']);
     expect(state.pendingIds).toEqual([]);
-    expect(snacks).toEqual([
-      { text: `Failed to send message: Exception: ${OFFLINE}`, tone: 'error', durationMs: undefined },
-    ]);
+    // Queued is not failed: the snack bar says why the text waits.
+    expect(snacks).toEqual([{ text: OFFLINE, tone: 'error', durationMs: undefined }]);
 
     // The queue's replay comes back through the live channel: the stored row takes the copy's place.
     live().handlers.onInsert(row('s9', { content: 'later', client_id: 'client-1' }));
@@ -615,13 +618,20 @@ describe('the text send', () => {
       queuedCount: 1,
     },
     {
+      name: 'an answered message the backend does not take',
+      error: new SendRefusedException('The answered message is not in this chat'),
+      queue: true,
+      snack: { text: 'Failed to send message: Exception: The answered message is not in this chat', tone: 'error' },
+      queuedCount: 0,
+    },
+    {
       name: 'an offline failure with a broken queue',
       error: new AppException(OFFLINE),
       queue: new Error('disk full'),
       snack: { text: `Failed to send message: Exception: ${OFFLINE}`, tone: 'error' },
       queuedCount: 0,
     },
-  ])('drops the placeholder after $name', async (c) => {
+  ])('keeps the text in view as not sent after $name', async (c) => {
     const { state, clock, ids, queued, snacks } = sender({
       queue: c.queue,
       send: async () => {
@@ -631,10 +641,72 @@ describe('the text send', () => {
     state.open();
     await clock.advance(0);
     await state.sendText('hi')!.done;
-    expect(ids()).toEqual(['old']);
+    expect(ids()).toEqual([expect.stringMatching(/^failed_/), 'old']);
+    expect(state.messages[0]!.content).toBe('hi');
+    expect(isFailed(state.messages[0]!) && !isStored(state.messages[0]!)).toBe(true);
     expect(state.pendingIds).toEqual([]);
     expect(queued).toHaveLength(c.queuedCount);
     expect(snacks).toEqual([{ ...c.snack, durationMs: undefined }]);
+  });
+
+  it('sends a text that was not sent again with its first id, or deletes it', async () => {
+    let refuse = true;
+    const { state, clock, ids, sends } = sender({
+      send: async (content) => {
+        if (refuse) throw new SendRefusedException('Cannot send message: user is blocked');
+        return message('stored', { content });
+      },
+    });
+    state.open();
+    await clock.advance(0);
+    await state.sendText('one')!.done;
+    await state.sendText('two')!.done;
+    const [two, one] = state.messages;
+    refuse = false;
+    const again = state.retryFailed(one!.id)!;
+    expect(ids()).toEqual([again.localId, two!.id, 'old']);
+    await again.done;
+    expect(ids()).toEqual(['stored', two!.id, 'old']);
+    expect(sends.map((s) => s.options.clientId)).toEqual(['client-1', 'client-1', 'client-1']);
+    state.deleteFailed(two!.id);
+    expect(ids()).toEqual(['stored', 'old']);
+    expect(state.retryFailed(two!.id)).toBeUndefined();
+  });
+
+  it('shows a queued text the queue gave up on as not sent, saying why when the backend refused it', async () => {
+    const { state, clock, ids, queued, snacks } = sender({
+      send: async () => {
+        throw new AppException(OFFLINE);
+      },
+    });
+    state.open();
+    await clock.advance(0);
+    await state.sendText('first')!.done;
+    await clock.advance(5);
+    await state.sendText('second')!.done;
+    snacks.length = 0;
+    const [second, first] = queued.map((q) => q.message).reverse();
+    reportQueuedTextGivenUp({ chatId: 'another chat', queuedId: first!.id, clientId: 'client-1' });
+    expect(ids()).toEqual([second!.id, first!.id, 'old']);
+
+    reportQueuedTextGivenUp({ chatId: CHAT, queuedId: first!.id, clientId: 'client-1' });
+    expect(ids()).toEqual([second!.id, expect.stringMatching(/^failed_/), 'old']);
+    expect(snacks).toEqual([]);
+    reportQueuedTextGivenUp({
+      chatId: CHAT,
+      queuedId: second!.id,
+      clientId: 'client-1',
+      refusal: 'Cannot send message: user is blocked',
+    });
+    expect(state.messages.map((m) => [isFailed(m), m.content])).toEqual([
+      [true, 'second'],
+      [true, 'first'],
+      [false, 'text old'],
+    ]);
+    expect(snacks.map((s) => s.text)).toEqual(['Failed to send message: Cannot send message: user is blocked']);
+    state.close();
+    // A closed screen no longer listens.
+    reportQueuedTextGivenUp({ chatId: CHAT, queuedId: 'temp_1', clientId: null });
   });
 
   it.each([

@@ -9,7 +9,9 @@ import type { SearchMethod } from '../../route_names.ts';
 import type { SendMessageOptions } from '../../services/chat_service.ts';
 import { REQUEST_SENT_PREFIX } from '../../services/chat_service.ts';
 import { isQueueableSendFailure, type QueueOptions } from '../../services/local_message_cache_service.ts';
+import { onQueuedTextGivenUp, type GivenUpListener, type GivenUpText } from '../../services/offline_queue_events.ts';
 import { clock as processClock, type Clock, type TimerHandle } from '../../utils/clock.ts';
+import { chatScreenOpened, type OpenConversation } from '../../utils/open_conversations.ts';
 import { AppException, failureText as errorText } from '../../utils/user_friendly_error.ts';
 
 export const CHAT_CHANNEL_PREFIX = 'chat:';
@@ -20,6 +22,8 @@ export const PLACEHOLDER_MATCH_S = 30;
 export const LOCAL_ID_PREFIX = 'local_';
 /** The id form of a text waiting in the offline queue. */
 export const QUEUED_ID_PREFIX = 'temp_';
+/** The id form of a text that was not sent: shown until the user sends it again or deletes it. */
+export const FAILED_ID_PREFIX = 'failed_';
 export const SENT_SNACK_MS = 2000;
 export const MESSAGE_SENT_TEXT = '✅ Message sent';
 export const REQUEST_SENT_SNACK_TEXT = '📨 Message request sent - waiting for approval';
@@ -63,8 +67,9 @@ export type SnackTone = 'plain' | 'primary' | 'success' | 'error';
 export interface ChatScreenSending {
   /** How the partner was found when the chat was opened. */
   searchMethod: SearchMethod;
+  /** The partner's e-mail address, the proof of an e-mail search (the backend checks it). */
+  searchEmail?: string;
   otherUserName: string;
-  checkIfContacts(me: string, other: string): Promise<boolean>;
   sendMessage(chatId: string, content: string, options: SendMessageOptions): Promise<MessageModel>;
   addToOfflineQueue(chatId: string, message: MessageModel, options: QueueOptions): Promise<boolean>;
   notify(text: string, tone: SnackTone, durationMs?: number): void;
@@ -86,6 +91,8 @@ export interface ChatScreenDeps {
   loadStarredIds: (userId: string, chatId: string) => Promise<unknown[]>;
   openChannel: ChatChannelFactory;
   sending?: ChatScreenSending;
+  /** Where the offline queue reports the texts it gives up on; the process's when absent. */
+  watchGivenUp?: (listener: GivenUpListener) => () => void;
   clock?: Clock;
   log?: (line: string) => void;
 }
@@ -103,17 +110,22 @@ function failureText(error: unknown): string {
 
 /** Whether a message is the backend's row, not a placeholder or a copy waiting in the queue. */
 export function isStored(message: MessageModel): boolean {
-  return !message.id.startsWith(LOCAL_ID_PREFIX) && !message.id.startsWith(QUEUED_ID_PREFIX);
+  return ![LOCAL_ID_PREFIX, QUEUED_ID_PREFIX, FAILED_ID_PREFIX].some((prefix) => message.id.startsWith(prefix));
 }
 
-// The chat screens on the stack, the top one last: closing a chat opened over another leaves
-// the one below as the open chat.
-const openChats: ChatScreenState[] = [];
-
-/** The chat whose screen is open, if any; the push handler shows no notification for it. */
-export function activeChatId(): string | undefined {
-  return openChats[openChats.length - 1]?.chatId;
+/** Whether a message is a text that was not sent (the user may send it again or delete it). */
+export function isFailed(message: MessageModel): boolean {
+  return message.id.startsWith(FAILED_ID_PREFIX);
 }
+
+/** What sending a text again needs. */
+interface FailedText {
+  content: string;
+  replyToMessageId: string | undefined;
+  clientId: string;
+}
+
+export { activeChatId } from '../../utils/open_conversations.ts';
 
 /** The outcome of a text send: `done` settles once the stored row or the failure was applied. */
 export interface SendAttempt {
@@ -139,12 +151,17 @@ export class ChatScreenState {
   private readonly pendingContent = new Map<string, string>();
   /** Texts shown as waiting in the offline queue: their client id to the id of the shown copy. */
   private readonly queuedCopies = new Map<string, string>();
+  /** Texts shown as not sent, by the id of their bubble. */
+  private readonly failedTexts = new Map<string, FailedText>();
+  private failedSerial = 0;
+  private stopWatchingQueue: (() => void) | undefined;
   private version = 0;
   private blockChecks = 0;
   private channel: ChatChannel | undefined;
   private reconnectTimer: TimerHandle | undefined;
   private opened = false;
   private closed = false;
+  private onScreen: OpenConversation | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
@@ -197,7 +214,8 @@ export class ChatScreenState {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    openChats.push(this);
+    this.onScreen = chatScreenOpened(this.chatId);
+    this.stopWatchingQueue = (this.deps.watchGivenUp ?? onQueuedTextGivenUp)((text) => this.onQueuedTextGivenUp(text));
     void this.checkBlockStatus();
     void this.loadStarredForChat();
     void this.loadInitialMessages();
@@ -207,8 +225,9 @@ export class ChatScreenState {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    const index = openChats.lastIndexOf(this);
-    if (index >= 0) openChats.splice(index, 1);
+    this.onScreen?.close();
+    this.stopWatchingQueue?.();
+    this.stopWatchingQueue = undefined;
     if (this.reconnectTimer !== undefined) this.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     const channel = this.channel;
@@ -525,8 +544,70 @@ export class ChatScreenState {
       this.replyingTo = undefined;
       this.changed();
     }
-    const done = this.completeSend(sending, me, content, reply?.id, localId);
+    const done = this.completeSend(
+      sending,
+      me,
+      content,
+      reply?.id,
+      localId,
+      sending.newClientId?.() ?? crypto.randomUUID(),
+    );
     return { localId, done };
+  }
+
+  /** Sends a text that was not sent again, with its first id: stored once whatever happened before. */
+  retryFailed(id: string): SendAttempt | undefined {
+    const sending = this.deps.sending;
+    const failed = this.failedTexts.get(id);
+    const me = this.deps.currentUserId();
+    if (!sending || !failed || !this.isOpen || me === undefined) return undefined;
+    const bubble = this.messages.find((m) => m.id === id);
+    this.failedTexts.delete(id);
+    this.messages = this.messages.filter((m) => m.id !== id);
+    const localId = this.addPlaceholder(me, {
+      content: failed.content,
+      replyToMessageId: failed.replyToMessageId,
+      replyMessage: bubble?.replyMessage,
+    });
+    this.scrollToNewest?.(true);
+    const done = this.completeSend(sending, me, failed.content, failed.replyToMessageId, localId, failed.clientId);
+    return { localId, done };
+  }
+
+  /** Takes a text that was not sent off the screen. */
+  deleteFailed(id: string): void {
+    if (!this.isOpen || !this.failedTexts.delete(id)) return;
+    this.messages = this.messages.filter((m) => m.id !== id);
+    this.changed();
+  }
+
+  /** Shows the text of a bubble (a placeholder or a waiting copy) as not sent, in its place. */
+  private markFailed(bubbleId: string, text: FailedText): void {
+    if (!this.isOpen) return;
+    this.pendingSentAt.delete(bubbleId);
+    this.pendingContent.delete(bubbleId);
+    const index = this.messages.findIndex((m) => m.id === bubbleId);
+    if (index < 0) return;
+    const shown = this.messages[index]!;
+    const id = `${FAILED_ID_PREFIX}${shown.createdAt.getTime()}_${++this.failedSerial}`;
+    const failed = new MessageModel({ ...shown, id, mediaUrl: shown.mediaUrl, replyMessage: shown.replyMessage });
+    this.failedTexts.set(id, text);
+    this.messages = this.messages.map((m, i) => (i === index ? failed : m));
+    this.changed();
+  }
+
+  /** The offline queue gave up on a text: its waiting copy here shows it as not sent. */
+  private onQueuedTextGivenUp(text: GivenUpText): void {
+    if (!this.isOpen || text.chatId !== this.deps.chatId) return;
+    const copy = this.messages.find((m) => m.id === text.queuedId);
+    if (!copy) return;
+    if (text.clientId) this.queuedCopies.delete(text.clientId);
+    this.markFailed(copy.id, {
+      content: copy.content,
+      replyToMessageId: copy.replyToMessageId,
+      clientId: text.clientId ?? crypto.randomUUID(),
+    });
+    if (text.refusal !== undefined) this.deps.sending?.notify(`${SEND_FAILED_PREFIX}${text.refusal}`, 'error');
   }
 
   private async completeSend(
@@ -535,16 +616,16 @@ export class ChatScreenState {
     content: string,
     replyToMessageId: string | undefined,
     localId: string | undefined,
-  ): Promise<void> {
     // One id for this text from its first attempt on: a replay from the queue is stored once.
-    const clientId = sending.newClientId?.() ?? crypto.randomUUID();
-    let searchMethod: SearchMethod = 'name';
+    clientId: string,
+  ): Promise<void> {
+    // The backend decides the route; the screen says how the partner was found.
+    const searchMethod = sending.searchMethod;
     try {
       if (me === undefined) throw new AppException('Not authenticated');
-      const contacts = await sending.checkIfContacts(me, this.deps.otherUserId);
-      searchMethod = sending.searchMethod === 'email' || contacts ? 'email' : 'name';
       const stored = await sending.sendMessage(this.deps.chatId, content, {
         searchMethod,
+        ...(searchMethod === 'email' && sending.searchEmail ? { searchEmail: sending.searchEmail } : {}),
         replyToMessageId: replyToMessageId ?? null,
         clientId,
       });
@@ -599,6 +680,7 @@ export class ChatScreenState {
         queued = await sending.addToOfflineQueue(this.deps.chatId, copy, {
           clientId: text.clientId,
           searchMethod: text.searchMethod,
+          ...(text.searchMethod === 'email' && sending.searchEmail ? { searchEmail: sending.searchEmail } : {}),
         });
       } catch {
         queued = false;
@@ -610,11 +692,21 @@ export class ChatScreenState {
         this.replacePlaceholder(localId, copy);
       }
     }
-    if (!queued && localId !== undefined) this.dropPlaceholder(localId);
+    // A text the user wrote is never lost: one that is neither stored nor queued stays in view as
+    // not sent, to be sent again or deleted.
+    if (!queued && localId !== undefined) {
+      this.markFailed(localId, {
+        content: text.content,
+        replyToMessageId: text.replyToMessageId,
+        clientId: text.clientId,
+      });
+    }
     if (!this.isOpen) return;
     const failure = errorText(error);
     const marker = failure.indexOf(REQUEST_SENT_PREFIX);
     if (marker >= 0) sending.notify(failure.slice(marker + REQUEST_SENT_PREFIX.length), 'success');
+    // A queued text has not failed: it waits, and the screen says why.
+    else if (queued) sending.notify(failureText(error), 'error');
     else sending.notify(`${SEND_FAILED_PREFIX}${failure}`, 'error');
   }
 

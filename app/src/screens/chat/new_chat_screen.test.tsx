@@ -77,7 +77,12 @@ describe('the compose screen', () => {
     const row = screen.getByRole('button', { name: 'chidi' });
     expect(row).toContainElement(screen.getByRole('img', { name: 'Verified' }));
     await act(async () => fireEvent.click(row));
-    expect(deps.replaceWithChat).toHaveBeenCalledWith({ chatId: 'c-chidi', otherUser: CHIDI, searchMethod: 'email' });
+    expect(deps.replaceWithChat).toHaveBeenCalledWith({
+      chatId: 'c-chidi',
+      otherUser: CHIDI,
+      searchMethod: 'email',
+      searchEmail: 'chidi@example.com',
+    });
   });
 });
 

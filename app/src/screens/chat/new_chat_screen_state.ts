@@ -41,7 +41,8 @@ export class NewChatScreenState extends ScreenState {
   byEmail = false;
 
   /** Ids among `results` that the backend's e-mail search found. */
-  private foundByEmail = new Set<string>();
+  /** The results the e-mail search found, with the address they were found by. */
+  private foundByEmail = new Map<string, string>();
   /** Counts searches; a search that a newer one (or a clearing) has overtaken stores nothing. */
   private searchSeq = 0;
   private started = false;
@@ -100,7 +101,7 @@ export class NewChatScreenState extends ScreenState {
     this.searchSeq++;
     this.query = '';
     this.results = [];
-    this.foundByEmail = new Set();
+    this.foundByEmail = new Map();
     this.searching = false;
     this.changed();
   }
@@ -117,7 +118,7 @@ export class NewChatScreenState extends ScreenState {
     const seq = ++this.searchSeq;
     if (query.trim() === '') {
       this.results = [];
-      this.foundByEmail = new Set();
+      this.foundByEmail = new Map();
       this.searching = false;
       this.changed();
       return;
@@ -133,7 +134,7 @@ export class NewChatScreenState extends ScreenState {
       else found = await this.deps.searchByName(query);
       if (!this.mounted || seq !== this.searchSeq) return;
       this.results = found;
-      this.foundByEmail = new Set(byEmail ? found.map((user) => user.id) : []);
+      this.foundByEmail = new Map(byEmail ? found.map((user) => [user.id, query.trim()]) : []);
       this.searching = false;
       this.changed();
     } catch (error) {
@@ -154,9 +155,17 @@ export class NewChatScreenState extends ScreenState {
 
   async _startChat(user: UserModel): Promise<void> {
     const searchMethod = this.searchMethodFor(user);
+    const searchEmail = searchMethod === 'email' ? this.foundByEmail.get(user.id) : undefined;
     try {
       const chat = await this.deps.getOrCreateChat(user.id);
-      if (this.mounted) this.deps.replaceWithChat({ chatId: chat.id, otherUser: user, searchMethod });
+      if (this.mounted) {
+        this.deps.replaceWithChat({
+          chatId: chat.id,
+          otherUser: user,
+          searchMethod,
+          ...(searchEmail ? { searchEmail } : {}),
+        });
+      }
     } catch (error) {
       if (this.mounted) this.deps.showMessage(`${NewChatMessages.startFailedPrefix}${failureText(error)}`);
     }

@@ -2,8 +2,7 @@
 // user sees and changes only their own stars.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { signedUpUser, backendForThisFile } from '../../../test/backend_fixture.ts';
-import { contactPair } from '../../services/chat_service.ts';
+import { signedUpUser, backendForThisFile, recordContacts } from '../../../test/backend_fixture.ts';
 import { StarredMessagesScreenState, type StarredItem } from './starred_messages_screen_state.ts';
 
 const backend = backendForThisFile();
@@ -54,8 +53,7 @@ async function conversation() {
     .single();
   if (error) throw error;
   const chatId = (data as { id: string }).id;
-  const pair = await ben.client.from('contacts').insert(contactPair(ada.id, ben.id));
-  if (pair.error) throw pair.error;
+  await recordContacts(backend(), ada.id, ben.id);
   const invoice = await post(ben, chatId, 'Invoice for December');
   const noon = await post(ada, chatId, 'See you at noon');
   const photo = await post(ben, chatId, '', 'image');

@@ -36,6 +36,7 @@ import {
   MESSAGE_REQUESTS_ROUTE,
   NEW_CHAT_ROUTE,
   PROFILE_ROUTE,
+  SERVER_CHAT_ROUTE,
   STARRED_MESSAGES_ROUTE,
   USER_SEARCH_ROUTE,
 } from '../../route_names.ts';
@@ -58,7 +59,7 @@ import { BottomDock } from '../../widgets/bottom_dock.tsx';
 import { ChatTile } from '../../widgets/chat_tile.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { CreateServerScreen, CREATE_SERVER_ROUTE } from '../servers/create_server_screen.tsx';
-import { ServerChatScreen, SERVER_CHAT_ROUTE } from '../servers/server_chat_screen.tsx';
+import { ServerChatScreen } from '../servers/server_chat_screen.tsx';
 import { ServersListScreen, SERVERS_LIST_ROUTE } from '../servers/servers_list_screen.tsx';
 import { SettingsScreen, SETTINGS_ROUTE } from '../settings/settings_screen.tsx';
 import { StatusList } from '../status/status_list.tsx';

@@ -21,6 +21,7 @@ async function person(profile: Record<string, unknown> = {}) {
   return {
     id: user.id,
     name: user.name,
+    email: user.email,
     client: user.client,
     session,
     chats: new ChatService(user.client, { session }),
@@ -89,8 +90,8 @@ describe('the home screen on a real backend', () => {
     const [ada, ben, cara] = await Promise.all([person(), person(), person()]);
     const withBen = await ada.chats.getOrCreateChat(ben.id);
     const withCara = await ada.chats.getOrCreateChat(cara.id);
-    await ada.chats.sendMessage(withBen.id, 'hi Ben', { searchMethod: 'email' });
-    await ada.chats.sendMessage(withCara.id, 'hi Cara', { searchMethod: 'email' });
+    await ada.chats.sendMessage(withBen.id, 'hi Ben', { searchMethod: 'email', searchEmail: ben.email });
+    await ada.chats.sendMessage(withCara.id, 'hi Cara', { searchMethod: 'email', searchEmail: cara.email });
     const { state } = homeOf(ada);
     await state.initialize();
     await vi.waitFor(() => expect(state.chats.map((chat) => chat.id)).toEqual([withCara.id, withBen.id]));
@@ -114,5 +115,25 @@ describe('the home screen on a real backend', () => {
     expect(showMessage).toHaveBeenCalledWith('Status not found');
     await state._loadData();
     expect(state).toMatchObject({ statusGroups: [], statusesLoading: false });
+  });
+
+  it('reads a stored circle and a live status with its author from the columns the tables hold', async () => {
+    const ada = await person();
+    const bola = await person();
+    const { rows: circles } = await backend().db.query<{ id: string }>(
+      `insert into public.servers (name, owner_id, is_public) values ('Lagos runners', $1, true) returning id`,
+      [bola.id],
+    );
+    const { rows: statuses } = await backend().db.query<{ id: string }>(
+      `insert into public.status_updates (user_id) values ($1) returning id`,
+      [bola.id],
+    );
+    const server = await new ServerService(ada.client, { session: ada.session }).getServerById(circles[0]!.id);
+    expect(server).toMatchObject({ id: circles[0]!.id, name: 'Lagos runners', ownerId: bola.id, memberCount: 1 });
+    const status = await new StatusService(new StorageService(ada.client), ada.client, {
+      session: ada.session,
+    }).getStatusById(statuses[0]!.id);
+    expect(status).toMatchObject({ id: statuses[0]!.id, userId: bola.id, mediaType: 'text' });
+    expect(status?.user?.displayName).toBe(bola.name);
   });
 });

@@ -18,6 +18,7 @@ import {
   type RequestCard,
   type SnackTone,
 } from './message_requests_screen_state.ts';
+import '../message_requests_shared.css';
 import './message_requests_screen.css';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 
@@ -52,30 +53,30 @@ function RequestCardView({
 }) {
   return (
     <article className="message-request-card" aria-label={`Request from ${card.name}`}>
-      <div className="message-request-sender">
-        <div className="message-request-avatar" style={{ background: toCss(theme.primaryColor) }}>
+      <div className="request-sender message-request-sender">
+        <div className="request-avatar message-request-avatar" style={{ background: toCss(theme.primaryColor) }}>
           {card.photoUrl ? (
             <img src={card.photoUrl} alt="" />
           ) : (
             <span style={{ color: toCss(theme.cardColor) }}>{card.initial}</span>
           )}
         </div>
-        <div className="message-request-text">
+        <div className="request-text">
           <div className="message-request-name-line">
             <span className="message-request-name">{card.name}</span>
             {card.isVerified && <VerificationBadge size={16} />}
           </div>
           {card.about !== undefined && (
-            <p className="message-request-about" style={{ color: toCss(theme.textSecondaryColor) }}>
+            <p className="request-about message-request-about" style={{ color: toCss(theme.textSecondaryColor) }}>
               {card.about}
             </p>
           )}
         </div>
       </div>
-      <div className="message-request-actions">
+      <div className="request-actions message-request-actions">
         <button
           type="button"
-          className="message-request-accept"
+          className="request-filled"
           style={{ background: toCss(theme.primaryColor), color: '#ffffff' }}
           onClick={() => void state._acceptRequest(card.id, card.sender)}
         >
@@ -83,7 +84,7 @@ function RequestCardView({
         </button>
         <button
           type="button"
-          className="message-request-decline"
+          className="request-outlined"
           style={{ borderColor: toCss(theme.primaryColor), color: toCss(theme.primaryColor) }}
           onClick={() => void state._declineRequest(card.id)}
         >
@@ -109,14 +110,14 @@ export default function MessageRequestsScreen({ deps }: { deps?: MessageRequests
   const body = () => {
     if (state.loading) {
       return (
-        <div className="message-requests-centred">
+        <div className="requests-centred message-requests-centred">
           <IonSpinner name="circular" aria-label="Loading" />
         </div>
       );
     }
     if (state.requests.length === 0) {
       return (
-        <div className="message-requests-centred message-requests-empty">
+        <div className="requests-centred message-requests-centred">
           <IonIcon
             icon={fileTrayOutline}
             aria-hidden="true"

@@ -110,7 +110,11 @@ describe('strangers on a real backend', () => {
     const [dayo, ben] = await Promise.all([person(), person()]);
     const opened = await findAndOpen(dayo, ben.email.toUpperCase(), true);
     expect(opened.searchMethod).toBe('email');
-    const sent = await dayo.chats.sendMessage(opened.chatId, 'straight in', { searchMethod: opened.searchMethod });
+    expect(opened.searchEmail).toBe(ben.email.toUpperCase());
+    const sent = await dayo.chats.sendMessage(opened.chatId, 'straight in', {
+      searchMethod: opened.searchMethod,
+      searchEmail: opened.searchEmail,
+    });
     expect(sent.isRequest).toBe(false);
     expect(await ben.chats.getPendingRequestsCount()).toBe(0);
   });

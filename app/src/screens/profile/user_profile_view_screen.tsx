@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { UserModel } from '../../models/user.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import { useAppTheme } from '../../providers/theme_provider.tsx';
-import { CHAT_ROUTE } from '../../route_names.ts';
+import { CHAT_ROUTE, type ChatRouteArgs } from '../../route_names.ts';
 import { ChatService } from '../../services/chat_service.ts';
 import { toCss } from '../../utils/colors.ts';
 import { StringSanitizer } from '../../utils/string_sanitizer.ts';
@@ -46,11 +46,15 @@ export function UserProfileViewScreen({ user, showActions = false, openChatWith 
     setOpening(true);
     try {
       const chat = await (openChatWith ?? ((id: string) => new ChatService().getOrCreateChat(id)))(user.id);
-      // The profile was reached from outside a search: the chat opens in name mode.
-      if (mounted.current)
-        void navigatorKey.open(CHAT_ROUTE, { chatId: chat.id, otherUser: user, searchMethod: 'name' });
+      // The profile was reached from outside a search: the chat opens in name mode, in the
+      // view's place, so going back from the chat leads below the view.
+      if (mounted.current) {
+        const args: ChatRouteArgs = { chatId: chat.id, otherUser: user, searchMethod: 'name' };
+        void navigatorKey.pushReplacement(navigatorKey.route(CHAT_ROUTE, args));
+      }
     } catch (error) {
-      if (mounted.current) void showSnackBar(`Failed to start chat: ${failureText(error)}`);
+      if (mounted.current)
+        void showSnackBar(`Failed to open chat: ${failureText(error)}`, { backgroundColor: theme.errorColor });
     } finally {
       if (mounted.current) setOpening(false);
     }

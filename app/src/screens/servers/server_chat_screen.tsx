@@ -1,8 +1,6 @@
 // The chat of one circle. Only its page, named after the circle, stands here yet.
-import type { ServerModel } from '../../services/server_service.ts';
+import type { ServerModel } from '../../models/server_model.ts';
 import { LeastScreen } from '../home/least_screen.tsx';
-
-export const SERVER_CHAT_ROUTE = 'server_chat';
 
 export function ServerChatScreen({ server }: { server: ServerModel }) {
   return <LeastScreen title={server.name} />;

@@ -68,6 +68,15 @@ describe('the settings requests screen', () => {
     await expect.element(unknown.getByText('a day ago')).toBeVisible();
     await expect.element(unknown.getByText('U', { exact: true })).toBeVisible();
     expect(document.querySelector('ion-refresher')).not.toBeNull();
+    // The screen's own colours, whatever the theme: the dark card with its thin teal outline,
+    // grey secondary texts, the pink reject and the teal accept.
+    const card = getComputedStyle(ada.element());
+    expect([card.backgroundColor, card.borderTopColor]).toEqual(['rgb(42, 42, 42)', 'rgba(0, 206, 209, 0.2)']);
+    expect(getComputedStyle(ada.getByText('about an hour ago').element()).color).toBe('rgb(176, 176, 176)');
+    expect(getComputedStyle(ada.getByRole('button', { name: 'Reject' }).element()).color).toBe('rgb(255, 0, 102)');
+    expect(getComputedStyle(ada.getByRole('button', { name: 'Accept' }).element()).backgroundColor).toBe(
+      'rgb(0, 206, 209)',
+    );
     await page.screenshot({ path: '__screenshots__/settings_requests_cards.png' });
 
     await unknown.getByRole('button', { name: 'Reject' }).click();

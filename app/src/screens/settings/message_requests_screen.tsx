@@ -25,6 +25,7 @@ import {
   type SettingsMessageRequestsDeps,
   type SettingsRequestCard,
 } from './message_requests_screen_state.ts';
+import '../message_requests_shared.css';
 import './message_requests_screen.css';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 
@@ -74,13 +75,13 @@ function RequestCardView({ card, state }: { card: SettingsRequestCard; state: Se
         borderColor: toCss(withOpacity(RequestColors.teal, 0.2)),
       }}
     >
-      <div className="settings-request-sender">
-        <div className="settings-request-avatar" style={{ background: toCss(RequestColors.lightTeal) }}>
+      <div className="request-sender settings-request-sender">
+        <div className="request-avatar settings-request-avatar" style={{ background: toCss(RequestColors.lightTeal) }}>
           {card.photoUrl ? <img src={card.photoUrl} alt="" /> : <span>{card.initial}</span>}
         </div>
-        <div className="settings-request-text">
+        <div className="request-text">
           <div className="settings-request-name">{card.title}</div>
-          <p className="settings-request-about" style={{ color: grey }}>
+          <p className="request-about settings-request-about" style={{ color: grey }}>
             {card.about}
           </p>
           <p className="settings-request-age" style={{ color: grey }}>
@@ -88,10 +89,10 @@ function RequestCardView({ card, state }: { card: SettingsRequestCard; state: Se
           </p>
         </div>
       </div>
-      <div className="settings-request-actions">
+      <div className="request-actions settings-request-actions">
         <button
           type="button"
-          className="settings-request-reject"
+          className="request-outlined"
           style={{ color: toCss(RequestColors.pink), borderColor: toCss(RequestColors.pink) }}
           onClick={() => void state._rejectRequest(card.request)}
         >
@@ -99,7 +100,7 @@ function RequestCardView({ card, state }: { card: SettingsRequestCard; state: Se
         </button>
         <button
           type="button"
-          className="settings-request-accept"
+          className="request-filled settings-request-accept"
           style={{ background: toCss(RequestColors.teal) }}
           onClick={() => void state._acceptRequest(card.request)}
         >
@@ -122,14 +123,14 @@ export default function MessageRequestsScreen({ deps }: { deps?: SettingsMessage
   const body = () => {
     if (state.loading) {
       return (
-        <div className="settings-requests-centred">
+        <div className="requests-centred settings-requests-centred">
           <IonSpinner name="circular" aria-label="Loading" />
         </div>
       );
     }
     if (state.requests.length === 0) {
       return (
-        <div className="settings-requests-centred settings-requests-empty">
+        <div className="requests-centred settings-requests-centred">
           <IonIcon
             icon={chatbubbleOutline}
             aria-hidden="true"

@@ -1,32 +1,13 @@
 // "send-notification" and "upload_media" as the app calls them: through supabase-js or a plain
 // POST with the public key and the user's token, against a backend serving them by default.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startTestBackend, type MintedUser, type TestBackend } from '../../../test/backend.ts';
+import { pushDevices } from '../../../test/push_devices.ts';
 import { testDatabaseKind } from '../../../test/settings.ts';
-import { PUSH_CONNECT_PATH } from '../../push/relay.ts';
 
 let backend: TestBackend;
-const sockets: WebSocket[] = [];
-
-/** A device registered at the push relay, whose token the user saved as the app does. */
-async function device(owner: MintedUser): Promise<string> {
-  const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}${PUSH_CONNECT_PATH}?apikey=${backend.anonKey}`);
-  sockets.push(socket);
-  const token = await new Promise<string>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.on('message', (raw) => {
-      const frame = JSON.parse(String(raw)) as { type: string; token?: string };
-      if (frame.type === 'registered') resolve(frame.token!);
-    });
-    socket.once('open', () => socket.send(JSON.stringify({ type: 'register' })));
-  });
-  const { error } = await owner.client
-    .from('user_tokens')
-    .upsert({ user_id: owner.id, fcm_token: token, platform: 'android', updated_at: new Date().toISOString() });
-  expect(error).toBeNull();
-  return token;
-}
+const devices = pushDevices(() => backend);
+const device = devices.device;
 
 async function user(name: string | null): Promise<MintedUser> {
   const u = await backend.newUser();
@@ -43,13 +24,14 @@ interface Scene {
   post(fields?: Record<string, unknown>): Promise<string>;
 }
 
+const ordered = (a: string, b: string) => (a < b ? [a, b] : [b, a]);
+
 async function scene(annName: string | null = 'Ann'): Promise<Scene> {
   const [ann, bob] = [await user(annName), await user('Bob')];
   const { data } = await ann.client.from('chats').insert({ user1_id: ann.id, user2_id: bob.id }).select('id').single();
   const chatId = (data as { id: string }).id;
-  await ann.client
-    .from('contacts')
-    .insert(ann.id < bob.id ? { user_id_1: ann.id, user_id_2: bob.id } : { user_id_1: bob.id, user_id_2: ann.id });
+  // Contact pairs are the backend's to record; this scene starts with one.
+  await backend.db.query('insert into contacts (user_id_1, user_id_2) values ($1, $2)', ordered(ann.id, bob.id));
   const bobToken = await device(bob);
   const post = async (fields: Record<string, unknown> = {}) => {
     const { data: row, error } = await ann.client
@@ -90,7 +72,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
 });
 afterAll(async () => {
-  for (const socket of sockets) socket.close();
+  devices.close();
   await backend.close();
 });
 
@@ -217,6 +199,20 @@ describe(`upload_media on ${testDatabaseKind()}`, () => {
     expect((await upload(s, 'chat-media', path)).status).toBe(200);
   });
 
+  it('stores a file of several megabytes', async () => {
+    const s = await scene();
+    const big = Buffer.alloc(6 * 1024 * 1024, 7);
+    const path = `${s.chatId}/${s.ann.id}/1734567890124.mp4`;
+    const res = await call(
+      'upload_media',
+      { fileBase64: big.toString('base64'), fileName: 'clip.mp4', bucket: 'chat-media', path },
+      s.ann.token,
+    );
+    expect(res.status).toBe(200);
+    const { publicUrl } = (await res.json()) as { publicUrl: string };
+    expect(Buffer.from(await (await fetch(publicUrl)).arrayBuffer()).equals(big)).toBe(true);
+  });
+
   it('stores a verification document in the caller’s folder of the private bucket', async () => {
     const s = await scene();
     const res = await upload(s, 'verification-documents', `verification-documents/${s.ann.id}/1-id.pdf`);
@@ -242,6 +238,11 @@ describe(`upload_media on ${testDatabaseKind()}`, () => {
     [
       'a path climbing out of the bucket',
       (s: Scene) => ['chat-media', `${s.chatId}/${s.ann.id}/../../x.jpg`, s.ann.token],
+      400,
+    ],
+    [
+      'a file name longer than a file system takes',
+      (s: Scene) => ['chat-media', `${s.chatId}/${s.ann.id}/${'x'.repeat(300)}.jpg`, s.ann.token],
       400,
     ],
   ] as const)('refuses %s', async (_what, make, status) => {

@@ -3,15 +3,13 @@
 // tokens itself and refuses when the message is not the caller's, the recipient is not in its
 // chat, or either user blocked the other. The preview and the sender's name come from the stored
 // rows, so a push cannot say more than the chat holds.
-import { PushError } from '../../push/relay.ts';
 import type { FunctionHandler } from '../registry.ts';
+import { sendToDevices, senderName as nameOf, signedInSender, tokensOf, UUID } from './devices.ts';
 import { jsonObjectBody, refuse } from './http.ts';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const KINDS = ['direct_message', 'message_request'] as const;
 type Kind = (typeof KINDS)[number];
 
-const SENDER_FALLBACK = 'Someone';
 const MEDIA_LABELS: Record<string, string> = {
   audio: '🎤 Voice message',
   image: '📷 Image',
@@ -36,9 +34,8 @@ function preview(kind: Kind, senderName: string, messageType: string, content: s
 }
 
 export const sendNotification: FunctionHandler = async (request, { caller, service, push }) => {
-  if (request.method !== 'POST') return refuse(405, 'Use POST');
-  const sender = caller.userId;
-  if (!sender || caller.claims.role !== 'authenticated') return refuse(401, 'Sign in to send notifications');
+  const sender = signedInSender(request, caller);
+  if (sender instanceof Response) return sender;
 
   const body = await jsonObjectBody(request);
   if (body instanceof Response) return body;
@@ -57,9 +54,7 @@ export const sendNotification: FunctionHandler = async (request, { caller, servi
                 select 1 from public.blocked_users b
                 where (b.blocker_id = $2 and b.blocked_id = $3) or (b.blocker_id = $3 and b.blocked_id = $2)
               ) as blocked,
-              array(
-                select t.fcm_token from public.user_tokens t where t.user_id = $3 order by t.updated_at desc
-              ) as tokens
+              ${tokensOf('$3')} as tokens
        from public.messages m
        join public.chats c on c.id = m.chat_id
        left join public.profiles p on p.id = m.sender_id
@@ -73,7 +68,7 @@ export const sendNotification: FunctionHandler = async (request, { caller, servi
     return refuse(403, 'The recipient is not in that chat');
   if (found.blocked) return refuse(403, 'One of the two users has blocked the other');
 
-  const senderName = found.display_name?.trim() ? found.display_name : SENDER_FALLBACK;
+  const senderName = nameOf(found.display_name);
   const content = preview(kind as Kind, senderName, found.message_type, found.content);
   const message = {
     notification: { title: senderName, body: content },
@@ -86,15 +81,5 @@ export const sendNotification: FunctionHandler = async (request, { caller, servi
       content,
     },
   };
-  let sent = 0;
-  for (const token of found.tokens) {
-    try {
-      await push.send(token, message);
-      sent += 1;
-    } catch (error) {
-      // A token the push service no longer knows (a reinstalled app) is passed over.
-      if (!(error instanceof PushError && error.code === 'unregistered')) throw error;
-    }
-  }
-  return Response.json({ sent });
+  return Response.json({ sent: await sendToDevices(push, found.tokens, message) });
 };

@@ -9,7 +9,13 @@ import { jsonObjectBody, refuse } from './http.ts';
 export const UPLOAD_BUCKETS = ['chat-media', 'verification-documents'] as const;
 
 const CACHE_CONTROL = '3600';
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class with no groups: the check runs in linear time and constant stack, whatever
+// the size of the file.
+const BASE64_CHARACTERS = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64_CHARACTERS.test(text);
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -50,7 +56,7 @@ export const uploadMedia: FunctionHandler = async (request, { caller, storage })
     return refuse(400, `bucket must be one of ${UPLOAD_BUCKETS.join(', ')}`);
   }
   if (typeof path !== 'string' || path === '') return refuse(400, 'path must be a non-empty text');
-  if (typeof fileBase64 !== 'string' || !BASE64.test(fileBase64)) return refuse(400, 'fileBase64 must be base64 text');
+  if (typeof fileBase64 !== 'string' || !isBase64(fileBase64)) return refuse(400, 'fileBase64 must be base64 text');
 
   const bytes = Buffer.from(fileBase64, 'base64');
   try {

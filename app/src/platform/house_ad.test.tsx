@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test/fake_clock.ts';
-import type { HouseAdKind } from '../platform/ads.ts';
+import type { HouseAdKind } from './ads.ts';
 import { presentHouseAd } from './house_ad.tsx';
 
 afterEach(() => {

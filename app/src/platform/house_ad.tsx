@@ -7,7 +7,7 @@ import { close as closeIcon } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import type { HouseAdPresentation } from '../platform/ads.ts';
+import type { HouseAdPresentation } from './ads.ts';
 import { clock as processClock, type Clock, type TimerHandle } from '../utils/clock.ts';
 import owlLogo from '../assets/images/owl_logo.svg';
 

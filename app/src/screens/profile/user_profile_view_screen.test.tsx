@@ -1,0 +1,52 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UserModel } from '../../models/user.ts';
+import { navigatorKey } from '../../platform/navigation.tsx';
+import { MemoryPreferenceStore } from '../../platform/preferences.ts';
+import { ThemeProvider, ThemeProviderHost } from '../../providers/theme_provider.tsx';
+import { CHAT_ROUTE } from '../../route_names.ts';
+import { ThemeService } from '../../services/theme_service.ts';
+import { AppException } from '../../utils/user_friendly_error.ts';
+import { showSnackBar } from '../../widgets/snack_bar.ts';
+import { UserProfileViewScreen } from './user_profile_view_screen.tsx';
+
+vi.mock('../../widgets/snack_bar.ts', () => ({ showSnackBar: vi.fn(async () => undefined) }));
+
+const bola = new UserModel({ id: 'u-bola', displayName: 'Bola', createdAt: new Date(2024, 0, 1) });
+
+afterEach(() => vi.restoreAllMocks());
+
+function show(openChatWith: (userId: string) => Promise<{ id: string }>) {
+  const provider = new ThemeProvider(new ThemeService(() => new MemoryPreferenceStore()));
+  render(
+    <ThemeProviderHost provider={provider}>
+      <UserProfileViewScreen user={bola} showActions openChatWith={openChatWith} />
+    </ThemeProviderHost>,
+  );
+}
+
+describe('another user’s profile view', () => {
+  it('puts the chat in its own place on "Message"', async () => {
+    navigatorKey.registerRoute(CHAT_ROUTE, () => <p>chat</p>);
+    const replace = vi.spyOn(navigatorKey, 'pushReplacement').mockResolvedValue(undefined);
+    const push = vi.spyOn(navigatorKey, 'push');
+    show(async () => ({ id: 'c-1' }));
+    fireEvent.click(screen.getByText('Message'));
+    await vi.waitFor(() => expect(replace).toHaveBeenCalledOnce());
+    expect(replace.mock.calls[0]![0].name).toBe(CHAT_ROUTE);
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it('says that the chat failed to open', async () => {
+    const failing = async () =>
+      Promise.reject(new AppException('You are offline. Please check your internet connection.'));
+    show(failing);
+    fireEvent.click(screen.getByText('Message'));
+    await vi.waitFor(() =>
+      expect(showSnackBar).toHaveBeenCalledWith(
+        'Failed to open chat: Exception: You are offline. Please check your internet connection.',
+        expect.objectContaining({ backgroundColor: expect.anything() }),
+      ),
+    );
+  });
+});

@@ -1,0 +1,242 @@
+// The status service with the real clients of several users on a local backend: what each sees
+// of another's statuses by privacy, contacts and blocks, the strip's order, views, replies,
+// posting, expiry and the default privacy.
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { backendForThisFile, signedUpUser } from '../../test/backend_fixture.ts';
+import { localFileFromBytes, type LocalFile } from '../platform/media.ts';
+import { setClock, systemClock } from '../utils/clock.ts';
+import { StatusPrivacyService, StatusService } from './status_service.ts';
+import { StorageService } from './storage_service.ts';
+
+const backend = backendForThisFile();
+const DAY = 24 * 3600_000;
+
+async function person() {
+  const user = await signedUpUser(backend());
+  const storage = new StorageService(user.client, { session: user.session });
+  return {
+    ...user,
+    statuses: new StatusService(storage, user.client, { session: user.session }),
+    privacy: new StatusPrivacyService(user.client, { session: user.session }),
+  };
+}
+type Person = Awaited<ReturnType<typeof person>>;
+
+const sql = (text: string, params: unknown[] = []) => backend().db.query<Record<string, unknown>>(text, params);
+async function contacts(a: Person, b: Person) {
+  const [one, two] = a.id < b.id ? [a.id, b.id] : [b.id, a.id];
+  await sql('insert into contacts (user_id_1, user_id_2) values ($1, $2)', [one, two]);
+}
+async function post(author: Person, content: string, fields: Record<string, unknown> = {}) {
+  const row = { user_id: author.id, content, privacy: 'public', ...fields };
+  const keys = Object.keys(row);
+  const { rows } = await sql(
+    `insert into status_updates (${keys.join(', ')}) values (${keys.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
+    Object.values(row),
+  );
+  return rows[0]!.id as string;
+}
+const contents = async (viewer: Person) =>
+  (await viewer.statuses.getAllStatuses()).map((g) => [g.user.id, g.statuses.map((s) => s.content)]);
+
+afterEach(() => setClock(undefined));
+
+describe('the strip of statuses', () => {
+  it('shows another author’s statuses by their privacy, to contacts, and to nobody across a block', async () => {
+    const [ada, ben, cy, dee] = await Promise.all([person(), person(), person(), person()]);
+    await contacts(ada, ben);
+    await contacts(ada, dee);
+    await sql('insert into blocked_users (blocker_id, blocked_id) values ($1, $2)', [dee.id, ada.id]);
+    for (const [content, privacy] of [
+      ['everyone', 'public'],
+      ['contacts', 'mutuals'],
+      ['contacts too', 'MUTUAL'],
+      ['nobody else', 'friends'],
+    ]) {
+      await post(ada, content!, { privacy });
+    }
+    const adaSees = await contents(ada);
+    expect(adaSees).toHaveLength(1);
+    expect(new Set(adaSees[0]![1])).toEqual(new Set(['everyone', 'contacts', 'contacts too', 'nobody else']));
+    expect((await contents(ben))[0]![1]).toEqual(expect.arrayContaining(['everyone', 'contacts', 'contacts too']));
+    expect((await contents(ben))[0]![1]).toHaveLength(3);
+    expect(await contents(cy)).toEqual([[ada.id, ['everyone']]]);
+    expect(await contents(dee)).toEqual([]);
+  });
+
+  it('puts the own group first, then unviewed groups newest first, each oldest status first, with counts', async () => {
+    const [me, eve, fay, gus] = await Promise.all([person(), person(), person(), person()]);
+    const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
+    await post(me, 'mine', { created_at: at(50) });
+    const seen = await post(gus, 'seen', { created_at: at(1) });
+    await post(eve, 'eve old', { created_at: at(40) });
+    await post(eve, 'eve new', { created_at: at(30) });
+    const fays = await post(fay, 'fay', { created_at: at(20) });
+    await me.statuses.markStatusAsViewed(seen);
+    await me.statuses.markStatusAsViewed(seen);
+    await eve.statuses.markStatusAsViewed(fays);
+    await sql(`insert into status_replies (status_id, user_id, content) values ($1, $2, 'hi'), ($1, $3, 'yo')`, [
+      fays,
+      me.id,
+      eve.id,
+    ]);
+
+    const groups = (await me.statuses.getAllStatuses()).filter((g) =>
+      [me, eve, fay, gus].some((p) => p.id === g.user.id),
+    );
+    expect(groups.map((g) => g.statuses.map((s) => s.content))).toEqual([
+      ['mine'],
+      ['fay'],
+      ['eve old', 'eve new'],
+      ['seen'],
+    ]);
+    expect(groups.map((g) => g.allViewed)).toEqual([false, false, false, true]);
+    expect(groups[1]!.latestStatus).toMatchObject({ replyCount: 2, hasViewed: false });
+    expect(groups[3]!.statuses[0]).toMatchObject({ hasViewed: true });
+    expect((await sql('select count(*)::int as n from status_views where status_id = $1', [seen])).rows[0]!.n).toBe(1);
+    // Only the author learns how many viewed a status.
+    const fayOwn = (await fay.statuses.getAllStatuses()).find((g) => g.user.id === fay.id)!;
+    expect(fayOwn.statuses[0]!.viewCount).toBe(1);
+    expect(groups[1]!.statuses[0]!.viewCount).toBe(0);
+    expect((await fay.statuses.getStatusViewers(fays)).map((u) => u.id)).toEqual([eve.id]);
+  });
+
+  it('reads only the last seven days, nothing from the future, and nothing expired', async () => {
+    const [ada, ben] = await Promise.all([person(), person()]);
+    const now = new Date('2031-03-10T12:00:00Z');
+    setClock({ ...systemClock, now: () => now });
+    const iso = (ms: number) => new Date(now.getTime() + ms).toISOString();
+    await post(ada, 'six days', { created_at: iso(-6 * DAY), expires_at: iso(DAY) });
+    await post(ada, 'eight days', { created_at: iso(-8 * DAY), expires_at: iso(DAY) });
+    await post(ada, 'tomorrow', { created_at: iso(DAY), expires_at: iso(2 * DAY) });
+    const expired = await post(ada, 'expired', { created_at: iso(-DAY - 1000), expires_at: iso(-1000) });
+    expect(await contents(ben)).toEqual([[ada.id, ['six days']]]);
+    expect(await ben.statuses.getStatusById(expired)).toBeUndefined();
+  });
+
+  it('falls back to demo groups from the newest chats only when loaded statuses yield no group', async () => {
+    const rows = (table: string): unknown[] =>
+      ({
+        status_updates: [
+          {
+            id: randomUUID(),
+            user_id: 'blocked-author',
+            media_type: 'text',
+            created_at: new Date().toISOString(),
+            expires_at: new Date(Date.now() + DAY).toISOString(),
+            profiles: { id: 'blocked-author', display_name: 'Bo', created_at: new Date().toISOString() },
+          },
+        ],
+        blocked_users: [{ blocker_id: 'me', blocked_id: 'blocked-author' }],
+      })[table] ?? [];
+    const fake = {
+      from(table: string) {
+        const result = { data: rows(table), error: null };
+        const builder: unknown = new Proxy(
+          {},
+          { get: (_t, key) => (key === 'then' ? (done: (r: unknown) => void) => done(result) : () => builder) },
+        );
+        return builder;
+      },
+    };
+    const chat = (n: number) => ({
+      otherUser: { id: `u${n}`, displayName: `Friend ${n}` },
+    });
+    const getUserChats = vi.fn(async () => [1, 2, 3, 4, 5, 6, 7].map(chat));
+    const service = new StatusService(undefined, fake as never, {
+      session: () => ({ user: { id: 'me' } }) as never,
+      chats: () => ({ getUserChats }) as never,
+    });
+    const groups = await service.getAllStatuses();
+    expect(groups.map((g) => g.latestStatus!.id)).toEqual([
+      'demo_u1',
+      'demo_u2',
+      'demo_u3',
+      'demo_u4',
+      'demo_u5',
+      'demo_u6',
+    ]);
+    expect(groups[0]!.latestStatus).toMatchObject({
+      content: 'Demo Status - Friend 1',
+      backgroundColor: '#FF6B9D',
+      mediaType: 'text',
+    });
+    expect(groups[0]!.allViewed).toBe(false);
+    getUserChats.mockResolvedValueOnce([]);
+    expect(await service.getAllStatuses()).toEqual([]);
+  });
+});
+
+describe('posting, viewing and deleting statuses', () => {
+  const file = (size: number): LocalFile => ({ ...localFileFromBytes('clip.mp4', new Uint8Array(1)), size });
+
+  it('posts a text status that its author reads back with the gradient and privacy', async () => {
+    const ada = await person();
+    const stored = await ada.statuses.createTextStatus({
+      content: 'Hello',
+      backgroundColor: '#ff512f,#dd2476',
+      privacy: 'mutuals',
+    });
+    expect(stored).toMatchObject({ userId: ada.id, content: 'Hello', mediaType: 'text', privacy: 'mutuals' });
+    expect(stored.expiresAt.getTime() - stored.createdAt.getTime()).toBe(DAY);
+    expect(await ada.statuses.getStatusById(stored.id)).toMatchObject({ backgroundColor: '#ff512f,#dd2476' });
+  });
+
+  it('uploads a picked image into the own status folder and posts it with its caption', async () => {
+    const ada = await person();
+    const stored = await ada.statuses.createMediaStatus({
+      content: 'Beach',
+      file: localFileFromBytes('beach.jpg', new Uint8Array([1, 2, 3])),
+      mediaType: 'image',
+      privacy: 'public',
+    });
+    expect(stored.mediaUrl).toMatch(new RegExp(`/status-media/status/${ada.id}/\\d+\\.jpg$`));
+    expect(stored).toMatchObject({ content: 'Beach', mediaType: 'image', backgroundColor: undefined });
+    expect((await fetch(stored.mediaUrl!)).status).toBe(200);
+  });
+
+  it('refuses a file over 50 MB before any upload, and takes one of exactly 50 MB', async () => {
+    const ada = await person();
+    const uploadFile = vi.fn(async () => 'https://example.test/status.mp4');
+    const service = new StatusService({ uploadFile } as unknown as StorageService, ada.client, {
+      session: ada.session,
+    });
+    const video = (size: number) => ({ file: file(size), mediaType: 'video' as const, privacy: 'public' });
+    await expect(service.createMediaStatus(video(50.5 * 1_048_576))).rejects.toThrow(
+      'File size must be less than 50MB',
+    );
+    expect(uploadFile).not.toHaveBeenCalled();
+    await expect(service.createMediaStatus(video(50 * 1_048_576))).resolves.toMatchObject({ mediaType: 'video' });
+    uploadFile.mockResolvedValueOnce(null as never);
+    await expect(service.createMediaStatus(video(1))).rejects.toThrow('Failed to upload media');
+  });
+
+  it('fails to post without a signed-in user', async () => {
+    const ada = await person();
+    const service = new StatusService(undefined, ada.client, { session: () => null });
+    await expect(
+      service.createTextStatus({ content: 'x', backgroundColor: '#000000,#ffffff', privacy: 'public' }),
+    ).rejects.toThrow('Not authenticated');
+  });
+
+  it('deletes the own status and leaves another author’s', async () => {
+    const [ada, ben] = await Promise.all([person(), person()]);
+    const [own, theirs] = [await post(ada, 'mine'), await post(ben, 'theirs')];
+    expect(await ada.statuses.deleteStatus(own)).toBe(true);
+    await ada.statuses.deleteStatus(theirs);
+    expect((await sql('select id from status_updates where id in ($1, $2)', [own, theirs])).rows).toEqual([
+      { id: theirs },
+    ]);
+  });
+
+  it('keeps the default privacy in the profile, public until set', async () => {
+    const ada = await person();
+    expect(await ada.privacy.getDefaultStatusPrivacy()).toBe('public');
+    await ada.privacy.setDefaultStatusPrivacy('mutuals');
+    expect(await ada.privacy.getDefaultStatusPrivacy()).toBe('mutuals');
+    expect(await new StatusPrivacyService(ada.client, { session: () => null }).getDefaultStatusPrivacy()).toBe(
+      'public',
+    );
+  });
+});

@@ -1,0 +1,67 @@
+// What the push functions share: the signed-in sender, the ids of their bodies, and the delivery
+// to every device of the recipient, whose tokens they read themselves (`user_tokens`, as the
+// service), never from the body.
+import { PushError, type PushMessage, type PushSender, type SendOptions } from '../../push/relay.ts';
+import type { FunctionCaller, FunctionContext } from '../registry.ts';
+import { refuse } from './http.ts';
+
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The name a push gives a sender without one. */
+export const SENDER_FALLBACK = 'Someone';
+
+/** The sender's own display name, or the fallback when it is blank. */
+export function senderName(displayName: string | null): string {
+  return displayName?.trim() ? displayName : SENDER_FALLBACK;
+}
+
+/** The signed-in user who sends, or the answer to give a request without one. */
+export function signedInSender(request: Request, caller: FunctionCaller): string | Response {
+  if (request.method !== 'POST') return refuse(405, 'Use POST');
+  if (!caller.userId || caller.claims.role !== 'authenticated') return refuse(401, 'Sign in to send notifications');
+  return caller.userId;
+}
+
+/** The body's values under these keys as lower-case UUIDs, or the 400 answer naming the first bad one. */
+export function uuidFields<K extends string>(
+  body: Record<string, unknown>,
+  keys: readonly K[],
+): Record<K, string> | Response {
+  const ids = {} as Record<K, string>;
+  for (const key of keys) {
+    const value = body[key];
+    if (typeof value !== 'string' || !UUID.test(value)) return refuse(400, `${key} must be a UUID`);
+    ids[key] = value.toLowerCase();
+  }
+  return ids;
+}
+
+/** The first row of a query run as the service (row-level security does not apply), or null. */
+export function firstRow<T>(service: FunctionContext['service'], text: string, params: unknown[]): Promise<T | null> {
+  return service.run(async (tx) => (await tx.query<T & Record<string, unknown>>(text, params)).rows[0] ?? null);
+}
+
+/** SQL for the push tokens of the user the expression names, newest first. */
+export function tokensOf(userExpression: string): string {
+  return `array(select t.fcm_token from public.user_tokens t where t.user_id = ${userExpression} order by t.updated_at desc)`;
+}
+
+/** Sends the message to every token and answers how many took it; a token the push service no
+ * longer knows (a reinstalled app) is passed over. */
+export async function sendToDevices(
+  push: PushSender,
+  tokens: readonly string[],
+  message: PushMessage,
+  options?: SendOptions,
+): Promise<number> {
+  let sent = 0;
+  for (const token of tokens) {
+    try {
+      await push.send(token, message, options);
+      sent += 1;
+    } catch (error) {
+      if (!(error instanceof PushError && error.code === 'unregistered')) throw error;
+    }
+  }
+  return sent;
+}
