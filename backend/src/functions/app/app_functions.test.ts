@@ -1,9 +1,11 @@
 // "send-notification" and "upload_media" as the app calls them: through supabase-js or a plain
 // POST with the public key and the user's token, against a backend serving them by default.
+import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type MintedUser, type TestBackend } from '../../../test/backend.ts';
 import { pushDevices } from '../../../test/push_devices.ts';
 import { testDatabaseKind } from '../../../test/settings.ts';
+import { SIGNED_URL_SECONDS } from './upload_media.ts';
 
 let backend: TestBackend;
 const devices = pushDevices(() => backend);
@@ -267,12 +269,19 @@ describe(`upload_media on ${testDatabaseKind()}`, () => {
     expect(Buffer.from(await (await fetch(publicUrl)).arrayBuffer()).equals(big)).toBe(true);
   });
 
-  it('stores a verification document in the caller’s folder of the private bucket', async () => {
+  it('stores a verification document in the caller’s folder of the private bucket, behind a short-lived signed address', async () => {
     const s = await scene();
-    const res = await upload(s, 'verification-documents', `verification-documents/${s.ann.id}/1-id.pdf`);
+    const path = `verification-documents/${s.ann.id}/1-id.pdf`;
+    const res = await upload(s, 'verification-documents', path);
     expect(res.status).toBe(200);
     const { publicUrl } = (await res.json()) as { publicUrl: string };
-    expect((await fetch(publicUrl)).ok).toBe(false);
+    const served = await fetch(publicUrl);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+    const { iat, exp } = decodeJwt(new URL(publicUrl).searchParams.get('token')!);
+    expect(exp! - iat!).toBe(SIGNED_URL_SECONDS);
+    // The bucket serves nothing publicly.
+    const publicAddress = s.ann.client.storage.from('verification-documents').getPublicUrl(path).data.publicUrl;
+    expect((await fetch(publicAddress)).ok).toBe(false);
   });
 
   it.each([
