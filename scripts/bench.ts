@@ -20,12 +20,15 @@ import { inCallerTransaction } from '../backend/src/rest/session.ts';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 import { benchBundle } from './bench_bundle.ts';
 import { benchChat } from './bench_chat.ts';
+import { benchCircle } from './bench_circle.ts';
 import { benchConcurrent } from './bench_concurrent.ts';
 import { benchInbox } from './bench_inbox.ts';
+import { benchInboxRender } from './bench_inbox_render.ts';
 import { benchLedger } from './bench_ledger.ts';
 import { benchLoad } from './bench_load.ts';
 import { benchRealtime } from './bench_realtime.ts';
 import { benchSendToRender } from './bench_send_to_render.ts';
+import { benchStartup } from './bench_startup.ts';
 
 export interface Figure {
   name: string;
@@ -312,8 +315,11 @@ const BENCHMARKS: Benchmark[] = [
   { name: '1,000 mixed REST requests at once', run: benchConcurrent },
   { name: 'realtime delivery', run: benchRealtime },
   { name: 'a text from one browser to the open chat in another', run: benchSendToRender },
+  { name: 'a circle message to 199 open circle chats', run: benchCircle },
   { name: 'inbox load against its size', run: benchInbox },
   { name: 'a 10,000-message chat in Chromium', run: benchChat },
+  { name: 'the home screen drawing 1,000 chats in Chromium', run: benchInboxRender },
+  { name: 'start-up to the sign-in screen in Chromium', run: benchStartup },
   {
     name: 'initial bundle',
     run: async () => [{ name: 'bundle.initial_js_gzip', value: await benchBundle(), unit: 'KiB' }],
@@ -322,7 +328,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'wallet ledger simulation', run: benchLedger },
 ];
 
-/** The figures that have a goal: each must stay below its bound. */
+/** The figures that have a goal: each must stay at or below its bound. */
 const GOALS: Record<string, number> = {
   'message.send_to_render.p50': 30,
   'message.send_to_render.p95': 60,
@@ -332,8 +338,12 @@ const GOALS: Record<string, number> = {
       [`realtime${engine}.delivery.p95`, 30],
       [`realtime${engine}.fanout.ratio`, 1.5],
       [`load${engine}.paced.delivery.p95`, 100],
+      [`circle${engine}.message.fanout_p95`, 250],
     ]),
   ),
+  'startup.first_paint_ms': 200,
+  'chat.10k.scroll_frame_p95_ms': 16.7,
+  'inbox.1000.first_render_ms': 150,
 };
 
 function formatValue(f: Figure): string {
@@ -350,8 +360,8 @@ export function figureTable(results: { bench: string; figures: Figure[] }[]): st
         i === 0 ? bench : '',
         f.name,
         `${formatValue(f)}${f.unit ? ` ${f.unit}` : ''}`,
-        goal === undefined ? '' : `< ${goal}${f.unit ? ` ${f.unit}` : ''}`,
-        goal === undefined ? '' : f.value < goal ? 'yes' : 'NO',
+        goal === undefined ? '' : `≤ ${goal}${f.unit ? ` ${f.unit}` : ''}`,
+        goal === undefined ? '' : f.value <= goal ? 'yes' : 'NO',
       ]);
     });
   }

@@ -14,7 +14,7 @@
 // table has row-level security, and its binding filters are matched against that key alone.
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import type { Db } from '../db/db.ts';
+import { DbError, QUERY_CANCELED, type Db } from '../db/db.ts';
 import { verifyApiKey, verifyToken, type Claims } from '../keys.ts';
 import { FilterError, matches, parseFilter, type RowFilter } from './filter.ts';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.ts';
@@ -633,7 +633,8 @@ export class RealtimeServer {
     try {
       return await ask(callers);
     } catch (error) {
-      if (callers.length === 1) throw error;
+      // A check cut off by its deadline would only be cut off again, once per caller.
+      if (callers.length === 1 || (error instanceof DbError && error.code === QUERY_CANCELED)) throw error;
       // A policy failed for someone: ask for each caller alone, so it hides the rows from them only.
       return Promise.all(
         callers.map((caller) =>
