@@ -20,7 +20,9 @@ import { inCallerTransaction } from '../backend/src/rest/session.ts';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 import { benchBundle } from './bench_bundle.ts';
 import { benchChat } from './bench_chat.ts';
+import { benchConcurrent } from './bench_concurrent.ts';
 import { benchInbox } from './bench_inbox.ts';
+import { benchLedger } from './bench_ledger.ts';
 import { benchLoad } from './bench_load.ts';
 import { benchRealtime } from './bench_realtime.ts';
 import { benchSendToRender } from './bench_send_to_render.ts';
@@ -307,6 +309,7 @@ export async function benchRest(): Promise<Figure[]> {
 
 const BENCHMARKS: Benchmark[] = [
   { name: 'REST overhead', run: benchRest },
+  { name: '1,000 mixed REST requests at once', run: benchConcurrent },
   { name: 'realtime delivery', run: benchRealtime },
   { name: 'a text from one browser to the open chat in another', run: benchSendToRender },
   { name: 'inbox load against its size', run: benchInbox },
@@ -316,12 +319,21 @@ const BENCHMARKS: Benchmark[] = [
     run: async () => [{ name: 'bundle.initial_js_gzip', value: await benchBundle(), unit: 'KiB' }],
   },
   { name: '200 users sending at once', run: benchLoad },
+  { name: 'wallet ledger simulation', run: benchLedger },
 ];
 
 /** The figures that have a goal: each must stay below its bound. */
 const GOALS: Record<string, number> = {
   'message.send_to_render.p50': 30,
   'message.send_to_render.p95': 60,
+  ...Object.fromEntries(
+    ['', '.pg'].flatMap((engine) => [
+      [`realtime${engine}.delivery.p50`, 10],
+      [`realtime${engine}.delivery.p95`, 30],
+      [`realtime${engine}.fanout.ratio`, 1.5],
+      [`load${engine}.paced.delivery.p95`, 100],
+    ]),
+  ),
 };
 
 function formatValue(f: Figure): string {

@@ -2,25 +2,30 @@
 // time, each row visible to all of them under row-level security. Latency runs from the row's
 // insert (its clock_timestamp) to its arrival at each client; the loopback round trip of a
 // WebSocket echo is measured beside it in the same run.
+//
+// Fan-out: N subscribers of a table whose rows each concern two of them (the table declares that
+// audience), one insert at a time for a random pair. `realtime.fanout.ratio` is the median
+// delivery at N = 1,000 over the median at N = 10: near 1 when the cost follows the audience.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket, { WebSocketServer } from 'ws';
 import { signToken } from '../backend/src/keys.ts';
-import { startBackend } from '../backend/src/server.ts';
 import type { Figure } from './bench.ts';
+import { benchEngine, benchEngineKinds, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 200);
 const PINGS = 500;
 const WAIT_MS = 5_000;
+const FANOUT_SMALL = 10;
+const FANOUT_LARGE = Number(process.env.BENCH_FANOUT_SUBSCRIBERS ?? 1000);
+const FANOUT_INSERTS = Number(process.env.BENCH_FANOUT_INSERTS ?? 200);
 const SECRET = 'bench-secret-for-a-throwaway-backend-0123456789';
 
 // The row's time comes from the database's clock in another thread: compare wall clocks.
-const nowMs = () => Date.now();
+const nowMs = () => performance.timeOrigin + performance.now();
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -49,8 +54,22 @@ async function loopbackRtt(): Promise<number[]> {
 }
 
 export async function benchRealtime(): Promise<Figure[]> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-realtime-'));
-  const backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir, jwtSecret: SECRET });
+  const figures: Figure[] = [];
+  for (const kind of benchEngineKinds()) {
+    const engine = await benchEngine(kind);
+    try {
+      figures.push(...(await benchDelivery(engine)), ...(await benchFanout(engine)));
+    } finally {
+      await engine.done();
+    }
+  }
+  const rtt = await loopbackRtt();
+  figures.push({ name: 'loopback.rtt.p50', value: percentile(rtt, 50), unit: 'ms' });
+  return figures;
+}
+
+async function benchDelivery(engine: BenchEngine): Promise<Figure[]> {
+  const backend = await startBenchBackend(engine, SECRET);
   const clients: SupabaseClient[] = [];
   try {
     await backend.db.exec(`
@@ -105,16 +124,113 @@ export async function benchRealtime(): Promise<Figure[]> {
       latencies.push(...got);
     }
     if (missing) console.warn(`⚠️ ${missing} deliveries did not arrive within ${WAIT_MS} ms`);
-    const rtt = await loopbackRtt();
     return [
-      { name: 'realtime.delivery.p50', value: percentile(latencies, 50), unit: 'ms' },
-      { name: 'realtime.delivery.p95', value: percentile(latencies, 95), unit: 'ms' },
-      { name: 'loopback.rtt.p50', value: percentile(rtt, 50), unit: 'ms' },
+      { name: engine.figure('realtime.delivery.p50'), value: percentile(latencies, 50), unit: 'ms' },
+      { name: engine.figure('realtime.delivery.p95'), value: percentile(latencies, 95), unit: 'ms' },
     ];
   } finally {
     await Promise.all(clients.map((c) => c.removeAllChannels()));
     await backend.close();
-    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A subscriber on a bare Phoenix connection: lighter than a supabase-js client, for a thousand of them. */
+async function subscriber(
+  backend: { url: string; anonKey: string },
+  onRow: (row: { id: number; at_ms: number }) => void,
+): Promise<{ id: string; ws: WebSocket }> {
+  const id = randomUUID();
+  const token = signToken(
+    { sub: id, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 },
+    SECRET,
+  );
+  const ws = new WebSocket(
+    `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`,
+  );
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const joined = new Promise<void>((resolve, reject) => {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as {
+        event: string;
+        payload: { status?: string; data?: { record: { id: number; at_ms: number } } };
+      };
+      if (frame.event === 'phx_reply') {
+        if (frame.payload.status === 'ok') resolve();
+        else reject(new Error(JSON.stringify(frame.payload)));
+      } else if (frame.event === 'postgres_changes') onRow(frame.payload.data!.record);
+    });
+  });
+  const config = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'bench_pairs' }] };
+  ws.send(
+    JSON.stringify({
+      topic: `realtime:pairs`,
+      event: 'phx_join',
+      ref: '1',
+      join_ref: '1',
+      payload: { config, access_token: token },
+    }),
+  );
+  await joined;
+  return { id, ws };
+}
+
+async function benchFanout(engine: BenchEngine): Promise<Figure[]> {
+  const backend = await startBenchBackend(engine, SECRET);
+  const subscribers: { id: string; ws: WebSocket }[] = [];
+  try {
+    await backend.db.exec(`
+      create table public.bench_pairs (
+        id bigserial primary key, a uuid not null, b uuid not null, at_ms double precision not null);
+      alter table public.bench_pairs enable row level security;
+      create policy "the pair" on public.bench_pairs for select to authenticated
+        using ((select auth.uid()) in (a, b));
+      create function private.realtime_audience(p public.bench_pairs) returns uuid[]
+        language sql stable security definer set search_path = '' as $$ select array[p.a, p.b] $$;
+      alter publication supabase_realtime add table public.bench_pairs;
+      create function public.bench_pair(a uuid, b uuid) returns bigint language sql as
+        $$ insert into public.bench_pairs (a, b, at_ms) values (a, b, extract(epoch from clock_timestamp()) * 1000)
+           returning id $$;`);
+    await backend.db.query('select realtime.sync_capture()');
+    const arrivals = new Map<number, number[]>();
+    const onRow = (row: { id: number; at_ms: number }) => {
+      const list = arrivals.get(row.id) ?? [];
+      list.push(nowMs() - row.at_ms);
+      arrivals.set(row.id, list);
+    };
+    const writer = createClient(backend.url, backend.serviceKey, { realtime: { transport: WebSocket as never } });
+    const pick = () => subscribers[Math.floor(Math.random() * subscribers.length)]!.id;
+    const medianAt = async (n: number): Promise<number> => {
+      while (subscribers.length < n) {
+        const batch = Math.min(50, n - subscribers.length);
+        subscribers.push(...(await Promise.all(Array.from({ length: batch }, () => subscriber(backend, onRow)))));
+      }
+      const latencies: number[] = [];
+      for (let i = 0; i < FANOUT_INSERTS; i++) {
+        const a = pick();
+        let b = pick();
+        while (b === a) b = pick();
+        const { data: id, error } = await writer.rpc('bench_pair', { a, b });
+        if (error) throw new Error(error.message);
+        const deadline = Date.now() + WAIT_MS;
+        while ((arrivals.get(id as number)?.length ?? 0) < 2 && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        const got = arrivals.get(id as number) ?? [];
+        if (got.length !== 2) throw new Error(`a row for 2 of ${n} subscribers reached ${got.length}`);
+        latencies.push(...got);
+      }
+      return percentile(latencies, 50);
+    };
+    const small = await medianAt(FANOUT_SMALL);
+    const large = await medianAt(FANOUT_LARGE);
+    return [
+      { name: engine.figure(`realtime.fanout.p50_at_${FANOUT_SMALL}`), value: small, unit: 'ms' },
+      { name: engine.figure(`realtime.fanout.p50_at_${FANOUT_LARGE}`), value: large, unit: 'ms' },
+      { name: engine.figure('realtime.fanout.ratio'), value: large / small, unit: 'x' },
+    ];
+  } finally {
+    for (const s of subscribers) s.ws.terminate();
+    await backend.close();
   }
 }
 

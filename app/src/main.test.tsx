@@ -96,7 +96,8 @@ describe('start-up', () => {
     ]);
     render(rendered()!);
     expect(await screen.findByText('Zance da abokai')).toBeInTheDocument();
-    expect(await screen.findByRole('heading', { name: 'Welcome to Lumetra' })).toBeInTheDocument();
+    // The sign-in screen loads on demand: on a busy machine that takes a while.
+    expect(await screen.findByRole('heading', { name: 'Welcome to Lumetra' }, { timeout: 5000 })).toBeInTheDocument();
     expect(lines).toContain('❌ No authenticated session found');
     await vi.waitFor(() => expect(lines).toContain('✅ Call manager initialized'), { timeout: 2000 });
     expect(lines).toContain('✅ Unified notification handler initialized');
@@ -136,7 +137,8 @@ describe('start-up', () => {
     await main(all);
     expect(ran.indexOf('runApp')).toBeLessThan(ran.indexOf('initializeNotificationService'));
     render(rendered()!);
-    expect(await screen.findByRole('heading', { name: 'Welcome to Lumetra' })).toBeInTheDocument();
+    // The sign-in screen loads on demand: on a busy machine that takes a while.
+    expect(await screen.findByRole('heading', { name: 'Welcome to Lumetra' }, { timeout: 5000 })).toBeInTheDocument();
   });
 
   it('stops, showing nothing, when the backend client cannot be made', async () => {

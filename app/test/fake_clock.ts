@@ -1,5 +1,6 @@
 // A clock that moves only when the test says so.
-import type { Clock, TimerHandle } from '../src/utils/clock.ts';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { setClock, type Clock, type TimerHandle } from '../src/utils/clock.ts';
 
 interface Timer {
   id: number;
@@ -48,4 +49,22 @@ export class FakeClock implements Clock {
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/**
+ * For each test of the file: a fresh driven clock as the process's clock and the console's log
+ * lines muted; afterwards the system clock again. Answers the current test's clock.
+ */
+export function drivenClockEachTest(): () => FakeClock {
+  let clock = new FakeClock();
+  beforeEach(() => {
+    clock = new FakeClock();
+    setClock(clock);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    setClock(undefined);
+    vi.restoreAllMocks();
+  });
+  return () => clock;
 }

@@ -26,6 +26,11 @@ export interface LoadOptions {
   deadlineMs: number;
   /** Seeds the choice of recipients, so that a run can be repeated. */
   seed?: number;
+  /**
+   * Texts a second offered over all users, each sending at even intervals (its start staggered);
+   * without it every user sends its next text as soon as the last one is answered.
+   */
+  ratePerSecond?: number;
 }
 
 export interface LoadResult {
@@ -44,8 +49,9 @@ export interface LoadResult {
   /** Texts stored more than once, and texts not stored at all. */
   duplicates: string[];
   missing: string[];
-  /** Texts that never reached their recipient's inbox channel. */
+  /** Texts that never reached their recipient's inbox channel, and those that reached it twice. */
   undelivered: string[];
+  doubled: string[];
   /** Users whose last inbox list did not show their chats with the right unread counts. */
   staleInboxes: string[];
   /** Whether the run stopped at its deadline. */
@@ -177,6 +183,7 @@ export async function runLoad(backend: LoadBackend, options: LoadOptions): Promi
   const recipientOf = new Map<string, number>();
   const sentAt = new Map<string, number>();
   const deliveredAt = new Map<string, number>();
+  const doubled = new Set<string>();
 
   const users: SimUser[] = await inBatches(Array.from({ length: options.clients }), 20, async (_, i) => {
     const minted = await backend.newUser();
@@ -184,8 +191,9 @@ export async function runLoad(backend: LoadBackend, options: LoadOptions): Promi
     tapChannels(minted.client, (_topic, payload) => {
       const change = payload as { eventType?: string; new?: { content?: unknown } };
       const content = change.eventType === 'INSERT' ? change.new?.content : undefined;
-      if (typeof content !== 'string' || recipientOf.get(content) !== i || deliveredAt.has(content)) return;
-      deliveredAt.set(content, performance.now());
+      if (typeof content !== 'string' || recipientOf.get(content) !== i) return;
+      if (deliveredAt.has(content)) doubled.add(content);
+      else deliveredAt.set(content, performance.now());
     });
     return {
       id: minted.id,
@@ -213,6 +221,7 @@ export async function runLoad(backend: LoadBackend, options: LoadOptions): Promi
     duplicates: [],
     missing: [],
     undelivered: [],
+    doubled: [],
     staleInboxes: [],
     timedOut: false,
   };
@@ -238,12 +247,17 @@ export async function runLoad(backend: LoadBackend, options: LoadOptions): Promi
       }),
     );
     const started = performance.now();
+    const intervalMs = options.ratePerSecond ? (users.length / options.ratePerSecond) * 1000 : 0;
     await Promise.all(
       users.map(async (user, i) => {
-        for (const { chatId, content } of plans[i]!) {
+        for (const [m, { chatId, content }] of plans[i]!.entries()) {
           if (performance.now() > deadline) {
             result.timedOut = true;
             return;
+          }
+          if (intervalMs) {
+            const due = started + (i / users.length + m) * intervalMs;
+            if (due > performance.now()) await delay(due - performance.now());
           }
           const start = performance.now();
           sentAt.set(content, start);
@@ -285,6 +299,7 @@ export async function runLoad(backend: LoadBackend, options: LoadOptions): Promi
       [...unreadFor[u]!].every(([chatId, n]) => users[u]!.latest?.find((c) => c.id === chatId)?.unreadCount === n);
     if (!(await until(() => users.every((_, u) => inboxRight(u)), deadline, 20))) result.timedOut = true;
     result.staleInboxes = users.filter((_, u) => !inboxRight(u)).map((u) => u.id);
+    result.doubled = [...doubled];
     return result;
   } finally {
     for (const user of users) user.subscription?.cancel();

@@ -474,12 +474,12 @@ create policy "ambassadors read their commissions" on public.ambassador_commissi
 create policy "ambassadors read their payouts" on public.ambassador_payouts
   for select to authenticated using (ambassador_id in (select private.my_ambassador_ids()));
 
--- Saved numbers: the user's own rows, every column but the id and the owner's to change.
+-- Saved numbers: the user's own rows (an upsert on (user_id, phone_number) names the owner again).
 grant select, delete on public.recent_purchases, public.beneficiaries to authenticated;
 grant insert (user_id, phone_number, network_id, last_used_at) on public.recent_purchases to authenticated;
-grant update (phone_number, network_id, last_used_at) on public.recent_purchases to authenticated;
+grant update (user_id, phone_number, network_id, last_used_at) on public.recent_purchases to authenticated;
 grant insert (user_id, phone_number, name, network_id, updated_at) on public.beneficiaries to authenticated;
-grant update (phone_number, name, network_id, updated_at) on public.beneficiaries to authenticated;
+grant update (user_id, phone_number, name, network_id, updated_at) on public.beneficiaries to authenticated;
 create policy "users keep their own recent purchases" on public.recent_purchases
   for all to authenticated
   using (user_id = (select auth.uid())) with check (user_id = (select auth.uid()));

@@ -151,6 +151,9 @@ declare
   debit numeric(14, 2);
   have numeric(14, 2);
 begin
+  -- One user's debits start one after another: a retry then finds the first attempt's row
+  -- instead of waiting on it while holding the wallet.
+  perform 1 from public.brisko_wallets where user_id = uid for update;
   select * into existing from public.brisko_transactions where id = p_key;
   if found then
     if existing.user_id <> uid or existing.type <> 'purchase' then
@@ -294,6 +297,7 @@ declare
   price numeric(14, 2);
   have numeric(14, 2);
 begin
+  perform 1 from public.brisko_wallets where user_id = uid for update;
   select * into existing from public.bills_payments where id = p_key;
   if found then
     if existing.user_id <> uid then

@@ -48,3 +48,15 @@ export function optionalMap(row: JsonMap, key: string): JsonMap | undefined {
   if (!isJsonMap(value)) throw new RowFormatError(`"${key}" is not an object`);
   return value;
 }
+
+/** A timestamp that may be missing or null (`undefined` then); text that does not parse is an error. */
+export function optionalDateTime(row: JsonMap, key: string): Date | undefined {
+  const text = optionalText(row, key);
+  return text === undefined ? undefined : parseDateTime(text);
+}
+
+/** An integer, or `fallback` when the value is missing, null or not an integer. */
+export function integerOr<T extends number | undefined>(row: JsonMap, key: string, fallback: T): number | T {
+  const value = row[key];
+  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+}

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../test/fake_clock.ts';
-import { setClock } from '../utils/clock.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { drivenClockEachTest } from '../../test/fake_clock.ts';
 import type { DisplayedNotification, NotificationDisplay } from './local_notifications.ts';
 import { MemoryPreferenceStore } from './preferences.ts';
 import { PUSH_TOKEN_KEY, RelayPushMessaging, TOKEN_WAIT_MS, type PushMessage, type SocketFactory } from './push.ts';
@@ -32,16 +31,7 @@ class FakeSocket {
   }
 }
 
-let clock: FakeClock;
-beforeEach(() => {
-  clock = new FakeClock();
-  setClock(clock);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  setClock(undefined);
-  vi.restoreAllMocks();
-});
+const drivenClock = drivenClockEachTest();
 
 function relay(foreground = true) {
   const sockets: FakeSocket[] = [];
@@ -62,7 +52,7 @@ function relay(foreground = true) {
   return { messaging, sockets, shown, store };
 }
 
-const flush = () => clock.advance(0);
+const flush = () => drivenClock().advance(0);
 
 describe('the relay adapter', () => {
   it('re-confirms its kept token, acknowledges each message and hands a message sent again only once', async () => {
@@ -97,7 +87,7 @@ describe('the relay adapter', () => {
     await flush();
     sockets[0]!.drop();
     expect(await token).toBeNull();
-    await clock.advance(1000);
+    await drivenClock().advance(1000);
     const again = sockets[1]!;
     again.open();
     again.frame({ type: 'registered', token: 'new', permission: 'granted' });
@@ -118,7 +108,7 @@ describe('the relay adapter', () => {
     expect(sockets[0]!.sent.at(-1)).toEqual({ type: 'register' });
 
     sockets[0]!.drop(1008);
-    await clock.advance(TOKEN_WAIT_MS * 10);
+    await drivenClock().advance(TOKEN_WAIT_MS * 10);
     expect(sockets).toHaveLength(1);
   });
 

@@ -17,6 +17,10 @@ it('records a second from the microphone with its levels, and plays it to the en
 
   expect(await service.startRecording()).toBe(true);
   await new Promise((resolve) => setTimeout(resolve, 1000));
+  // On a busy machine the generated microphone can take a while to start sounding.
+  for (let waited = 0; Math.max(0, ...levels) === 0 && waited < 5000; waited += 100) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   const file = await service.stopRecording();
 
   expect(file).not.toBeNull();

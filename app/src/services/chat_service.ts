@@ -666,11 +666,14 @@ export class ChatService {
 
   async getPendingRequestsCount(): Promise<number> {
     try {
+      // A GET of no rows with the exact count: the browser reports every finished HEAD request as
+      // cancelled, so a count asked for by HEAD looked like a failing request each time.
       const { count, error } = await this.client
         .from('message_requests')
-        .select('id', { count: 'exact', head: true })
+        .select('id', { count: 'exact' })
         .eq('receiver_id', this.me())
-        .eq('status', 'pending');
+        .eq('status', 'pending')
+        .limit(0);
       if (error) throw error;
       return count ?? 0;
     } catch (error) {

@@ -25,6 +25,7 @@ describe('twenty users sending ten texts each to their contacts', () => {
       expect(result.duplicates).toEqual([]);
       expect(result.missing).toEqual([]);
       expect(result.undelivered).toEqual([]);
+      expect(result.doubled).toEqual([]);
       expect(result.staleInboxes).toEqual([]);
       expect(result.deliveryMs).toHaveLength(200);
     } finally {

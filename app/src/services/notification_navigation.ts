@@ -9,7 +9,7 @@ import { CHAT_ROUTE, SERVER_CHAT_ROUTE, type ChatRouteArgs } from '../route_name
 import { clock } from '../utils/clock.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
 import { DIRECT_CALL_ROUTE } from './call_manager.ts';
-import type { ServerModel } from './server_service.ts';
+import type { ServerModel } from '../models/server_model.ts';
 import { BroadcastStream, NotificationNavigationEvent } from './unified_notification_handler.ts';
 
 export const FIRST_ATTEMPT_DELAY_MS = 300;

@@ -12,7 +12,7 @@ import {
 import type { AuthorizationStatus, PushMessage, PushMessaging } from '../platform/push.ts';
 import { setClock } from '../utils/clock.ts';
 import { NotificationService, type ServiceNavigator } from './notification_service.ts';
-import type { ServerModel } from './server_service.ts';
+import type { ServerModel } from '../models/server_model.ts';
 import type { NotificationNavigationEvent } from './unified_notification_handler.ts';
 
 const ME = '11111111-1111-4111-8111-111111111111';

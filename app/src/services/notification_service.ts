@@ -23,7 +23,8 @@ import { CallManager } from './call_manager.ts';
 import { NotificationPresenter, present, text } from './notification_display.ts';
 import { NotificationNavigation, type ServiceNavigator } from './notification_navigation.ts';
 import { NotificationTaps } from './notification_taps.ts';
-import { ServerService, type ServerModel } from './server_service.ts';
+import type { ServerModel } from '../models/server_model.ts';
+import { ServerService } from './server_service.ts';
 import { BroadcastStream } from './unified_notification_handler.ts';
 
 export { BRISKO_CHANNEL, CALLS_CHANNEL, DEFAULT_ICON, MESSAGES_CHANNEL } from './notification_display.ts';

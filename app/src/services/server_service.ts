@@ -1,87 +1,96 @@
-// Circles: what the notification handling and the home screen ask of them. The circle screens'
-// operations join these as the circles arrive.
-import { optionalText, requiredDateTime, requiredText, type JsonMap } from '../models/json.ts';
+// Circles: the one stateless circle service. Every operation is one or a few backend requests as
+// the signed-in user; the backend's row rules and procedures decide who may do what, and a
+// refusal (a write that touched no row, a procedure that says no) is answered as a failure. No
+// operation passes a failure on: each logs it and answers its neutral value.
+import type { JsonMap } from '../models/json.ts';
+import { ServerChannelModel } from '../models/server_channel_model.ts';
+import { ServerInviteModel, ServerMemberModel, ServerModel, UserProfile } from '../models/server_model.ts';
+import { ServerModerationModel } from '../models/server_moderation_model.ts';
+import type { LocalFile } from '../platform/media.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
+import { clock } from '../utils/clock.ts';
 import { formatDateTime, parseDateTime } from '../utils/date_time.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
-
-/** A circle: one row of `servers`. */
-export class ServerModel {
-  constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly description: string | undefined,
-    readonly iconUrl: string | undefined,
-    readonly ownerId: string,
-    readonly isPublic: boolean,
-    readonly memberCount: number,
-    readonly createdAt: Date,
-    readonly updatedAt: Date | undefined,
-  ) {}
-
-  static fromJson(row: JsonMap): ServerModel {
-    const updatedAt = optionalText(row, 'updated_at');
-    return new ServerModel(
-      requiredText(row, 'id'),
-      requiredText(row, 'name'),
-      optionalText(row, 'description'),
-      optionalText(row, 'icon_url'),
-      requiredText(row, 'owner_id'),
-      row.is_public === true,
-      typeof row.member_count === 'number' ? row.member_count : 0,
-      requiredDateTime(row, 'created_at'),
-      updatedAt === undefined ? undefined : parseDateTime(updatedAt),
-    );
-  }
-
-  toJson(): JsonMap {
-    return {
-      id: this.id,
-      name: this.name,
-      description: this.description ?? null,
-      icon_url: this.iconUrl ?? null,
-      owner_id: this.ownerId,
-      is_public: this.isPublic,
-      member_count: this.memberCount,
-      created_at: formatDateTime(this.createdAt),
-      updated_at: this.updatedAt ? formatDateTime(this.updatedAt) : null,
-    };
-  }
-}
+import { StorageService } from './storage_service.ts';
 
 export interface ServerServiceOptions {
   session?: () => Session | null;
+  /** The uploads of circle icons. */
+  storage?: StorageService;
+}
+
+/** The answer of a join, ban or unban: `success`, and on failure `error`, the text to show. */
+export type ServerResult = { success: boolean; error?: string } & JsonMap;
+
+const PUBLIC_CIRCLES_LIMIT = 20;
+const INVITE_CODE_PATTERN = /^[A-Z0-9]{6,}$/;
+const BAN_REASON = 'Removed by admin';
+
+const NOT_AUTHENTICATED = 'User not authenticated';
+const BANNED = 'You are banned from this circle.';
+const INVITE_NOT_FOUND = 'Invite code not found. Please check and try again.';
+const INVITE_EXPIRED = 'Invite code has expired. Please request a new one.';
+const INVITE_FALLBACK = 'Unable to join circle. Please try again later.';
+const DELETE_FALLBACK = 'Unable to delete circle right now. Please try again.';
+
+/** A failure the service raises itself, with the text its log line and answer carry. */
+class Refused extends Error {}
+
+function isTextMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The rows a write answered, which are the rows it touched. */
+function touched(data: unknown): boolean {
+  return Array.isArray(data) && data.length > 0;
+}
+
+/** Channel names are stored in lower case with every blank turned into "-". */
+export function normaliseChannelName(name: string): string {
+  return name.toLowerCase().replaceAll(' ', '-');
+}
+
+function joinError(failure: string): string {
+  const text = failure.toLowerCase();
+  if (text.includes('banned')) return BANNED;
+  if (text.includes('violates row-level security') || text.includes('row level security')) {
+    return 'Unable to join this circle.';
+  }
+  return 'Failed to join. Please try again.';
+}
+
+function inviteError(failure: string): string {
+  const text = failure.toLowerCase();
+  if (['deactivated', 'inactive', 'expired'].some((word) => text.includes(word))) return INVITE_EXPIRED;
+  if (['not found', 'no rows', 'invalid', 'null'].some((word) => text.includes(word))) return INVITE_NOT_FOUND;
+  if (text.includes('banned')) return BANNED;
+  if (text.includes('already a member')) return 'You are already a member of this circle.';
+  return INVITE_FALLBACK;
 }
 
 export class ServerService {
   private readonly session: () => Session | null;
+  private readonly storage: StorageService;
 
   constructor(
     private readonly client: SupabaseClient = supabase,
     options: ServerServiceOptions = {},
   ) {
     this.session = options.session ?? currentSession;
+    this.storage = options.storage ?? new StorageService(client, { session: this.session });
   }
 
-  /** False only when the signed-in user has muted the circle; true in every other case. */
-  async areNotificationsEnabled(serverId: string): Promise<boolean> {
-    const me = this.session()?.user?.id;
-    if (!me) return true;
-    try {
-      const { data, error } = await this.client
-        .from('server_notification_settings')
-        .select('notifications_enabled')
-        .eq('user_id', me)
-        .eq('server_id', serverId)
-        .maybeSingle();
-      if (error) throw error;
-      const enabled = (data as { notifications_enabled?: boolean | null } | null)?.notifications_enabled;
-      return enabled ?? true;
-    } catch (error) {
-      console.log(`Error checking notification status: ${failureText(error)}`);
-      return true;
-    }
+  private me(): string | undefined {
+    return this.session()?.user?.id ?? undefined;
   }
+
+  private requireMe(): string {
+    const me = this.me();
+    if (!me) throw new Refused(NOT_AUTHENTICATED);
+    return me;
+  }
+
+  // Circles -----------------------------------------------------------------------------------
 
   /** The circle with this id; nothing when there is none or it cannot be read. */
   async getServerById(serverId: string): Promise<ServerModel | undefined> {
@@ -92,6 +101,530 @@ export class ServerService {
     } catch (error) {
       console.log(`Error fetching server by ID: ${failureText(error)}`);
       return undefined;
+    }
+  }
+
+  /** The biggest public circles, at most 20. */
+  async getPublicServers(): Promise<ServerModel[]> {
+    try {
+      const { data, error } = await this.client
+        .from('servers')
+        .select('*')
+        .eq('is_public', true)
+        .order('member_count', { ascending: false, nullsFirst: false })
+        .limit(PUBLIC_CIRCLES_LIMIT);
+      if (error) throw error;
+      return (data as JsonMap[]).map((row) => ServerModel.fromJson(row));
+    } catch (error) {
+      console.log(`Error fetching public servers: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  /** Whether the signed-in user may own one more circle; the backend keeps the limit. */
+  async canCreateServer(): Promise<boolean> {
+    const me = this.me();
+    if (!me) return false;
+    try {
+      const { data, error } = await this.client.rpc('can_create_server', { p_user_id: me });
+      if (error) throw error;
+      if (typeof data !== 'boolean') throw new Refused(`Unexpected reply: ${JSON.stringify(data)}`);
+      return data;
+    } catch (error) {
+      console.log(`Error checking server limit: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Makes a circle owned by the signed-in user. The backend adds the owner's membership in the
+   * same insert and refuses a circle beyond the owner limit.
+   */
+  async createServer(
+    name: string,
+    description: string | undefined,
+    isPublic: boolean,
+  ): Promise<ServerModel | undefined> {
+    try {
+      const me = this.requireMe();
+      const { data, error } = await this.client
+        .from('servers')
+        .insert({ name, description: description ?? null, owner_id: me, is_public: isPublic, member_count: 1 })
+        .select()
+        .single();
+      if (error) throw error;
+      return ServerModel.fromJson(data as JsonMap);
+    } catch (error) {
+      console.log(`Error creating server: ${failureText(error)}`);
+      return undefined;
+    }
+  }
+
+  private async updateServer(serverId: string, values: JsonMap, logLine: string): Promise<boolean> {
+    try {
+      const { data, error } = await this.client
+        .from('servers')
+        .update({ ...values, updated_at: formatDateTime(clock().now()) })
+        .eq('id', serverId)
+        .select('id');
+      if (error) throw error;
+      if (!touched(data)) throw new Refused('No circle was changed');
+      return true;
+    } catch (error) {
+      console.log(`${logLine}${failureText(error)}`);
+      return false;
+    }
+  }
+
+  updateServerName(serverId: string, name: string): Promise<boolean> {
+    return this.updateServer(serverId, { name }, 'Error updating server name: ');
+  }
+
+  updateServerDescription(serverId: string, description: string | undefined): Promise<boolean> {
+    return this.updateServer(serverId, { description: description ?? null }, 'Error updating server description: ');
+  }
+
+  updateServerVisibility(serverId: string, isPublic: boolean): Promise<boolean> {
+    return this.updateServer(serverId, { is_public: isPublic }, 'Error updating server visibility: ');
+  }
+
+  /** Uploads the icon as "servers/<circle id>.<ext>" of "server-icons" and stores its address. */
+  async updateServerIcon(serverId: string, image: LocalFile): Promise<boolean> {
+    if (!this.me()) return false;
+    const url = await this.storage.uploadFile('server-icons', image, `servers/${serverId}`);
+    if (!url) return false;
+    return this.updateServer(serverId, { icon_url: url }, 'Error updating server icon: ');
+  }
+
+  // Membership --------------------------------------------------------------------------------
+
+  /** Joins a circle without a code (the backend refuses private circles and bans). */
+  async joinServerWithResult(serverId: string): Promise<ServerResult> {
+    const me = this.me();
+    if (!me) return { success: false, error: NOT_AUTHENTICATED };
+    if (await this.isUserBanned(serverId, me)) return { success: false, error: BANNED };
+    try {
+      const existing = await this.client
+        .from('server_members')
+        .select('*')
+        .eq('server_id', serverId)
+        .eq('user_id', me)
+        .maybeSingle();
+      if (existing.error) throw existing.error;
+      if (existing.data) return { success: true };
+      const { error } = await this.client
+        .from('server_members')
+        .insert({ server_id: serverId, user_id: me, role: 'member' });
+      if (error) throw error;
+      return { success: true };
+    } catch (error) {
+      const text = failureText(error);
+      console.log(`Error joining server: ${text}`);
+      return { success: false, error: joinError(text) };
+    }
+  }
+
+  async isUserBanned(serverId: string, userId: string): Promise<boolean> {
+    try {
+      const { data, error } = await this.client.rpc('is_user_banned', { p_server_id: serverId, p_user_id: userId });
+      if (error) throw error;
+      if (typeof data !== 'boolean') throw new Refused(`Unexpected reply: ${JSON.stringify(data)}`);
+      return data;
+    } catch (error) {
+      console.log(`Error checking ban status: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  /** Joins the circle of an invite code as typed (trimmed and upper-cased first). */
+  async joinWithInviteCode(typed: string): Promise<ServerResult> {
+    const code = typed.trim().toUpperCase();
+    if (!INVITE_CODE_PATTERN.test(code)) {
+      return { success: false, error: 'Invalid invite code format. Please enter a valid code.' };
+    }
+    try {
+      const me = this.requireMe();
+      const { data, error } = await this.client.rpc('join_server_with_invite', { p_invite_code: code, p_user_id: me });
+      if (error) throw error;
+      if (data === null || data === undefined) return { success: false, error: INVITE_NOT_FOUND };
+      if (isTextMap(data)) return data as ServerResult;
+      if (typeof data === 'string' && (data.includes('"success":true') || data.includes("'success': true"))) {
+        return { success: true };
+      }
+      throw new Refused(`Unexpected reply: ${JSON.stringify(data)}`);
+    } catch (error) {
+      const text = failureText(error);
+      console.log(`❌ Error joining with invite: ${text}`);
+      return { success: false, error: inviteError(text) };
+    }
+  }
+
+  /** Leaves the circle; the owner cannot (the backend refuses, and nothing is removed). */
+  async leaveServer(serverId: string): Promise<boolean> {
+    try {
+      const me = this.requireMe();
+      const { data, error } = await this.client
+        .from('server_members')
+        .delete()
+        .eq('server_id', serverId)
+        .eq('user_id', me)
+        .select('id');
+      if (error) throw error;
+      if (!touched(data)) throw new Refused('No membership was removed');
+      return true;
+    } catch (error) {
+      console.log(`Error leaving server: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  /** Deletes the circle through the backend; success only when the backend says so. */
+  async deleteServerNow(serverId: string): Promise<{ success: boolean; message: string }> {
+    try {
+      const { data, error } = await this.client.rpc('delete_server', { p_server_id: serverId });
+      if (error) throw error;
+      if (typeof data === 'boolean') return { success: data, message: data ? 'Deleted' : 'Failed to delete' };
+      if (isTextMap(data)) {
+        const success = data.success === true;
+        const message = data.message;
+        if (message !== undefined && message !== null && typeof message !== 'string') throw new Refused('message');
+        return { success, message: message ?? (success ? 'Deleted' : 'Failed to delete') };
+      }
+      return { success: false, message: 'Failed to delete' };
+    } catch {
+      return { success: false, message: DELETE_FALLBACK };
+    }
+  }
+
+  /** Whether the signed-in user is the circle's owner or an admin. */
+  async isUserAdmin(serverId: string): Promise<boolean> {
+    const me = this.me();
+    if (!me) return false;
+    try {
+      const { data, error } = await this.client
+        .from('server_members')
+        .select('role')
+        .eq('server_id', serverId)
+        .eq('user_id', me)
+        .maybeSingle();
+      if (error) throw error;
+      const role = (data as { role?: unknown } | null)?.role;
+      return role === 'owner' || role === 'admin';
+    } catch (error) {
+      console.log(`Error checking admin status: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  /** The members, oldest first, each with its profile (none when the user has no profile row). */
+  async getServerMembers(serverId: string): Promise<ServerMemberModel[]> {
+    try {
+      const { data, error } = await this.client
+        .from('server_members')
+        .select('*')
+        .eq('server_id', serverId)
+        .order('joined_at', { ascending: true });
+      if (error) throw error;
+      const rows = data as JsonMap[];
+      if (rows.length === 0) return [];
+      // One request for every profile rather than one per member.
+      const profiles = await this.getProfilesByIds([...new Set(rows.map((row) => String(row.user_id)))]);
+      return rows.map((row) => {
+        const userId = String(row.user_id);
+        return new ServerMemberModel(
+          String(row.id),
+          String(row.server_id),
+          userId,
+          typeof row.role === 'string' ? row.role : 'member',
+          parseDateTime(String(row.joined_at)),
+          profiles.get(userId),
+        );
+      });
+    } catch (error) {
+      console.log(`Error fetching server members: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  async getProfilesByIds(userIds: string[]): Promise<Map<string, UserProfile>> {
+    const profiles = new Map<string, UserProfile>();
+    if (userIds.length === 0) return profiles;
+    try {
+      const { data, error } = await this.client.from('profiles').select('*').in('id', userIds);
+      if (error) throw error;
+      for (const row of data as JsonMap[]) {
+        const profile = UserProfile.fromJson(row);
+        profiles.set(profile.id, profile);
+      }
+      return profiles;
+    } catch (error) {
+      console.log(`Error fetching profiles by ids: ${failureText(error)}`);
+      return new Map();
+    }
+  }
+
+  /** Removes a member (owners and admins; the owner cannot be removed). */
+  async removeMember(serverId: string, userId: string): Promise<boolean> {
+    try {
+      const { data, error } = await this.client
+        .from('server_members')
+        .delete()
+        .eq('server_id', serverId)
+        .eq('user_id', userId)
+        .select('id');
+      if (error) throw error;
+      if (!touched(data)) throw new Refused('No membership was removed');
+      return true;
+    } catch (error) {
+      console.log(`Error removing member: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  private async moderate(procedure: string, args: JsonMap, logLine: string): Promise<ServerResult> {
+    try {
+      const { data, error } = await this.client.rpc(procedure, args);
+      if (error) throw error;
+      if (!isTextMap(data)) throw new Refused(`Unexpected reply: ${JSON.stringify(data)}`);
+      return data as ServerResult;
+    } catch (error) {
+      const text = error instanceof Refused ? error.message : failureText(error);
+      console.log(`${logLine}${text}`);
+      return { success: false, error: text };
+    }
+  }
+
+  /** Bans a member for good, in the signed-in user's name. */
+  async banUser(serverId: string, userId: string): Promise<ServerResult> {
+    const me = this.me();
+    if (!me) return { success: false, error: 'Not authenticated' };
+    return this.moderate(
+      'ban_user_from_server',
+      { p_server_id: serverId, p_user_id: userId, p_moderator_id: me, p_reason: BAN_REASON, p_permanent: true },
+      'Error banning user: ',
+    );
+  }
+
+  async unbanUser(serverId: string, userId: string): Promise<ServerResult> {
+    const me = this.me();
+    if (!me) return { success: false, error: 'Not authenticated' };
+    return this.moderate(
+      'unban_user_from_server',
+      { p_server_id: serverId, p_user_id: userId, p_moderator_id: me },
+      'Error unbanning user: ',
+    );
+  }
+
+  /** Every moderation record of the circle, newest first (owners and admins read them). */
+  async getServerModeration(serverId: string): Promise<ServerModerationModel[]> {
+    try {
+      const { data, error } = await this.client
+        .from('server_member_moderation')
+        .select('*')
+        .eq('server_id', serverId)
+        .order('created_at', { ascending: false });
+      if (error) throw error;
+      return (data as JsonMap[]).map((row) => ServerModerationModel.fromJson(row));
+    } catch (error) {
+      console.log(`Error fetching moderation records: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  // Channels ----------------------------------------------------------------------------------
+
+  async getServerChannels(serverId: string): Promise<ServerChannelModel[]> {
+    try {
+      const { data, error } = await this.client
+        .from('server_channels')
+        .select('*')
+        .eq('server_id', serverId)
+        .order('position', { ascending: true, nullsFirst: false });
+      if (error) throw error;
+      return (data as JsonMap[]).map((row) => ServerChannelModel.fromJson(row));
+    } catch (error) {
+      console.log(`Error fetching server channels: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  /** A new channel after the circle's last one. */
+  async createChannel(
+    serverId: string,
+    name: string,
+    description: string | undefined,
+    channelType: string,
+  ): Promise<ServerChannelModel | undefined> {
+    try {
+      const me = this.requireMe();
+      const channels = await this.getServerChannels(serverId);
+      const position = channels.length === 0 ? 0 : Math.max(...channels.map((c) => c.position)) + 1;
+      const { data, error } = await this.client
+        .from('server_channels')
+        .insert({
+          server_id: serverId,
+          name: normaliseChannelName(name),
+          description: description ?? null,
+          channel_type: channelType,
+          created_by: me,
+          position,
+        })
+        .select()
+        .single();
+      if (error) throw error;
+      return ServerChannelModel.fromJson(data as JsonMap);
+    } catch (error) {
+      console.log(`Error creating channel: ${failureText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Renames a channel; a description given replaces the stored one, none keeps it. */
+  async updateChannel(channelId: string, name: string, description?: string): Promise<boolean> {
+    try {
+      const values: JsonMap = { name: normaliseChannelName(name), updated_at: formatDateTime(clock().now()) };
+      if (description !== undefined) values.description = description;
+      const { data, error } = await this.client.from('server_channels').update(values).eq('id', channelId).select('id');
+      if (error) throw error;
+      if (!touched(data)) throw new Refused('No channel was changed');
+      return true;
+    } catch (error) {
+      console.log(`Error updating channel: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  async deleteChannel(channelId: string): Promise<boolean> {
+    try {
+      const { data, error } = await this.client.from('server_channels').delete().eq('id', channelId).select('id');
+      if (error) throw error;
+      if (!touched(data)) throw new Refused('No channel was deleted');
+      return true;
+    } catch (error) {
+      console.log(`Error deleting channel: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  // Invites -----------------------------------------------------------------------------------
+
+  /** The circle's active invites, newest first (expired ones among them). */
+  async getServerInvites(serverId: string): Promise<ServerInviteModel[]> {
+    try {
+      const { data, error } = await this.client
+        .from('server_invites')
+        .select('*')
+        .eq('server_id', serverId)
+        .eq('is_active', true)
+        .order('created_at', { ascending: false });
+      if (error) throw error;
+      return (data as JsonMap[]).map((row) => ServerInviteModel.fromJson(row));
+    } catch (error) {
+      console.log(`Error fetching invites: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  /** A fresh code from the backend, valid until `expiresAt`, with no use limit. */
+  async createInvite(serverId: string, expiresAt: Date): Promise<ServerInviteModel | undefined> {
+    try {
+      const me = this.requireMe();
+      const { data: code, error: codeError } = await this.client.rpc('generate_invite_code');
+      if (codeError) throw codeError;
+      if (typeof code !== 'string') throw new Refused(`Unexpected code: ${JSON.stringify(code)}`);
+      const { data, error } = await this.client
+        .from('server_invites')
+        .insert({
+          server_id: serverId,
+          invite_code: code,
+          created_by: me,
+          expires_at: formatDateTime(expiresAt),
+          max_uses: null,
+        })
+        .select()
+        .single();
+      if (error) throw error;
+      return ServerInviteModel.fromJson(data as JsonMap);
+    } catch (error) {
+      console.log(`Error creating invite: ${failureText(error)}`);
+      return undefined;
+    }
+  }
+
+  async deactivateInvite(inviteId: string): Promise<boolean> {
+    try {
+      const { data, error } = await this.client
+        .from('server_invites')
+        .update({ is_active: false })
+        .eq('id', inviteId)
+        .select('id');
+      if (error) throw error;
+      if (!touched(data)) throw new Refused('No invite was changed');
+      return true;
+    } catch (error) {
+      console.log(`Error deactivating invite: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  // Notification switch -----------------------------------------------------------------------
+
+  /** False only when the signed-in user has muted the circle; true in every other case. */
+  async areNotificationsEnabled(serverId: string): Promise<boolean> {
+    const me = this.me();
+    if (!me) return true;
+    try {
+      const { data, error } = await this.client
+        .from('server_notification_settings')
+        .select('notifications_enabled')
+        .eq('user_id', me)
+        .eq('server_id', serverId)
+        .maybeSingle();
+      if (error) throw error;
+      const enabled = (data as { notifications_enabled?: unknown } | null)?.notifications_enabled;
+      if (enabled === undefined || enabled === null) return true;
+      if (typeof enabled !== 'boolean') throw new Refused(`Unexpected value: ${JSON.stringify(enabled)}`);
+      return enabled;
+    } catch (error) {
+      console.log(`Error checking notification status: ${failureText(error)}`);
+      return true;
+    }
+  }
+
+  private async setNotifications(serverId: string, enabled: boolean, logLine: string): Promise<boolean> {
+    try {
+      const me = this.requireMe();
+      const { error } = await this.client
+        .from('server_notification_settings')
+        .upsert(
+          { user_id: me, server_id: serverId, notifications_enabled: enabled },
+          { onConflict: 'user_id,server_id' },
+        );
+      if (error) throw error;
+      return true;
+    } catch (error) {
+      console.log(`${logLine}${failureText(error)}`);
+      return false;
+    }
+  }
+
+  enableServerNotifications(serverId: string): Promise<boolean> {
+    return this.setNotifications(serverId, true, 'Error enabling server notifications: ');
+  }
+
+  disableServerNotifications(serverId: string): Promise<boolean> {
+    return this.setNotifications(serverId, false, 'Error disabling server notifications: ');
+  }
+
+  /** Switches the circle's notifications over; answers whether the change was stored. */
+  async toggleServerNotifications(serverId: string): Promise<boolean> {
+    try {
+      return (await this.areNotificationsEnabled(serverId))
+        ? await this.disableServerNotifications(serverId)
+        : await this.enableServerNotifications(serverId);
+    } catch (error) {
+      console.log(`Error toggling server notifications: ${failureText(error)}`);
+      return false;
     }
   }
 }

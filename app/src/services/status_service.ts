@@ -55,17 +55,6 @@ export function compareGroups(me: string): (a: UserStatusGroup, b: UserStatusGro
   };
 }
 
-/** The other user of each pair row that holds `me`, read from the two named columns. */
-function othersOf(rows: unknown, me: string, first: string, second: string, into: Set<string>): void {
-  for (const row of (rows as JsonMap[] | null) ?? []) {
-    const a = row[first];
-    const b = row[second];
-    if (typeof a !== 'string' || typeof b !== 'string') continue;
-    if (a === me) into.add(b);
-    if (b === me) into.add(a);
-  }
-}
-
 export class StatusService {
   private readonly session: () => Session | null;
   private readonly chats: () => Pick<ChatService, 'getUserChats'>;
@@ -109,25 +98,13 @@ export class StatusService {
 
       const contacts = new Set<string>();
       try {
-        const { data, error: failed } = await this.client
-          .from('contacts')
-          .select('user_id_1, user_id_2')
-          .or(`user_id_1.eq.${me},user_id_2.eq.${me}`)
-          .limit(MAX_PRIVACY_ROWS);
-        if (failed) throw failed;
-        othersOf(data, me, 'user_id_1', 'user_id_2', contacts);
+        await this.addPairPartners('contacts', 'user_id_1', 'user_id_2', me, contacts);
       } catch (failure) {
         console.log(`⚠️ Failed to load contacts for status privacy: ${failureText(failure)}`);
       }
       const blocked = new Set<string>();
       try {
-        const { data, error: failed } = await this.client
-          .from('blocked_users')
-          .select('blocker_id, blocked_id')
-          .or(`blocker_id.eq.${me},blocked_id.eq.${me}`)
-          .limit(MAX_PRIVACY_ROWS);
-        if (failed) throw failed;
-        othersOf(data, me, 'blocker_id', 'blocked_id', blocked);
+        await this.addPairPartners('blocked_users', 'blocker_id', 'blocked_id', me, blocked);
         for (const id of blocked) contacts.delete(id);
       } catch (failure) {
         console.log(`⚠️ Failed to load blocks for status privacy: ${failureText(failure)}`);
@@ -184,6 +161,26 @@ export class StatusService {
     } catch (error) {
       console.log(`Error getting statuses: ${failureText(error)}`);
       return [];
+    }
+  }
+
+  /**
+   * Adds to `into` the other user of each row of a pair table (contacts, blocks) that holds `me`
+   * in either column; raises when the rows cannot be read.
+   */
+  private async addPairPartners(table: string, first: string, second: string, me: string, into: Set<string>) {
+    const { data, error } = await this.client
+      .from(table)
+      .select(`${first}, ${second}`)
+      .or(`${first}.eq.${me},${second}.eq.${me}`)
+      .limit(MAX_PRIVACY_ROWS);
+    if (error) throw error;
+    for (const row of (data ?? []) as unknown as JsonMap[]) {
+      const a = row[first];
+      const b = row[second];
+      if (typeof a !== 'string' || typeof b !== 'string') continue;
+      if (a === me) into.add(b);
+      if (b === me) into.add(a);
     }
   }
 

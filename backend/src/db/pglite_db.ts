@@ -30,6 +30,8 @@ class WorkerHandle {
 
   constructor(options: WorkerOptions) {
     this.worker = new Worker(WORKER_URL, { workerData: options });
+    // A spare waiting for its turn keeps nothing alive; once opened it is the database in use.
+    if (options.deferOpen) this.worker.unref();
     this.ready = new Promise<void>((resolve, reject) => {
       const onReady = (message: WorkerReply) => {
         if (message.id !== 0 || !('ready' in message)) return;
@@ -57,6 +59,13 @@ class WorkerHandle {
     return this.deathReason === null;
   }
 
+  /** Opens the database in a spare worker (one made with `deferOpen`). */
+  open(): Promise<void> {
+    this.worker.ref();
+    this.worker.postMessage({ op: 'open', id: 0 } satisfies WorkerRequest);
+    return this.ready;
+  }
+
   async call(request: WorkerCall): Promise<QueryResult | undefined> {
     if (this.deathReason !== null) throw new DbError({ code: '08006', message: this.deathReason });
     const id = this.nextId++;
@@ -82,16 +91,32 @@ class WorkerHandle {
   }
 }
 
+/** The worker's connection; `begin` opens a transaction before the statement, in the same call. */
+interface WorkerConnection {
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: readonly unknown[],
+    begin?: boolean,
+  ): Promise<QueryResult<T>>;
+  exec(sql: string, begin?: boolean): Promise<void>;
+}
+
 interface Job {
-  run: (conn: Queryable) => Promise<unknown>;
+  run: (conn: WorkerConnection) => Promise<unknown>;
   deadlineMs: number;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
+/** How long after a start (or a restart) the spare worker is made, so that it costs the start nothing. */
+const SPARE_DELAY_MS = 2_000;
+
 export class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
   private handle: WorkerHandle;
+  /** A worker with PGlite loaded, to open the data folder at once when the one in use is ended. */
+  private spare: WorkerHandle | null = null;
+  private spareTimer: NodeJS.Timeout | undefined;
   private readonly queue: Job[] = [];
   private draining = false;
   private closed = false;
@@ -101,6 +126,16 @@ export class PgliteDb implements Db {
     handle: WorkerHandle,
   ) {
     this.handle = handle;
+    this.prepareSpare();
+  }
+
+  private prepareSpare(): void {
+    clearTimeout(this.spareTimer);
+    this.spareTimer = setTimeout(() => {
+      if (!this.closed && !this.spare)
+        this.spare = new WorkerHandle({ dataDir: this.options.dataDir, deferOpen: true });
+    }, SPARE_DELAY_MS);
+    this.spareTimer.unref();
   }
 
   static async open(options: PgliteDbOptions = {}): Promise<PgliteDb> {
@@ -119,13 +154,19 @@ export class PgliteDb implements Db {
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     return this.enqueue(async (conn) => {
-      await conn.exec('BEGIN');
+      // BEGIN travels with the first statement: one round trip to the worker less per transaction.
+      let begun = false;
+      const first = () => !begun && (begun = true);
+      const tx: Queryable = {
+        query: (sql, params) => conn.query(sql, params, first()),
+        exec: (sql) => conn.exec(sql, first()),
+      };
       try {
-        const result = await fn(conn);
-        await conn.exec('COMMIT');
+        const result = await fn(tx);
+        if (begun) await conn.exec('COMMIT');
         return result;
       } catch (error) {
-        await conn.exec('ROLLBACK').catch(() => undefined);
+        if (begun) await conn.exec('ROLLBACK').catch(() => undefined);
         throw error;
       }
     }, options.deadlineMs);
@@ -139,13 +180,16 @@ export class PgliteDb implements Db {
       const wait = () => (this.queue.length === 0 && !this.draining ? resolve() : setTimeout(wait, 5));
       wait();
     });
+    clearTimeout(this.spareTimer);
+    await this.spare?.terminate('database closed');
+    this.spare = null;
     if (this.handle.alive) {
       await this.handle.call({ op: 'close' }).catch(() => undefined);
       await this.handle.terminate('database closed');
     }
   }
 
-  private enqueue<T>(run: (conn: Queryable) => Promise<T>, deadlineMs?: number): Promise<T> {
+  private enqueue<T>(run: (conn: WorkerConnection) => Promise<T>, deadlineMs?: number): Promise<T> {
     if (this.closed) return Promise.reject(new DbError({ code: '08003', message: 'database is closed' }));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
@@ -198,24 +242,30 @@ export class PgliteDb implements Db {
     else job.resolve(outcome.value);
   }
 
-  /** The current worker, or a fresh one on the same data folder when the last one died. */
+  /**
+   * The current worker, or the spare opened on the same data folder when the last one died (a
+   * fresh worker when there is no spare yet).
+   */
   private async liveHandle(): Promise<WorkerHandle> {
     if (!this.handle.alive) {
-      this.handle = new WorkerHandle({ dataDir: this.options.dataDir });
-      await this.handle.ready;
+      const spare = this.spare?.alive ? this.spare : null;
+      this.spare = null;
+      this.handle = spare ?? new WorkerHandle({ dataDir: this.options.dataDir });
+      this.prepareSpare();
+      await (spare ? spare.open() : this.handle.ready);
     }
     return this.handle;
   }
 }
 
-function connectionOf(handle: WorkerHandle): Queryable {
+function connectionOf(handle: WorkerHandle): WorkerConnection {
   return {
-    async query<T>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
-      const result = await handle.call({ op: 'query', sql, params: [...params] });
+    async query<T>(sql: string, params: readonly unknown[] = [], begin = false): Promise<QueryResult<T>> {
+      const result = await handle.call({ op: 'query', sql, params: [...params], ...(begin && { begin }) });
       return result as QueryResult<T>;
     },
-    async exec(sql: string): Promise<void> {
-      await handle.call({ op: 'exec', sql });
+    async exec(sql: string, begin = false): Promise<void> {
+      await handle.call({ op: 'exec', sql, ...(begin && { begin }) });
     },
   };
 }

@@ -4,10 +4,19 @@ import type { DbErrorFields, QueryResult } from './db.ts';
 export interface WorkerOptions {
   /** A data folder; absent for a database that lives in memory only. */
   dataDir?: string;
+  /**
+   * Load PGlite but open the database only on an `open` message: a spare worker, ready to take
+   * over the data folder the moment the one in use is ended.
+   */
+  deferOpen?: boolean;
 }
 
+// `begin`: open a transaction first, in the same round trip (the first statement of a transaction).
 export type WorkerCall =
-  { op: 'query'; sql: string; params: unknown[] } | { op: 'exec'; sql: string } | { op: 'close' };
+  | { op: 'query'; sql: string; params: unknown[]; begin?: boolean }
+  | { op: 'exec'; sql: string; begin?: boolean }
+  | { op: 'close' }
+  | { op: 'open' };
 
 export type WorkerRequest = WorkerCall & { id: number };
 

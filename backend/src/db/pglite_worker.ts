@@ -19,18 +19,27 @@ async function open(): Promise<PGlite> {
   return db;
 }
 
-open().then(
-  (db) => {
-    port.on('message', (request: WorkerRequest) => {
-      void handle(db, request);
-    });
-    reply({ id: 0, ready: true });
-  },
-  (error: unknown) => reply({ id: 0, ready: false, error: errorFields(error) }),
-);
+function start(): void {
+  open().then(
+    (db) => {
+      port!.on('message', (request: WorkerRequest) => {
+        void handle(db, request);
+      });
+      reply({ id: 0, ready: true });
+    },
+    (error: unknown) => reply({ id: 0, ready: false, error: errorFields(error) }),
+  );
+}
+
+if (options.deferOpen) {
+  port.once('message', (request: WorkerRequest) => {
+    if (request.op === 'open') start();
+  });
+} else start();
 
 async function handle(db: PGlite, request: WorkerRequest): Promise<void> {
   try {
+    if ((request.op === 'query' || request.op === 'exec') && request.begin) await db.exec('BEGIN');
     switch (request.op) {
       case 'query': {
         const result = await db.query(request.sql, request.params);

@@ -14,7 +14,7 @@
 // table has row-level security, and its binding filters are matched against that key alone.
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import type { Db } from '../db/db.ts';
+import { DbError, QUERY_CANCELED, type Db } from '../db/db.ts';
 import { verifyToken, type Claims } from '../keys.ts';
 import { FilterError, matches, parseFilter, type RowFilter } from './filter.ts';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.ts';
@@ -86,6 +86,12 @@ interface Target {
   ids: number[];
 }
 
+/** One caller's rows to check: positions in the batch with their primary keys. */
+interface Caller {
+  claims: Claims;
+  rows: [number, Record<string, unknown>][];
+}
+
 class JoinError extends Error {}
 
 export interface RealtimeOptions {
@@ -115,6 +121,8 @@ export class RealtimeServer {
   private readonly byTable = new Map<string, Set<Channel>>();
   /** Channels by the user their claims name. */
   private readonly byUser = new Map<string, Set<Channel>>();
+  /** Channels of roles that bypass row-level security, by table as `byTable`: no audience narrows them. */
+  private readonly bypassing = new Map<string, Set<Channel>>();
   private readonly bypassRoles = new Map<string, Promise<boolean>>();
   private nextBindingId = 1000;
   private draining: Promise<void> | null = null;
@@ -193,6 +201,7 @@ export class RealtimeServer {
     this.connections.clear();
     this.byTable.clear();
     this.byUser.clear();
+    this.bypassing.clear();
   }
 
   // --- Sending -------------------------------------------------------------------------------
@@ -253,12 +262,18 @@ export class RealtimeServer {
   // --- Channels ------------------------------------------------------------------------------
 
   private index(channel: Channel): void {
-    for (const b of channel.bindings) addTo(this.byTable, keyOf(b.schema, b.table), channel);
+    for (const b of channel.bindings) {
+      addTo(this.byTable, keyOf(b.schema, b.table), channel);
+      if (channel.bypass) addTo(this.bypassing, keyOf(b.schema, b.table), channel);
+    }
     if (typeof channel.claims.sub === 'string') addTo(this.byUser, channel.claims.sub, channel);
   }
 
   private unindex(channel: Channel): void {
-    for (const b of channel.bindings) removeFrom(this.byTable, keyOf(b.schema, b.table), channel);
+    for (const b of channel.bindings) {
+      removeFrom(this.byTable, keyOf(b.schema, b.table), channel);
+      removeFrom(this.bypassing, keyOf(b.schema, b.table), channel);
+    }
     if (typeof channel.claims.sub === 'string') removeFrom(this.byUser, channel.claims.sub, channel);
   }
 
@@ -535,14 +550,12 @@ export class RealtimeServer {
         : change.record;
     let pool: Iterable<Channel>;
     if (change.type !== 'DELETE' && change.audience) {
-      const subscribed = this.byTable.get(keyOf(change.schema_name, change.table_name));
-      const schemaWide = this.byTable.get(keyOf(change.schema_name, null));
       const chosen = new Set<Channel>();
       for (const user of change.audience) {
         for (const channel of this.byUser.get(user) ?? []) chosen.add(channel);
       }
-      for (const channel of [...(subscribed ?? []), ...(schemaWide ?? [])]) {
-        if (channel.bypass) chosen.add(channel);
+      for (const key of [keyOf(change.schema_name, change.table_name), keyOf(change.schema_name, null)]) {
+        for (const channel of this.bypassing.get(key) ?? []) chosen.add(channel);
       }
       pool = chosen;
     } else {
@@ -580,18 +593,15 @@ export class RealtimeServer {
    */
   private async allowedTargets(info: TableInfo, changes: ChangeRow[]): Promise<Target[][]> {
     const candidates = changes.map((change) => this.candidates(info, change));
-    const keys: Record<string, unknown>[] = [];
-    const position = new Map<ChangeRow, number>();
-    const callers = new Map<string, { claims: Claims; rows: Set<number> }>();
+    const callers = new Map<string, Caller>();
     changes.forEach((change, i) => {
       if (change.type === 'DELETE' || !candidates[i]!.length) return;
-      position.set(change, keys.length);
-      keys.push(this.primaryKeyOf(info, change.record) ?? {});
+      const key = this.primaryKeyOf(info, change.record) ?? {};
       for (const { channel } of candidates[i]!) {
-        const key = JSON.stringify(channel.claims);
-        let caller = callers.get(key);
-        if (!caller) callers.set(key, (caller = { claims: channel.claims, rows: new Set() }));
-        caller.rows.add(keys.length - 1);
+        const id = JSON.stringify(channel.claims);
+        let caller = callers.get(id);
+        if (!caller) callers.set(id, (caller = { claims: channel.claims, rows: [] }));
+        if (caller.rows.at(-1)?.[0] !== i) caller.rows.push([i, key]);
       }
     });
     const visible = new Map<string, Set<number>>();
@@ -601,37 +611,30 @@ export class RealtimeServer {
       const answers = await this.visibleRows(
         schema,
         table,
-        keys,
         list.map(([, c]) => c),
       );
-      list.forEach(([key], i) => visible.set(key, new Set(answers[i])));
+      list.forEach(([id], i) => visible.set(id, new Set(answers[i])));
     }
     return changes.map((change, i) => {
       if (change.type === 'DELETE') return candidates[i]!;
-      const at = position.get(change);
-      if (at === undefined) return [];
-      return candidates[i]!.filter(({ channel }) => visible.get(JSON.stringify(channel.claims))?.has(at));
+      return candidates[i]!.filter(({ channel }) => visible.get(JSON.stringify(channel.claims))?.has(i));
     });
   }
 
   /** Which rows each caller may select now; a caller whose check fails sees none of them. */
-  private async visibleRows(
-    schema: string,
-    table: string,
-    keys: Record<string, unknown>[],
-    callers: { claims: Claims; rows: Set<number> }[],
-  ): Promise<number[][]> {
-    const ask = async (some: typeof callers) => {
+  private async visibleRows(schema: string, table: string, callers: Caller[]): Promise<number[][]> {
+    const ask = async (some: Caller[]) => {
       const { rows } = await this.options.db.query<{ visible: number[][] }>(
-        `select realtime.visible_rows(format('%I.%I', $1::text, $2::text)::regclass, $3::jsonb, $4::jsonb) as visible`,
-        [schema, table, JSON.stringify(keys), JSON.stringify(some.map((c) => [c.claims, [...c.rows]]))],
+        `select realtime.visible_rows(format('%I.%I', $1::text, $2::text)::regclass, $3::jsonb) as visible`,
+        [schema, table, JSON.stringify(some.map((c) => [c.claims, c.rows]))],
       );
       return rows[0]?.visible ?? [];
     };
     try {
       return await ask(callers);
     } catch (error) {
-      if (callers.length === 1) throw error;
+      // A check cut off by its deadline would only be cut off again, once per caller.
+      if (callers.length === 1 || (error instanceof DbError && error.code === QUERY_CANCELED)) throw error;
       // A policy failed for someone: ask for each caller alone, so it hides the rows from them only.
       return Promise.all(
         callers.map((caller) =>

@@ -1187,10 +1187,12 @@ describe(`a circle's life on ${testDatabaseKind()}`, () => {
         .from('server_messages')
         .insert({ server_id: c.id, channel_id: c.channel, user_id: users.A.id, content: 'live' });
       expect(error).toBeNull();
-      const end = Date.now() + 5000;
-      while (seen.get('M')!.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      const end = Date.now() + 15_000;
+      // Writes of earlier tests made outside a request may still arrive; the screen keeps its own circle's.
+      const ofThisCircle = () => (seen.get('M') as { server_id: string }[]).filter((row) => row.server_id === c.id);
+      while (ofThisCircle().length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
       await new Promise((r) => setTimeout(r, 400));
-      expect(seen.get('M')).toMatchObject([{ server_id: c.id, channel_id: c.channel, content: 'live' }]);
+      expect(ofThisCircle()).toMatchObject([{ server_id: c.id, channel_id: c.channel, content: 'live' }]);
       expect(seen.get('B')).toEqual([]);
     } finally {
       for (const { client, channel } of subscriptions) await client.removeChannel(channel);

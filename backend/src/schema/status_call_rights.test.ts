@@ -797,6 +797,26 @@ describe(`live status replies and incoming calls, on ${testDatabaseKind()}`, () 
     expect(toCy).toEqual([]);
   });
 
+  it('delivers a public status’s replies only to those who came to it: its author, viewers and repliers', async () => {
+    const statusId = await status('public', 'bob');
+    const filter = `status_id=eq.${statusId}`;
+    const toCy = await listen('cy', 'status_replies', filter);
+    const write = async (content: string) => {
+      const { error } = await users.dee.client
+        .from('status_replies')
+        .insert({ status_id: statusId, user_id: id('dee'), content });
+      expect(error).toBeNull();
+    };
+    await write('before the view');
+    await settle();
+    expect(toCy).toEqual([]);
+    const { error } = await users.cy.client.from('status_views').insert({ status_id: statusId, viewer_id: id('cy') });
+    expect(error).toBeNull();
+    await write('after the view');
+    await until(() => toCy.length === 1);
+    expect(toCy[0]).toMatchObject({ content: 'after the view' });
+  });
+
   it("delivers a call and its answer to the callee's incoming channel, not to a stranger using the same filter", async () => {
     const filter = `receiver_id=eq.${id('bob')}`;
     const [toBob, toCy] = [await listen('bob', 'calls', filter), await listen('cy', 'calls', filter)];

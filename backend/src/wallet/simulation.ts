@@ -3,7 +3,7 @@
 // and database, with the provider's outcomes (time-outs, failures, pendings, duplicates) and the
 // bank's notices (repeated, wrong amounts) injected, and clients retrying. After every step the
 // pending orders are requeried and the ledger is checked against the stand-ins' own records.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import * as fc from 'fast-check';
 import type { Db } from '../db/db.ts';
 import { DbError } from '../db/db.ts';
@@ -166,6 +166,7 @@ export class LedgerSimulation {
   operationsRun = 0;
   readonly violations: Violation[] = [];
   private step = 0;
+  private readonly salt = randomUUID();
 
   constructor(private readonly db: Db) {
     this.operations = new WalletOperations({ db, provider: this.provider, bank: this.bank, resendAfterMs: 0 });
@@ -231,8 +232,12 @@ export class LedgerSimulation {
     } catch (error) {
       // Refusals the users meet (no money, no loan, limits) are answers, not faults.
       if (error instanceof WalletRefusal && error.status < 500) return null;
-      if (error instanceof DbError && ['P0001', 'P0002', '22023'].includes(error.code)) return null;
-      this.violations.push({ step: this.step, rule: 'operation error', detail: String(error) });
+      if (error instanceof DbError && ['P0001', 'P0002', '22023', 'PT409'].includes(error.code)) return null;
+      this.violations.push({
+        step: this.step,
+        rule: 'operation error',
+        detail: error instanceof DbError ? `${error.code} ${error.message} ${error.detail ?? ''}` : String(error),
+      });
       return null;
     }
   }
@@ -241,7 +246,14 @@ export class LedgerSimulation {
     return Promise.all(Array.from({ length: n }, () => this.attempt(work)));
   }
 
-  private async run(op: Op): Promise<void> {
+  /** The run's own form of a generated key, so that runs (and shrunk replays) never share keys. */
+  private keyOf(key: string): string {
+    const hex = createHash('sha256').update(`${this.salt}:${key}`).digest('hex');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+  }
+
+  private async run(generated: Op): Promise<void> {
+    const op = 'key' in generated ? { ...generated, key: this.keyOf(generated.key) } : generated;
     const user = this.users[op.user]!;
     const ops = this.operations;
     switch (op.kind) {

@@ -36,6 +36,7 @@ import { ChatActions, lastMessagesFrom, starredRowsOf, type ActionTone, type Cha
 import { ChatAppBar, DESTRUCTIVE_COLOR, type ChatMenuValue } from './chat_app_bar.tsx';
 import { ChatItem, type BubbleActions } from './chat_bubbles.tsx';
 import { ChatComposer } from './chat_composer.tsx';
+import { lastSeenFrom, usePartnerPresence, type ReadLastSeen } from './chat_presence.ts';
 import { confirmDialog, editDialog, failedTextSheet, fileOptionsSheet, messageOptionsSheet } from './chat_dialogs.ts';
 import { ChatMediaState } from './chat_media_state.ts';
 import { ShareSheet, type ShareChoice } from './chat_media_widgets.tsx';
@@ -70,6 +71,8 @@ export interface ChatScreenServices {
   loadColorChoice(): Promise<MyMessageColorChoice>;
   openChannel: ChatChannelFactory;
   loadStarredIds: ChatScreenDeps['loadStarredIds'];
+  /** The partner's `last_seen` as stored now. */
+  readLastSeen?: ReadLastSeen;
   currentUserId(): string | undefined;
   /** Media: the pickers and the send of one file. */
   media: Pick<ChatService, 'sendMediaMessage'>;
@@ -96,6 +99,7 @@ function defaultServices(themes: ThemeSource): ChatScreenServices {
     loadColorChoice: () => colors.loadChoice(),
     openChannel: realtimeChatChannels(supabase),
     loadStarredIds: starredIdsFrom(supabase),
+    readLastSeen: lastSeenFrom(supabase),
     currentUserId: () => currentSession()?.user?.id,
     actions: {
       privacy,
@@ -352,11 +356,12 @@ export default function ChatScreen(props: ChatScreenProps) {
     },
   };
 
+  const partner = usePartnerPresence(props.otherUser, state.messages, services.readLastSeen ?? noLastSeen);
   const wallpaper = provider.wallpaperPath;
   return (
     <>
       <ChatAppBar
-        otherUser={props.otherUser}
+        otherUser={partner}
         theme={theme}
         isBlocked={state.isBlocked}
         isBlockedBy={state.isBlockedBy}
@@ -436,6 +441,7 @@ export default function ChatScreen(props: ChatScreenProps) {
 }
 
 const itemKey = (item: ChatRenderItem) => item.messages[0]!.id;
+const noLastSeen: ReadLastSeen = async () => undefined;
 
 function openMediaViewer(message: MessageModel): void {
   if (!message.mediaUrl) return;

@@ -11,7 +11,7 @@ import { SPONSORED_MESSAGE, SPONSORED_NAME, type SponsoredContactModel } from '.
 import { UserModel } from '../../models/user.ts';
 import type { SupabaseClient } from '../../platform/backend.ts';
 import type { ChatRouteArgs, MediaViewerRouteArgs } from '../../route_names.ts';
-import type { ServerModel } from '../../services/server_service.ts';
+import type { ServerModel } from '../../models/server_model.ts';
 import type { StatusUpdate, UserStatusGroup } from '../../services/status_service.ts';
 import type { NotificationNavigationEvent, StreamSubscription } from '../../services/unified_notification_handler.ts';
 import { clock, withTimeLimit, type TimerHandle } from '../../utils/clock.ts';

@@ -24,13 +24,14 @@ interface Scene {
   post(fields?: Record<string, unknown>): Promise<string>;
 }
 
+const ordered = (a: string, b: string) => (a < b ? [a, b] : [b, a]);
+
 async function scene(annName: string | null = 'Ann'): Promise<Scene> {
   const [ann, bob] = [await user(annName), await user('Bob')];
   const { data } = await ann.client.from('chats').insert({ user1_id: ann.id, user2_id: bob.id }).select('id').single();
   const chatId = (data as { id: string }).id;
-  // Contacts, as an accepted request leaves them (only the backend records a pair).
-  const [low, high] = [ann.id, bob.id].sort();
-  await backend.db.query('insert into public.contacts (user_id_1, user_id_2) values ($1, $2)', [low, high]);
+  // Contact pairs are the backend's to record; this scene starts with one.
+  await backend.db.query('insert into contacts (user_id_1, user_id_2) values ($1, $2)', ordered(ann.id, bob.id));
   const bobToken = await device(bob);
   const post = async (fields: Record<string, unknown> = {}) => {
     const { data: row, error } = await ann.client

@@ -1,0 +1,56 @@
+// The databases a live benchmark runs on: always the embedded PGlite, and PostgreSQL too when
+// BENCH_DATABASE_URL names a server (each run gets a fresh database there, dropped after).
+// Figures of a PostgreSQL run carry the engine in their name: `load.messages_per_s` on PGlite is
+// `load.pg.messages_per_s` on PostgreSQL. BENCH_ENGINES=pg (or pglite) runs on one of them only.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startBackend, type RunningBackend } from '../backend/src/server.ts';
+import { createDatabaseFrom, databaseUrl, dropDatabase } from '../backend/test/template.ts';
+
+export interface BenchEngine {
+  kind: 'pglite' | 'pg';
+  /** Where the backend's database is; none for PGlite, which lives in the run's data folder. */
+  databaseUrl?: string;
+  /** The figure's name on this engine. */
+  figure(name: string): string;
+  done(): Promise<void>;
+}
+
+export function benchEngineKinds(): BenchEngine['kind'][] {
+  const all: BenchEngine['kind'][] = process.env.BENCH_DATABASE_URL ? ['pglite', 'pg'] : ['pglite'];
+  const chosen = process.env.BENCH_ENGINES?.split(',').map((e) => e.trim());
+  return chosen ? all.filter((kind) => chosen.includes(kind)) : all;
+}
+
+export async function benchEngine(kind: BenchEngine['kind']): Promise<BenchEngine> {
+  if (kind === 'pglite') return { kind, figure: (name) => name, done: async () => undefined };
+  const server = process.env.BENCH_DATABASE_URL;
+  if (!server) throw new Error('BENCH_DATABASE_URL names no PostgreSQL server');
+  const name = await createDatabaseFrom(server, 'template0');
+  return {
+    kind,
+    databaseUrl: databaseUrl(server, name),
+    figure: (figure) => figure.replace(/^([^.]+)\./, '$1.pg.'),
+    done: () => dropDatabase(server, name),
+  };
+}
+
+/** A backend on loopback for one benchmark, on the engine; closing it also removes its data folder. */
+export async function startBenchBackend(engine: BenchEngine, jwtSecret: string): Promise<RunningBackend> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-'));
+  const backend = await startBackend({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    jwtSecret,
+    databaseUrl: engine.databaseUrl,
+  });
+  return {
+    ...backend,
+    async close() {
+      await backend.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
