@@ -140,6 +140,9 @@ test('Back from a chat returns to the home screen, and only Back from the home s
   const [ada, bayo] = await Promise.all([person('Ada'), person('Bayo')]);
   await contacts(ada, bayo, { from: bayo, text: 'Hi there' });
   const a = await signedInPage(browser, ada);
+  // The home screen asks for the request count again and again: none of those requests may fail.
+  const failed: string[] = [];
+  a.on('requestfailed', (request) => failed.push(`${request.method()} ${request.url()}`));
   const home = a.getByRole('button', { name: bayo.name, exact: true });
   await expect(home).toBeVisible();
   await shot(a, 'home');
@@ -164,6 +167,7 @@ test('Back from a chat returns to the home screen, and only Back from the home s
   await tap(a.getByRole('button', { name: 'Back' }).first());
   await expect(home).toBeVisible();
   await expect.poll(() => a.evaluate('history.state && history.state.lumetraDepth')).toBe(0);
+  expect(failed).toEqual([]);
   await a.goBack();
   await expect(a).toHaveURL('about:blank');
 });
