@@ -12,12 +12,19 @@ import {
   PROFILE_ROUTE,
   STARRED_MESSAGES_ROUTE,
   STATUS_CAPTION_ROUTE,
+  STATUS_VIEWER_ROUTE,
   USER_SEARCH_ROUTE,
   type ChatRouteArgs,
   type MediaViewerRouteArgs,
 } from './route_names.ts';
 import type { StatusMediaType } from './screens/status/create_status_screen_state.ts';
 import type { LocalFile } from './platform/media.ts';
+import type { UserStatusGroup } from './models/status_update.ts';
+
+interface StatusViewerRouteArgs {
+  group: UserStatusGroup;
+  groups: UserStatusGroup[];
+}
 
 interface StatusCaptionRouteArgs {
   file: LocalFile;
@@ -35,6 +42,7 @@ const StarredMessagesScreen = lazy(() => import('./screens/chat/starred_messages
 const AdvancedUserSearchScreen = lazy(() => import('./screens/chat/advanced_user_search_screen.tsx'));
 const CreateStatusScreen = lazy(() => import('./screens/status/create_status_screen.tsx'));
 const StatusCaptionScreen = lazy(() => import('./screens/status/status_caption_screen.tsx'));
+const StatusViewerScreen = lazy(() => import('./screens/status/status_viewer_screen.tsx'));
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each route's own argument type
 function onDemand<A extends object = Record<string, never>>(Screen: LazyExoticComponent<ComponentType<any>>) {
@@ -57,4 +65,5 @@ export function registerRoutes(navigator: AppNavigator): void {
   navigator.registerRoute(STARRED_MESSAGES_ROUTE, onDemand(StarredMessagesScreen));
   navigator.registerRoute(CREATE_STATUS_ROUTE, onDemand(CreateStatusScreen));
   navigator.registerRoute(STATUS_CAPTION_ROUTE, onDemand<StatusCaptionRouteArgs>(StatusCaptionScreen));
+  navigator.registerRoute(STATUS_VIEWER_ROUTE, onDemand<StatusViewerRouteArgs>(StatusViewerScreen));
 }

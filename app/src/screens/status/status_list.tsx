@@ -9,11 +9,8 @@ import { currentSession } from '../../platform/backend.ts';
 import { haptics } from '../../platform/haptics.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import { useAppTheme } from '../../providers/theme_provider.tsx';
-import { AdStoryIntegrationService } from '../../services/ad_story_integration_service.ts';
-import { StatusService } from '../../services/status_service.ts';
-import { StorageService } from '../../services/storage_service.ts';
 import { gradientCss, toCss, withOpacity } from '../../utils/colors.ts';
-import { CREATE_STATUS_ROUTE, openGroup, stripItem } from './status_list_state.ts';
+import { CREATE_STATUS_ROUTE, STATUS_VIEWER_ROUTE, stripItem } from './status_list_state.ts';
 import './status_list.css';
 
 function light(): void {
@@ -34,11 +31,8 @@ export function StatusList({ groups, onRefresh }: { groups: UserStatusGroup[]; o
   };
   const open = (group: UserStatusGroup) => {
     light();
-    void openGroup(group, groups, {
-      navigation: navigatorKey,
-      statuses: () => new StatusService(new StorageService()),
-      ads: () => AdStoryIntegrationService.instance,
-    })
+    void navigatorKey
+      .open(STATUS_VIEWER_ROUTE, { group, groups })
       .catch(() => undefined)
       .finally(refresh);
   };
