@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type MintedUser, type TestBackend } from '../../test/backend.ts';
 import { testDatabaseKind } from '../../test/settings.ts';
+import WebSocket from 'ws';
+import { PUSH_CONNECT_PATH } from '../push/relay.ts';
 import { DEFAULT_MAX_BODY_BYTES } from './body_limit.ts';
 
 let backend: TestBackend;
@@ -25,6 +27,15 @@ describe(`request budgets on ${testDatabaseKind()}`, () => {
     it.each(paths)('takes the public key at %s', async (target) => {
       const response = await fetch(`${backend.url}${target}`, { headers: { apikey: backend.anonKey } });
       expect(response.status).not.toBe(401);
+    });
+
+    it.each([
+      ['a realtime socket', '/realtime/v1/websocket?vsn=1.0.0&apikey='],
+      ['a push relay socket', `${PUSH_CONNECT_PATH}?apikey=`],
+    ])('closes %s opened with a user’s token as the key', async (_what, target) => {
+      const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}${target}${user.token}`);
+      const code = await new Promise<number>((resolve) => socket.once('close', (closed) => resolve(closed)));
+      expect([4001, 1008]).toContain(code);
     });
 
     it.each(paths)('refuses a user’s own access token as the key at %s', async (target) => {

@@ -36,7 +36,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
-import { verifyToken } from '../keys.ts';
+import { verifyApiKey } from '../keys.ts';
 
 export interface PushNotification {
   title: string;
@@ -177,7 +177,7 @@ export class PushRelay implements PushSender {
     });
 
     // Frames that arrive while the key is being checked wait for the answer, in order.
-    let turn: Promise<boolean> = verifyToken(apikey, this.secret).then((claims) => {
+    let turn: Promise<boolean> = verifyApiKey(apikey, this.secret).then((claims) => {
       if (!claims) socket.close(1008, 'Invalid API key');
       return claims !== null;
     });

@@ -14,8 +14,8 @@
 // table has row-level security, and its binding filters are matched against that key alone.
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import type { Db } from '../db/db.ts';
-import { verifyToken, type Claims } from '../keys.ts';
+import { DbError, QUERY_CANCELED, type Db } from '../db/db.ts';
+import { verifyApiKey, verifyToken, type Claims } from '../keys.ts';
 import { FilterError, matches, parseFilter, type RowFilter } from './filter.ts';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.ts';
 
@@ -147,7 +147,7 @@ export class RealtimeServer {
   readonly handleSocket = (ws: WebSocket, _request: IncomingMessage, url: URL): void => {
     const vsn: Vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
     const apikey = url.searchParams.get('apikey') ?? '';
-    const ready = verifyToken(apikey, this.options.secret);
+    const ready = verifyApiKey(apikey, this.options.secret);
     let conn: Connection | null = null;
     // Frames are handled strictly in order: a join must be answered before the leave after it.
     let queue = Promise.resolve();
@@ -633,7 +633,8 @@ export class RealtimeServer {
     try {
       return await ask(callers);
     } catch (error) {
-      if (callers.length === 1) throw error;
+      // A check cut off by its deadline would only be cut off again, once per caller.
+      if (callers.length === 1 || (error instanceof DbError && error.code === QUERY_CANCELED)) throw error;
       // A policy failed for someone: ask for each caller alone, so it hides the rows from them only.
       return Promise.all(
         callers.map((caller) =>
