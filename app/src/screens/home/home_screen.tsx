@@ -44,6 +44,7 @@ import { ChatService } from '../../services/chat_service.ts';
 import { NotificationService } from '../../services/notification_service.ts';
 import { PresenceService } from '../../services/presence_service.ts';
 import { ServerService } from '../../services/server_service.ts';
+import { AdStoryIntegrationService } from '../../services/ad_story_integration_service.ts';
 import { SponsoredChatService } from '../../services/sponsored_chat_service.ts';
 import { StatusService } from '../../services/status_service.ts';
 import { StorageService } from '../../services/storage_service.ts';
@@ -123,6 +124,7 @@ function defaultDeps(presence: PresenceService, theme: () => AppTheme): HomeScre
     unified: UnifiedNotificationHandler.instance,
     notifications: NotificationService.instance,
     sponsored: SponsoredChatService.instance,
+    adStories: AdStoryIntegrationService.instance,
     currentUserId: () => currentSession()?.user?.id,
     ...homeTableReads(supabase),
     navigator: homeNavigator,
@@ -340,13 +342,7 @@ function StatusSection({ state, theme }: { state: HomeScreenState; theme: AppThe
         </button>
       </div>
       <div className="home-status-strip">
-        {state.statusGroups.length === 0 ? (
-          <p className="home-centred-text" style={{ color: toCss(theme.textSecondaryColor) }}>
-            No statuses
-          </p>
-        ) : (
-          <StatusList groups={state.statusGroups} onRefresh={() => state.refreshStrip()} />
-        )}
+        <StatusList groups={state.stripGroups} onRefresh={() => state.refreshStrip()} />
       </div>
       <hr className="home-divider" style={{ borderColor: toCss(theme.borderColor) }} />
     </section>
