@@ -84,6 +84,11 @@ export class FunctionException extends Error {
   }
 }
 
+/** An error's text form, a function failure's included. */
+export function briskoErrorText(error: unknown): string {
+  return error instanceof FunctionException ? error.toString() : failureText(error);
+}
+
 /** The maintenance text when an error means the backend function or procedure does not exist; else none. */
 export function _mapServiceInvokeError(error: unknown): string | undefined {
   if (error instanceof FunctionException) {
@@ -93,7 +98,7 @@ export function _mapServiceInvokeError(error: unknown): string | undefined {
       if (code !== undefined && code !== null && String(code).toUpperCase() === 'NOT_FOUND') return MAINTENANCE_TEXT;
     }
   }
-  const text = failureText(error).toLowerCase();
+  const text = briskoErrorText(error).toLowerCase();
   if (!text.includes('functionexception')) return undefined;
   if (text.includes('requested function was not found')) return MAINTENANCE_TEXT;
   if (text.includes('not_found') || text.includes('status: 404')) return MAINTENANCE_TEXT;
@@ -279,7 +284,7 @@ export class BriskoService {
       if (!data) return this._createWallet(userId);
       return BriskoWallet.fromJson(data as JsonMap);
     } catch (error) {
-      console.log(`❌ Error getting wallet: ${failureText(error)}`);
+      console.log(`❌ Error getting wallet: ${briskoErrorText(error)}`);
       throw error;
     }
   }
@@ -311,7 +316,7 @@ export class BriskoService {
       BriskoService.agentCache = { answer: row !== null, agentId: textOrNone(row?.id), userId, at: now };
       return row !== null;
     } catch (error) {
-      console.log(`❌ Error checking agent status: ${failureText(error)}`);
+      console.log(`❌ Error checking agent status: ${briskoErrorText(error)}`);
       return false;
     }
   }
@@ -356,7 +361,7 @@ export class BriskoService {
       BriskoService._plansCache = lists;
       return planList(lists);
     } catch (error) {
-      console.log(`❌ Error fetching plans: ${failureText(error)}`);
+      console.log(`❌ Error fetching plans: ${briskoErrorText(error)}`);
       throw error;
     }
   }
@@ -414,7 +419,9 @@ export class BriskoService {
           title: 'Brisko Data Purchase',
           body: 'Your data purchase was successful.',
           data: { type: 'brisko_data_purchase', reference: reference ?? '' },
-        }).catch((error: unknown) => console.log(`❌ Error showing Brisko local notification: ${failureText(error)}`));
+        }).catch((error: unknown) =>
+          console.log(`❌ Error showing Brisko local notification: ${briskoErrorText(error)}`),
+        );
       } else {
         console.log(`⏳ Data purchase pending: ${id}`);
       }
@@ -431,7 +438,7 @@ export class BriskoService {
         createdAt: new Date(this.now()),
       });
     } catch (error) {
-      console.log(`❌ Error purchasing data: ${failureText(error)}`);
+      console.log(`❌ Error purchasing data: ${briskoErrorText(error)}`);
       throw error;
     }
   }
@@ -443,7 +450,7 @@ export class BriskoService {
       const value = (data as JsonMap | null)?.cashback_percentage;
       return value === undefined || value === null ? 2.0 : Number(value);
     } catch (error) {
-      console.log(`Error getting cashback percentage: ${failureText(error)}`);
+      console.log(`Error getting cashback percentage: ${briskoErrorText(error)}`);
       return 2.0;
     }
   }
@@ -461,7 +468,7 @@ export class BriskoService {
       }
       return (await this.getCashbackStats()).cashback_balance;
     } catch (error) {
-      console.log(`Error getting cashback balance: ${failureText(error)}`);
+      console.log(`Error getting cashback balance: ${briskoErrorText(error)}`);
       return 0;
     }
   }
@@ -480,7 +487,7 @@ export class BriskoService {
         total_transactions: typeof row.total_transactions === 'number' ? row.total_transactions : 0,
       };
     } catch (error) {
-      console.log(`Error getting cashback stats: ${failureText(error)}`);
+      console.log(`Error getting cashback stats: ${briskoErrorText(error)}`);
       return zero;
     }
   }
@@ -498,7 +505,7 @@ export class BriskoService {
       if (error) throw error;
       return ((data ?? []) as JsonMap[]).map((row) => savedNumber(row, ''));
     } catch (error) {
-      console.log(`❌ Error getting recent purchases: ${failureText(error)}`);
+      console.log(`❌ Error getting recent purchases: ${briskoErrorText(error)}`);
       return [];
     }
   }
@@ -515,7 +522,7 @@ export class BriskoService {
       if (error) throw error;
       return ((data ?? []) as JsonMap[]).map((row) => savedNumber(row, typeof row.name === 'string' ? row.name : ''));
     } catch (error) {
-      console.log(`❌ Error getting beneficiaries: ${failureText(error)}`);
+      console.log(`❌ Error getting beneficiaries: ${briskoErrorText(error)}`);
       return [];
     }
   }
@@ -536,7 +543,7 @@ export class BriskoService {
       if (error) throw error;
       console.log(`✅ Recent purchase recorded: ${phoneNumber}`);
     } catch (error) {
-      console.log(`❌ Error recording recent purchase: ${failureText(error)}`);
+      console.log(`❌ Error recording recent purchase: ${briskoErrorText(error)}`);
     }
   }
 
@@ -558,7 +565,7 @@ export class BriskoService {
       console.log(`✅ Beneficiary saved: ${phoneNumber}`);
       return true;
     } catch (error) {
-      console.log(`❌ Error saving beneficiary: ${failureText(error)}`);
+      console.log(`❌ Error saving beneficiary: ${briskoErrorText(error)}`);
       return false;
     }
   }
@@ -615,7 +622,7 @@ export class BriskoService {
         reference: textOrNone(data.reference) ?? reference,
       };
     } catch (error) {
-      console.log(`❌ Error creating virtual account: ${failureText(error)}`);
+      console.log(`❌ Error creating virtual account: ${briskoErrorText(error)}`);
       throw error;
     }
   }
@@ -646,10 +653,10 @@ export class BriskoService {
       await this.logTransfer(userId, before);
       return result;
     } catch (error) {
-      console.log(`❌ Error transferring to username: ${failureText(error)}`);
+      console.log(`❌ Error transferring to username: ${briskoErrorText(error)}`);
       const mapped = _mapServiceInvokeError(error);
       if (mapped) throw new AppException(mapped);
-      const text = failureText(error).toLowerCase();
+      const text = briskoErrorText(error).toLowerCase();
       if (
         text.includes('brisko_transfer_by_username') &&
         ['does not exist', 'not found', 'status: 404'].some((t) => text.includes(t))
@@ -679,7 +686,7 @@ export class BriskoService {
       if (data) console.log(`✅ Transfer recorded: ${textOrNone((data as JsonMap).reference)}`);
       else console.log('⚠️ No transaction record found for transfer');
     } catch (error) {
-      console.log(`⚠️ Could not verify transaction: ${failureText(error)}`);
+      console.log(`⚠️ Could not verify transaction: ${briskoErrorText(error)}`);
     }
   }
 
@@ -743,7 +750,7 @@ export class BriskoService {
       console.log(`✅ Electricity bill paid: ${bill.reference}`);
       return bill;
     } catch (error) {
-      console.log(`❌ Error paying electricity bill: ${failureText(error)}`);
+      console.log(`❌ Error paying electricity bill: ${briskoErrorText(error)}`);
       const mapped = _mapServiceInvokeError(error);
       throw mapped ? new AppException(mapped) : error;
     }
@@ -776,7 +783,7 @@ export class BriskoService {
       console.log(`✅ Cable bill paid: ${bill.reference}`);
       return bill;
     } catch (error) {
-      console.log(`❌ Error paying cable bill: ${failureText(error)}`);
+      console.log(`❌ Error paying cable bill: ${briskoErrorText(error)}`);
       const mapped = _mapServiceInvokeError(error);
       throw mapped ? new AppException(mapped) : error;
     }
@@ -824,7 +831,7 @@ export class BriskoService {
       if (error) throw error;
       return ((data ?? []) as JsonMap[]).map((row) => BillPayment.fromJson(row));
     } catch (error) {
-      console.log(`❌ Error getting bill history: ${failureText(error)}`);
+      console.log(`❌ Error getting bill history: ${briskoErrorText(error)}`);
       throw error;
     }
   }
@@ -841,7 +848,7 @@ export class BriskoService {
       if (error) throw error;
       return ((data ?? []) as JsonMap[]).map((row) => BriskoTransaction.fromJson(row));
     } catch (error) {
-      console.log(`❌ Error getting transaction history: ${failureText(error)}`);
+      console.log(`❌ Error getting transaction history: ${briskoErrorText(error)}`);
       throw error;
     }
   }
@@ -879,7 +886,7 @@ export class BriskoService {
         can_claim: row.can_claim === true,
       };
     } catch (error) {
-      console.log(`Error getting referral stats: ${failureText(error)}`);
+      console.log(`Error getting referral stats: ${briskoErrorText(error)}`);
       return this.fallbackReferralStats();
     }
   }
@@ -898,8 +905,8 @@ export class BriskoService {
         data_mb: typeof row.data_mb === 'number' ? row.data_mb : 0,
       };
     } catch (error) {
-      console.log(`Error claiming referral reward: ${failureText(error)}`);
-      return { success: false, message: `Error: ${failureText(error)}`, data_mb: 0 };
+      console.log(`Error claiming referral reward: ${briskoErrorText(error)}`);
+      return { success: false, message: `Error: ${briskoErrorText(error)}`, data_mb: 0 };
     }
   }
 
@@ -914,7 +921,7 @@ export class BriskoService {
       if (error) throw error;
       return data === true;
     } catch (error) {
-      console.log(`Error applying referral code: ${failureText(error)}`);
+      console.log(`Error applying referral code: ${briskoErrorText(error)}`);
       return false;
     }
   }
@@ -928,7 +935,7 @@ export class BriskoService {
       const name = (data as JsonMap).display_name;
       return typeof name === 'string' && name !== '' ? name : 'User';
     } catch (error) {
-      console.log(`Error getting user display name: ${failureText(error)}`);
+      console.log(`Error getting user display name: ${briskoErrorText(error)}`);
       return 'User';
     }
   }

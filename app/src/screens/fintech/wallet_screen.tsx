@@ -327,14 +327,6 @@ export function WalletScreen({ deps }: { deps?: Partial<WalletScreenDeps> } = {}
   );
 }
 
-/** The text "Share Details" puts on the clipboard. */
-export function shareText(account: AccountDetails, bankName: string): string {
-  return (
-    `Bank: ${bankName}\nAccount Number: ${account.account_number ?? ''}\nAccount Name: ${account.account_name ?? ''}` +
-    `\nAmount: ${formatNaira(account.amount)}\n\nTransfer to this account to fund your Brisko wallet.\n`
-  );
-}
-
 /** The add-money sheet (the wallet home's `_AddBalanceBottomSheet`). */
 export function AddBalanceBottomSheet({
   theme,

@@ -2,6 +2,7 @@
 // claim, and the add-money sheet's request. Results that come after the screen closed are dropped.
 import type { AccountDetails, BriskoService } from '../../services/brisko_service.ts';
 import type { BriskoWallet } from '../../models/brisko.ts';
+import { formatNaira } from '../../utils/helpers.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import { ScreenState } from '../../utils/screen_state.ts';
 
@@ -160,4 +161,12 @@ export function _mapBankName(name: string | undefined): string {
 /** An account number in runs of four: "1234 5678 90". */
 export function groupedAccountNumber(number: string | undefined): string {
   return (number ?? '').replace(/(.{4})/g, '$1 ').trim();
+}
+
+/** The text "Share Details" puts on the clipboard: the amount is the one the account takes. */
+export function shareText(account: AccountDetails, bankName: string): string {
+  return (
+    `Bank: ${bankName}\nAccount Number: ${account.account_number ?? ''}\nAccount Name: ${account.account_name ?? ''}` +
+    `\nAmount: ${formatNaira(account.amount)}\n\nTransfer to this account to fund your Brisko wallet.\n`
+  );
 }
