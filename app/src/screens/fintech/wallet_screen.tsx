@@ -49,7 +49,13 @@ import { koboOrNull } from '../../utils/money.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
-import { _mapBankName, groupedAccountNumber, WalletScreenState, type WalletScreenDeps } from './wallet_screen_state.ts';
+import {
+  _mapBankName,
+  groupedAccountNumber,
+  shareText,
+  WalletScreenState,
+  type WalletScreenDeps,
+} from './wallet_screen_state.ts';
 import './wallet_screen.css';
 
 export const WALLET_ROUTE = 'wallet';
