@@ -27,7 +27,7 @@ const SECRET = 'bench-secret-for-a-throwaway-backend-0123456789';
 // The row's time comes from the database's clock in another thread: compare wall clocks.
 const nowMs = () => performance.timeOrigin + performance.now();
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
@@ -135,14 +135,15 @@ async function benchDelivery(engine: BenchEngine): Promise<Figure[]> {
 }
 
 /** A subscriber on a bare Phoenix connection: lighter than a supabase-js client, for a thousand of them. */
-async function subscriber(
+export async function subscriber<R = { id: number; at_ms: number }>(
   backend: { url: string; anonKey: string },
-  onRow: (row: { id: number; at_ms: number }) => void,
+  onRow: (row: R) => void,
+  options: { table?: string; topic?: string; userId?: string; secret?: string } = {},
 ): Promise<{ id: string; ws: WebSocket }> {
-  const id = randomUUID();
+  const { table = 'bench_pairs', topic = 'pairs', userId: id = randomUUID(), secret = SECRET } = options;
   const token = signToken(
     { sub: id, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 },
-    SECRET,
+    secret,
   );
   const ws = new WebSocket(
     `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`,
@@ -152,7 +153,7 @@ async function subscriber(
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as {
         event: string;
-        payload: { status?: string; data?: { record: { id: number; at_ms: number } } };
+        payload: { status?: string; data?: { record: R } };
       };
       if (frame.event === 'phx_reply') {
         if (frame.payload.status === 'ok') resolve();
@@ -160,10 +161,10 @@ async function subscriber(
       } else if (frame.event === 'postgres_changes') onRow(frame.payload.data!.record);
     });
   });
-  const config = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'bench_pairs' }] };
+  const config = { postgres_changes: [{ event: 'INSERT', schema: 'public', table }] };
   ws.send(
     JSON.stringify({
-      topic: `realtime:pairs`,
+      topic: `realtime:${topic}`,
       event: 'phx_join',
       ref: '1',
       join_ref: '1',

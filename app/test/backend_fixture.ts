@@ -20,6 +20,7 @@ export interface AppTestBackend {
 }
 
 const FIXTURE = '../../backend/test/backend.ts';
+const PUSH_FIXTURE = '../../backend/test/push_devices.ts';
 
 export async function startAppTestBackend(): Promise<AppTestBackend> {
   const fixture = (await import(/* @vite-ignore */ FIXTURE)) as { startTestBackend(): Promise<AppTestBackend> };
@@ -67,4 +68,25 @@ export async function recordContacts(backend: AppTestBackend, a: string, b: stri
     'insert into public.contacts (user_id_1, user_id_2) values ($1, $2) on conflict (user_id_1, user_id_2) do nothing',
     [low, high],
   );
+}
+
+export interface AppPushDevices {
+  /** Registers a new device of the user at the push relay, saves its token as the app does, and answers it. */
+  device(owner: { id: string; client: SupabaseClient }): Promise<string>;
+  close(): void;
+}
+
+/** Devices of test users at the backend's push relay, closed after the file's tests. */
+export function pushDevicesForThisFile(backend: () => AppTestBackend): () => Promise<AppPushDevices> {
+  let devices: AppPushDevices | undefined;
+  afterAll(() => devices?.close());
+  return async () => {
+    if (!devices) {
+      const fixture = (await import(/* @vite-ignore */ PUSH_FIXTURE)) as {
+        pushDevices(backend: () => AppTestBackend): AppPushDevices;
+      };
+      devices = fixture.pushDevices(backend);
+    }
+    return devices;
+  };
 }

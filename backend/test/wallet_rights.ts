@@ -84,35 +84,31 @@ export async function buildRightsWorld(backend: WalletBackend): Promise<RightsWo
     await backend.db.query(`update public.user_points set points = 300, total_points_earned = 300 where user_id = $1`, [
       user.id,
     ]);
-    const { data: redemption } = await user.client
-      .from('reward_redemptions')
-      .insert({ user_id: user.id, network_id: 1 })
-      .select('id')
-      .single();
-    const { data: app } = await user.client
-      .from('agent_applications')
-      .insert({ user_id: user.id, full_name: 'A', state: 'Lagos', town: 'Ikeja', street: '1 Road' })
-      .select('id')
-      .single();
-    await user.client.from('ambassador_applications').insert({
-      user_id: user.id,
-      full_name: 'A',
-      location: 'Lagos',
-      promotion_method: 'online',
-      estimated_reach: '100',
-    });
-    const saved = { user_id: user.id, phone_number: PHONE, network_id: 1 };
-    await user.client.from('recent_purchases').upsert(saved, { onConflict: 'user_id,phone_number' });
-    await user.client.from('beneficiaries').upsert({ ...saved, name: '' }, { onConflict: 'user_id,phone_number' });
-    await user.client.from('reward_ads_watched').insert({ id: randomUUID(), user_id: user.id });
+    // Rows users write themselves are made here as the service, so that the world stands
+    // whatever right is being tried; the cases try the users' own writes.
+    const one = async (sql: string) => (await backend.db.query<{ id: string }>(sql, [user.id])).rows[0]!.id;
+    const redemption = await one(
+      `insert into public.reward_redemptions (user_id, network_id) values ($1, 1) returning id`,
+    );
+    const agentApp = await one(
+      `insert into public.agent_applications (user_id, full_name, state, town, street)
+       values ($1, 'A', 'Lagos', 'Ikeja', '1 Road') returning id`,
+    );
+    await one(
+      `insert into public.ambassador_applications (user_id, full_name, location, promotion_method, estimated_reach)
+       values ($1, 'A', 'Lagos', 'online', '100') returning id`,
+    );
+    for (const table of ['recent_purchases', 'beneficiaries']) {
+      await one(
+        `insert into public.${table} (user_id, phone_number, network_id) values ($1, '${PHONE}', 1) returning id`,
+      );
+    }
+    await one(`insert into public.reward_ads_watched (id, user_id) values (gen_random_uuid(), $1) returning id`);
+    await one(
+      `insert into public.referral_rewards (referrer_id, reward_number, data_mb) values ($1, 1, 500) returning 'x' as id`,
+    );
     await makeAgent(backend.db, user.id);
-    rows[label] = {
-      purchase,
-      bill,
-      loan: loan[0]!.id,
-      redemption: (redemption as { id: string }).id,
-      agentApp: (app as { id: string }).id,
-    };
+    rows[label] = { purchase, bill, loan: loan[0]!.id, redemption, agentApp };
   }
   const [a, b] = users;
   const { data: transfer } = await a.client.rpc('brisko_transfer_by_username', {
@@ -219,11 +215,10 @@ export const RIGHTS_CASES: RightsCase[] = [
   ownRowsOnly('reward_redemptions'),
   ownRowsOnly('agent_applications'),
   ownRowsOnly('ambassador_applications'),
+  ownRowsOnly('referral_rewards', 'referrer_id'),
   {
-    name: 'referral_rewards and referrals: own rewards only, no writes',
+    name: 'referral_rewards and referrals: no writes',
     async run({ a, b }) {
-      await a.client.rpc('claim_referral_reward', { p_user_id: a.id });
-      must(refused(await a.client.from('referral_rewards').select('*').eq('referrer_id', b.id)), 'no other rewards');
       must(
         refused(
           await a.client
@@ -346,18 +341,32 @@ export const RIGHTS_CASES: RightsCase[] = [
   },
   {
     name: 'watched ads and redemptions: users open their own only, and change nothing after',
-    async run({ a, b, rows }) {
+    async run({ a, b, backend, rows }) {
+      const count = async (table: string, userId: string) =>
+        Number(
+          (
+            await backend.db.query<{ n: string }>(`select count(*) as n from public.${table} where user_id = $1`, [
+              userId,
+            ])
+          ).rows[0]!.n,
+        );
+      const [adsOfB, redemptionsOfB, adsOfA] = [
+        await count('reward_ads_watched', b.id),
+        await count('reward_redemptions', b.id),
+        await count('reward_ads_watched', a.id),
+      ];
+      await a.client.from('reward_ads_watched').insert({ id: randomUUID(), user_id: b.id });
+      must((await count('reward_ads_watched', b.id)) === adsOfB, 'no ad recorded for another user');
       must(
-        refused(await a.client.from('reward_ads_watched').insert({ id: randomUUID(), user_id: b.id }).select()),
-        'no ad recorded for another user',
+        !refused(await a.client.from('reward_ads_watched').insert({ id: randomUUID(), user_id: a.id }).select()),
+        'own ad',
       );
+      must((await count('reward_ads_watched', a.id)) === adsOfA + 1, 'own ad recorded');
+      await a.client.from('reward_redemptions').insert({ user_id: b.id, network_id: 1 });
+      must((await count('reward_redemptions', b.id)) === redemptionsOfB, 'no redemption opened for another user');
       must(
         refused(await a.client.from('reward_ads_watched').update({ points_earned: 100 }).eq('user_id', a.id).select()),
         'ads are not changed',
-      );
-      must(
-        refused(await a.client.from('reward_redemptions').insert({ user_id: b.id, network_id: 1 }).select()),
-        'no redemption opened for another user',
       );
       const opened = rowsOf(
         await a.client
@@ -379,17 +388,22 @@ export const RIGHTS_CASES: RightsCase[] = [
   },
   {
     name: 'agent applications: own insert, resubmission only after a rejection, no review by the applicant',
-    async run({ a, b, backend, rows }) {
+    async run({ a, backend, rows }) {
       const update = (user: MintedUser, id: string, values: Record<string, unknown>) =>
         user.client.from('agent_applications').update(values).eq('id', id).select();
+      // A user without an application, so that only the right (not uniqueness) can refuse.
+      const newcomer = await backend.walletUser();
+      const application = { full_name: 'x', state: 'x', town: 'x', street: 'x' };
+      await a.client.from('agent_applications').insert({ ...application, user_id: newcomer.id });
+      must(refused(await newcomer.client.from('agent_applications').select('id')), 'no application for another user');
       must(
-        refused(
-          await a.client
+        !refused(
+          await newcomer.client
             .from('agent_applications')
-            .insert({ user_id: b.id, full_name: 'x', state: 'x', town: 'x', street: 'x' })
+            .insert({ ...application, user_id: newcomer.id })
             .select(),
         ),
-        'no application for another user',
+        'an own application',
       );
       must(
         refused(await update(a, rows.a.agentApp, { status: 'pending', town: 'Yaba' })),
@@ -446,7 +460,13 @@ export const RIGHTS_CASES: RightsCase[] = [
             ...(status ? { status } : {}),
           })
           .select();
-      must(refused(await insert(b.id)), 'no application for another user');
+      // A user without an application, so that only the right (not uniqueness) can refuse.
+      const newcomer = await backend.walletUser();
+      await insert(newcomer.id);
+      must(
+        refused(await newcomer.client.from('ambassador_applications').select('id')),
+        'no application for another user',
+      );
       await backend.db.query(`update public.ambassador_applications set status = 'rejected' where user_id = $1`, [
         a.id,
       ]);

@@ -117,8 +117,19 @@ as $$
 $$;
 
 -- ---------------------------------------------------------------------------------------------
--- An accepted request makes the two users contacts.
+-- Contact pairs: recorded by the backend's own procedures only (clients hold no insert right).
 
+create function private.record_contact_pair(a uuid, b uuid) returns void
+language sql
+set search_path = ''
+as $$
+  insert into public.contacts (user_id_1, user_id_2)
+  values (case when a::text < b::text then a else b end, case when a::text < b::text then b else a end)
+  on conflict (user_id_1, user_id_2) do nothing
+$$;
+revoke all on function private.record_contact_pair(uuid, uuid) from public;
+
+-- An accepted request makes the two users contacts.
 create function private.message_requests_accepted() returns trigger
 language plpgsql
 security definer
@@ -126,12 +137,7 @@ set search_path = ''
 as $$
 begin
   if new.status = 'accepted' then
-    insert into public.contacts (user_id_1, user_id_2)
-    values (
-      case when new.sender_id::text < new.receiver_id::text then new.sender_id else new.receiver_id end,
-      case when new.sender_id::text < new.receiver_id::text then new.receiver_id else new.sender_id end
-    )
-    on conflict (user_id_1, user_id_2) do nothing;
+    perform private.record_contact_pair(new.sender_id, new.receiver_id);
   end if;
   return null;
 end
@@ -141,15 +147,34 @@ revoke all on function private.message_requests_accepted() from public;
 create trigger message_requests_accepted after update of status on public.message_requests
   for each row execute function private.message_requests_accepted();
 
+-- The answer of a send: the stored row, its route, the recipient, and the sender's name and
+-- photo for the push.
+create function private.send_answer(stored public.messages, recipient uuid) returns jsonb
+language sql
+stable
+set search_path = ''
+as $$
+  select jsonb_build_object(
+    'message', to_jsonb(stored),
+    'route', case when stored.is_request then 'request' else 'direct' end,
+    'recipient', recipient,
+    'sender_name', p.display_name,
+    'sender_photo_url', p.profile_photo_url
+  )
+  from (select 1) one
+  left join public.profiles p on p.id = stored.sender_id
+$$;
+revoke all on function private.send_answer(public.messages, uuid) from public;
+
 -- ---------------------------------------------------------------------------------------------
 -- send_message: one send of the signed-in user, in one transaction.
 --
 -- Answers {"message": the stored row, "route": "direct" | "request", "recipient": the other
--- user's id, "sender_name" and "sender_photo_url": the caller's, for the push}. A send whose client id the
--- sender already used answers the row stored the first time. Refusals, each with the text the
--- app shows: not a member of the chat (an unknown chat alike), a block either way, a request
--- still waiting for its answer, media between users who are not contacts, an answered message
--- that is not in the chat (an unknown one alike), a text over the bound.
+-- user's id, "sender_name" and "sender_photo_url": the caller's, for the push}. A send whose
+-- client id the sender already used answers the row stored the first time. Refusals, each with
+-- the text the app shows: not a member of the chat (an unknown chat alike), a block either way,
+-- a request still waiting for its answer, media between users who are not contacts, an answered
+-- message that is not in the chat (an unknown one alike), a text over the bound.
 --
 -- The route is direct when the two are contacts, when the chat already holds a message that
 -- was not a request, or when the sender found the other user by their exact e-mail address
@@ -178,7 +203,6 @@ declare
   stored public.messages%rowtype;
   request public.message_requests%rowtype;
   direct boolean;
-  sender public.profiles%rowtype;
 begin
   if me is null or auth.role() is distinct from 'authenticated' then
     raise exception 'Sign in to send messages' using errcode = '42501';
@@ -199,14 +223,7 @@ begin
       if stored.chat_id is distinct from p_chat_id then
         raise exception 'This client id belongs to another message' using errcode = '23505';
       end if;
-      select * into sender from public.profiles p where p.id = me;
-      return jsonb_build_object(
-        'message', to_jsonb(stored),
-        'route', case when stored.is_request then 'request' else 'direct' end,
-        'recipient', other,
-        'sender_name', sender.display_name,
-        'sender_photo_url', sender.profile_photo_url
-      );
+      return private.send_answer(stored, other);
     end if;
   end if;
 
@@ -271,22 +288,10 @@ begin
   end if;
 
   if direct then
-    insert into public.contacts (user_id_1, user_id_2)
-    values (
-      case when me::text < other::text then me else other end,
-      case when me::text < other::text then other else me end
-    )
-    on conflict (user_id_1, user_id_2) do nothing;
+    perform private.record_contact_pair(me, other);
   end if;
 
-  select * into sender from public.profiles p where p.id = me;
-  return jsonb_build_object(
-    'message', to_jsonb(stored),
-    'route', case when direct then 'direct' else 'request' end,
-    'recipient', other,
-    'sender_name', sender.display_name,
-    'sender_photo_url', sender.profile_photo_url
-  );
+  return private.send_answer(stored, other);
 end
 $$;
 revoke execute on function public.send_message(uuid, text, text, text, uuid, uuid, text, text) from public, anon;

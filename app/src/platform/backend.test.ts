@@ -35,7 +35,11 @@ function storedSession(expiresInSeconds: number): Session {
 
 function answering(status: number, body: unknown) {
   return vi.fn(
-    async () => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }),
+    async () =>
+      new Response(status === 204 ? null : JSON.stringify(body), {
+        status,
+        headers: { 'content-type': 'application/json' },
+      }),
   );
 }
 

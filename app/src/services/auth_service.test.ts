@@ -75,7 +75,8 @@ describe('sending a code', () => {
     await clock.advance(1);
     const error = await sent;
     expect(backend.to('/auth/v1/otp')).toHaveLength(2);
-    expect(String(error)).toBe('Exception: Error sending sign-in email');
+    // The client does not read the body of a 5xx answer: the user gets the service's own text.
+    expect(String(error)).toBe(`Exception: ${SEND_CODE_FALLBACK}`);
     expect(logged()).toContain('Max attempts reached sending OTP to ada7@example.com');
   });
 

@@ -2,11 +2,13 @@
 // member and an outsider. What each may do is the backend's decision; the service answers a
 // refusal as a failure.
 import { describe, expect, it } from 'vitest';
-import { backendForThisFile, signedUpUser } from '../../test/backend_fixture.ts';
+import { backendForThisFile, pushDevicesForThisFile, signedUpUser } from '../../test/backend_fixture.ts';
 import type { LocalFile } from '../platform/media.ts';
+import type { LiveStream } from './live_rows.ts';
 import { ServerService } from './server_service.ts';
 
 const backend = backendForThisFile();
+const devices = pushDevicesForThisFile(backend);
 type Person = Awaited<ReturnType<typeof signedUpUser>> & { service: ServerService };
 
 async function person(): Promise<Person> {
@@ -196,5 +198,211 @@ describe('the circle service', () => {
     const signedOut = new ServerService(c.member.client, { session: () => null });
     expect(await signedOut.areNotificationsEnabled(c.id)).toBe(true);
     expect(await signedOut.enableServerNotifications(c.id)).toBe(false);
+  });
+});
+
+async function channelOf(c: { id: string; owner: Person }): Promise<string> {
+  const made = await c.owner.service.createChannel(c.id, 'general', undefined, 'text');
+  return made!.id;
+}
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+}
+
+describe('the circle chat through the service', () => {
+  it('pages a channel newest first without skipping messages of the same time, with their reply context', async () => {
+    const c = await circle();
+    const channel = await channelOf(c);
+    const other = await c.owner.service.createChannel(c.id, 'news', undefined, 'announcements');
+    const db = backend().db;
+    const quoted = (
+      await db.query<{ id: string }>(
+        `insert into server_messages (server_id, channel_id, user_id, content) values ($1, $2, $3, 'quoted') returning id`,
+        [c.id, other!.id, c.admin.id],
+      )
+    ).rows[0]!.id;
+    const gone = (
+      await db.query<{ id: string }>(
+        `insert into server_messages (server_id, channel_id, user_id, content) values ($1, $2, $3, 'gone') returning id`,
+        [c.id, other!.id, c.admin.id],
+      )
+    ).rows[0]!.id;
+    // 53 messages a minute apart, the three oldest sharing one time.
+    await db.query(
+      `insert into server_messages (server_id, channel_id, user_id, content, created_at, reply_to_message_id)
+       select $1, $2, $3, 'n' || n, timestamptz '2026-01-01T00:00:00Z' + greatest(n, 3) * interval '1 minute',
+              case when n = 53 then $4::uuid when n = 52 then $5::uuid end
+       from generate_series(1, 53) n`,
+      [c.id, channel, c.member.id, quoted, gone],
+    );
+    await db.query('delete from server_messages where id = $1', [gone]);
+
+    const first = await c.member.service.loadInitialServerMessages(c.id, channel);
+    expect(first).toHaveLength(50);
+    expect(first[0]!.content).toBe('n53');
+    expect(first[0]!.replyMessage).toMatchObject({ id: quoted, content: 'quoted', senderDisplayName: c.admin.name });
+    expect(first[1]!.replyMessage).toBeUndefined();
+    const oldest = first.at(-1)!;
+    const older = await c.member.service.loadOlderServerMessages(
+      c.id,
+      channel,
+      oldest.createdAt.toISOString(),
+      oldest.id,
+    );
+    expect([...first, ...older].map((m) => m.content).sort()).toEqual(
+      Array.from({ length: 53 }, (_, i) => `n${i + 1}`).sort(),
+    );
+    expect(await c.member.service.loadInitialServerMessages(c.id)).toHaveLength(50);
+    expect(await c.outsider.service.loadInitialServerMessages(c.id, channel)).toEqual([]);
+  });
+
+  it('pushes a message to every other member with the circle on, and to nobody else', async () => {
+    const c = await circle();
+    const channel = await channelOf(c);
+    const push = await devices();
+    const [ownerToken, memberToken, outsiderToken, adminToken] = (await Promise.all(
+      [c.owner, c.member, c.outsider, c.admin].map((p) => push.device(p)),
+    )) as [string, string, string, string];
+    expect(await c.member.service.disableServerNotifications(c.id)).toBe(true);
+    expect(await c.outsider.service.sendMessage(c.id, channel, 'let me in', undefined)).toBe(false);
+    expect(await c.admin.service.sendMessage(c.id, channel, 'Meeting at 6', undefined)).toBe(true);
+    const sent = (token: string) =>
+      backend()
+        .push.sent({ token })
+        .map((p) => p.message);
+    await until(() => sent(ownerToken).length > 0);
+    expect(sent(ownerToken)).toEqual([
+      {
+        notification: { title: c.admin.name, body: 'Meeting at 6' },
+        data: expect.objectContaining({
+          type: 'server_message',
+          server_id: c.id,
+          channel_id: channel,
+          sender_id: c.admin.id,
+          sender_name: c.admin.name,
+          content: 'Meeting at 6',
+        }),
+      },
+    ]);
+    await new Promise((r) => setTimeout(r, 300));
+    for (const token of [memberToken, outsiderToken, adminToken]) expect(sent(token)).toEqual([]);
+  });
+
+  it('sends voice notes and media into a channel, never without one, under safe object names', async () => {
+    const c = await circle();
+    const channel = await channelOf(c);
+    const url = await c.member.service.uploadServerFile(c.id, pngFile('My Photo (1).JPG'));
+    expect(url).toMatch(new RegExp(`/server-media/servers/${c.id}/\\d+_My_Photo__1_\\.JPG$`));
+    expect(await c.outsider.service.uploadServerFile(c.id, pngFile())).toBeUndefined();
+    expect(
+      await c.member.service.sendMessage(c.id, undefined, '', undefined, { messageType: 'image', mediaUrl: url }),
+    ).toBe(false);
+    expect(
+      await c.member.service.sendMessage(c.id, channel, '', undefined, { messageType: 'image', mediaUrl: url }),
+    ).toBe(true);
+    expect(await c.member.service.sendVoiceMessage(c.id, channel, pngFile('note.m4a'))).toBe(true);
+    const [voice] = await c.owner.service.loadInitialServerMessages(c.id, channel);
+    expect(voice).toMatchObject({ content: '🎙️ Voice Message', messageType: 'audio', userId: c.member.id });
+    expect(voice!.mediaUrl).toMatch(new RegExp(`/messages/servers/${c.id}/voice_notes/${c.member.id}/\\d+\\.m4a$`));
+    expect(await c.outsider.service.sendVoiceMessage(c.id, channel, pngFile('note.m4a'))).toBe(false);
+  });
+
+  it('lets authors and admins delete messages, and members react', async () => {
+    const c = await circle();
+    const channel = await channelOf(c);
+    await c.admin.service.sendMessage(c.id, channel, 'from the admin', undefined);
+    await c.member.service.sendMessage(c.id, channel, 'from the member', undefined);
+    const [ofMember, ofAdmin] = await c.owner.service.loadInitialServerMessages(c.id, channel);
+    expect(await c.member.service.deleteMessage(ofAdmin!.id)).toBe(false);
+    expect(await c.member.service.addReaction(ofAdmin!.id, '👍')).toBe(true);
+    expect(await c.owner.service.addReaction(ofAdmin!.id, '❤️')).toBe(true);
+    expect(await c.admin.service.addReaction(ofAdmin!.id, '👍')).toBe(true);
+    expect(await c.outsider.service.addReaction(ofAdmin!.id, '👍')).toBe(false);
+    expect(await c.owner.service.getReactionsSummary(ofAdmin!.id)).toEqual(
+      new Map([
+        ['👍', [c.member.id, c.admin.id]],
+        ['❤️', [c.owner.id]],
+      ]),
+    );
+    expect(await c.member.service.removeReaction(ofAdmin!.id, '👍')).toBe(true);
+    expect((await c.member.service.getMessageReactions(ofAdmin!.id)).map((r) => r.userId)).toEqual([
+      c.owner.id,
+      c.admin.id,
+    ]);
+    expect(await c.outsider.service.getMessageReactions(ofAdmin!.id)).toEqual([]);
+    expect(await c.admin.service.deleteMessage(ofMember!.id)).toBe(true);
+    expect(await c.admin.service.deleteMessage(ofAdmin!.id)).toBe(true);
+  });
+});
+
+/** What a stream delivered so far, and a wait for the delivery that passes a check. */
+function collect<T>(stream: LiveStream<T>) {
+  const values: T[] = [];
+  const errors: unknown[] = [];
+  const subscription = stream.listen(
+    (value) => values.push(value),
+    (error) => errors.push(error),
+  );
+  return {
+    values,
+    errors,
+    cancel: () => subscription.cancel(),
+    next: async (check: (value: T) => boolean) => {
+      await until(() => values.length > 0 && check(values.at(-1)!));
+      expect(check(values.at(-1)!)).toBe(true);
+    },
+  };
+}
+
+describe('the live circle lists', () => {
+  it("follows the user's circles through a join and a ban", async () => {
+    const c = await circle();
+    const signedOut = collect(new ServerService(c.owner.client, { session: () => null }).getUserServersStream());
+    expect(signedOut.values).toEqual([[]]);
+    const mine = collect(c.outsider.service.getUserServersStream());
+    await mine.next((circles) => circles.length === 0);
+    expect(await c.outsider.service.joinServerWithResult(c.id)).toEqual({ success: true });
+    await mine.next((circles) => circles.map((s) => s.id).join() === c.id);
+    expect(await c.admin.service.banUser(c.id, c.outsider.id)).toEqual({ success: true });
+    await mine.next((circles) => circles.length === 0);
+    mine.cancel();
+    expect(mine.errors).toEqual([]);
+  });
+
+  it("follows a circle's channels by position until it is stopped", async () => {
+    const c = await circle();
+    const general = await channelOf(c);
+    const channels = collect(c.member.service.getServerChannelsStream(c.id));
+    await channels.next((list) => list.map((ch) => ch.id).join() === general);
+    const news = await c.admin.service.createChannel(c.id, 'News', undefined, 'announcements');
+    await channels.next((list) => list.map((ch) => ch.name).join() === 'general,news');
+    expect(await c.admin.service.updateChannel(news!.id, 'Updates')).toBe(true);
+    await channels.next((list) => list.map((ch) => ch.name).join() === 'general,updates');
+    expect(await c.owner.service.deleteChannel(general)).toBe(true);
+    await channels.next((list) => list.map((ch) => ch.name).join() === 'updates');
+    channels.cancel();
+    const delivered = channels.values.length;
+    await c.admin.service.createChannel(c.id, 'Later', undefined, 'text');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(channels.values).toHaveLength(delivered);
+    expect(await c.outsider.service.getServerChannels(c.id)).toEqual([]);
+  });
+});
+
+// Last in the file: it takes the reply column away from the backend's messages.
+describe('a backend without the reply column', () => {
+  it('stores a message once more without its reply, and retries no other failure', async () => {
+    const c = await circle();
+    const channel = await channelOf(c);
+    await backend().db.query('alter table server_messages drop column reply_to_message_id');
+    // The table interface learns of the change from the first request that names the column, as
+    // a hosted one does when its schema is reloaded.
+    await c.owner.client.from('server_messages').select('reply_to_message_id');
+    expect(await c.member.service.sendMessage(c.id, channel, 'answer', undefined)).toBe(true);
+    const [stored] = await c.owner.service.loadInitialServerMessages(c.id, channel);
+    expect(stored).toMatchObject({ content: 'answer', replyToMessageId: undefined });
+    expect(await c.outsider.service.sendMessage(c.id, channel, 'refused', undefined)).toBe(false);
   });
 });

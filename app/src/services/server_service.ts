@@ -4,14 +4,24 @@
 // operation passes a failure on: each logs it and answers its neutral value.
 import type { JsonMap } from '../models/json.ts';
 import { ServerChannelModel } from '../models/server_channel_model.ts';
-import { ServerInviteModel, ServerMemberModel, ServerModel, UserProfile } from '../models/server_model.ts';
+import {
+  MessageReactionModel,
+  ServerInviteModel,
+  ServerMemberModel,
+  ServerMessageModel,
+  ServerMessageReply,
+  ServerModel,
+  UNKNOWN_USER,
+  UserProfile,
+} from '../models/server_model.ts';
 import { ServerModerationModel } from '../models/server_moderation_model.ts';
 import type { LocalFile } from '../platform/media.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import { clock } from '../utils/clock.ts';
 import { formatDateTime, parseDateTime } from '../utils/date_time.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
-import { StorageService } from './storage_service.ts';
+import { liveRows, LiveStream } from './live_rows.ts';
+import { contentTypeFor, extensionOf, StorageService } from './storage_service.ts';
 
 export interface ServerServiceOptions {
   session?: () => Session | null;
@@ -23,6 +33,10 @@ export interface ServerServiceOptions {
 export type ServerResult = { success: boolean; error?: string } & JsonMap;
 
 const PUBLIC_CIRCLES_LIMIT = 20;
+const PAGE_SIZE = 50;
+const UPLOAD_CACHE_SECONDS = '3600';
+export const VOICE_MESSAGE_CONTENT = '🎙️ Voice Message';
+const MEDIA_TYPES = new Set(['image', 'video', 'audio']);
 const INVITE_CODE_PATTERN = /^[A-Z0-9]{6,}$/;
 const BAN_REASON = 'Removed by admin';
 
@@ -68,6 +82,24 @@ function inviteError(failure: string): string {
   return INVITE_FALLBACK;
 }
 
+/** A picked file's name as an object name allows it: letters, digits, ".", "_" and "-" only. */
+export function safeFileName(name: string): string {
+  const safe = name.replace(/[^A-Za-z0-9._-]/g, '_').slice(-100);
+  return safe === '' ? 'file' : safe;
+}
+
+/** A failure of the table interface saying the row has no `reply_to_message_id` column. */
+export function isMissingReplyColumnError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'PGRST204' && typeof message === 'string' && message.toLowerCase().includes('reply_to_message_id');
+}
+
+export interface SendOptions {
+  messageType?: string;
+  mediaUrl?: string;
+}
+
 export class ServerService {
   private readonly session: () => Session | null;
   private readonly storage: StorageService;
@@ -102,6 +134,39 @@ export class ServerService {
       console.log(`Error fetching server by ID: ${failureText(error)}`);
       return undefined;
     }
+  }
+
+  /**
+   * The circles the signed-in user belongs to, live: read again after each change of their
+   * memberships (a join, a leave, a removal or a ban), each list in turn.
+   */
+  getUserServersStream(): LiveStream<ServerModel[]> {
+    const me = this.me();
+    if (!me) {
+      const empty = new LiveStream<ServerModel[]>();
+      empty.add([]);
+      return empty;
+    }
+    const memberships = liveRows(this.client, { table: 'server_members', column: 'user_id', value: me });
+    const stream = new LiveStream<ServerModel[]>(() => subscription.cancel());
+    let turn = Promise.resolve();
+    const subscription = memberships.listen(
+      (rows) => {
+        const ids = [...new Set(rows.map((row) => String(row.server_id)))];
+        turn = turn.then(async () => {
+          if (ids.length === 0) return stream.add([]);
+          try {
+            const { data, error } = await this.client.from('servers').select('*').in('id', ids);
+            if (error) throw error;
+            stream.add((data as JsonMap[]).map((row) => ServerModel.fromJson(row)));
+          } catch (error) {
+            stream.fail(error);
+          }
+        });
+      },
+      (error) => stream.fail(error),
+    );
+    return stream;
   }
 
   /** The biggest public circles, at most 20. */
@@ -448,6 +513,28 @@ export class ServerService {
     }
   }
 
+  /** The circle's channels by position, live; a row that cannot be read is a failure of the stream. */
+  getServerChannelsStream(serverId: string): LiveStream<ServerChannelModel[]> {
+    const channels = liveRows(this.client, {
+      table: 'server_channels',
+      column: 'server_id',
+      value: serverId,
+      orderBy: 'position',
+    });
+    const stream = new LiveStream<ServerChannelModel[]>(() => subscription.cancel());
+    const subscription = channels.listen(
+      (rows) => {
+        try {
+          stream.add(rows.map((row) => ServerChannelModel.fromJson(row)));
+        } catch (error) {
+          stream.fail(error);
+        }
+      },
+      (error) => stream.fail(error),
+    );
+    return stream;
+  }
+
   /** A new channel after the circle's last one. */
   async createChannel(
     serverId: string,
@@ -626,5 +713,337 @@ export class ServerService {
       console.log(`Error toggling server notifications: ${failureText(error)}`);
       return false;
     }
+  }
+
+  // Messages ----------------------------------------------------------------------------------
+
+  private async page(
+    serverId: string,
+    channelId: string | undefined,
+    older: { cursor: string; beforeId?: string } | undefined,
+  ): Promise<ServerMessageModel[]> {
+    let query = this.client.from('server_messages').select('*').eq('server_id', serverId);
+    if (channelId) query = query.eq('channel_id', channelId);
+    if (older?.beforeId) {
+      // Rows that share the oldest held row's time come after it in id order.
+      query = query.or(`created_at.lt.${older.cursor},and(created_at.eq.${older.cursor},id.lt.${older.beforeId})`);
+    } else if (older) {
+      query = query.lt('created_at', older.cursor);
+    }
+    const { data, error } = await query
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .limit(PAGE_SIZE);
+    if (error) throw error;
+    const messages = (data as JsonMap[]).map((row) => ServerMessageModel.fromJson(row));
+    await this.attachReplyContext(messages);
+    console.log(`Loaded ${messages.length} server messages`);
+    return messages;
+  }
+
+  /** The newest 50 messages of the channel (of the whole circle without one), newest first. */
+  async loadInitialServerMessages(serverId: string, channelId?: string): Promise<ServerMessageModel[]> {
+    try {
+      return await this.page(serverId, channelId, undefined);
+    } catch (error) {
+      console.log(`❌ Error loading initial server messages: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Up to 50 messages older than the cursor (the oldest held message's time), newest first. With
+   * the oldest held message's id, messages of the very same time that come before it are
+   * included too instead of being skipped.
+   */
+  async loadOlderServerMessages(
+    serverId: string,
+    channelId: string | undefined,
+    cursor: string,
+    beforeId?: string,
+  ): Promise<ServerMessageModel[]> {
+    try {
+      return await this.page(serverId, channelId, { cursor, beforeId });
+    } catch (error) {
+      console.log(`❌ Error loading older server messages: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  private async attachReplyContext(messages: ServerMessageModel[]): Promise<void> {
+    try {
+      const ids = [...new Set(messages.flatMap((m) => (m.replyToMessageId ? [m.replyToMessageId] : [])))];
+      if (ids.length === 0) return;
+      const { data, error } = await this.client
+        .from('server_messages')
+        .select('id, content, message_type, media_url, user_id')
+        .in('id', ids);
+      if (error) throw error;
+      const answered = new Map((data as JsonMap[]).map((row) => [String(row.id), row]));
+      const authors = [...new Set([...answered.values()].map((row) => String(row.user_id)))];
+      const names = new Map<string, unknown>();
+      if (authors.length > 0) {
+        const profiles = await this.client
+          .from('profiles')
+          .select('id, display_name, profile_photo_url')
+          .in('id', authors);
+        if (profiles.error) throw profiles.error;
+        for (const row of profiles.data as JsonMap[]) names.set(String(row.id), row.display_name);
+      }
+      for (const message of messages) {
+        const row = message.replyToMessageId ? answered.get(message.replyToMessageId) : undefined;
+        if (!row) continue;
+        const name = names.get(String(row.user_id));
+        message.replyMessage = new ServerMessageReply(
+          String(row.id),
+          typeof row.content === 'string' ? row.content : '',
+          typeof row.message_type === 'string' ? row.message_type : 'text',
+          typeof row.media_url === 'string' ? row.media_url : undefined,
+          typeof name === 'string' ? name : UNKNOWN_USER,
+        );
+      }
+    } catch (error) {
+      console.log(`Error loading reply context: ${failureText(error)}`);
+    }
+  }
+
+  /**
+   * Stores a message as the signed-in user and, without waiting, pushes it to every other member
+   * who has the circle's notifications on. Media without a channel are refused: no channel
+   * would ever show them.
+   */
+  async sendMessage(
+    serverId: string,
+    channelId: string | undefined,
+    content: string,
+    replyToMessageId: string | undefined,
+    { messageType = 'text', mediaUrl }: SendOptions = {},
+  ): Promise<boolean> {
+    try {
+      const me = this.requireMe();
+      if (!channelId && MEDIA_TYPES.has(messageType)) throw new Refused('A media message needs a channel');
+      const row: JsonMap = {
+        server_id: serverId,
+        user_id: me,
+        content,
+        message_type: messageType,
+        media_url: mediaUrl ?? null,
+        reply_to_message_id: replyToMessageId ?? null,
+        channel_id: channelId ?? null,
+      };
+      const stored = await this.insertServerMessageRow(row);
+      const first = stored[0];
+      if (first) void this.sendServerNotifications(channelId, content, String(first.id), me, serverId);
+      return true;
+    } catch (error) {
+      console.log(`Error sending message: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  private async insertServerMessageRow(row: JsonMap): Promise<JsonMap[]> {
+    const first = await this.client.from('server_messages').insert(row).select();
+    if (!first.error) return first.data as JsonMap[];
+    if (!('reply_to_message_id' in row) || !isMissingReplyColumnError(first.error)) throw first.error;
+    const { reply_to_message_id: _dropped, ...withoutReply } = row;
+    const second = await this.client.from('server_messages').insert(withoutReply).select();
+    if (second.error) throw second.error;
+    return second.data as JsonMap[];
+  }
+
+  private async sendServerNotifications(
+    channelId: string | undefined,
+    content: string,
+    messageId: string,
+    senderId: string,
+    serverId: string,
+  ): Promise<void> {
+    console.log(`📤 Preparing notifications for server message ${messageId}`);
+    try {
+      const sender = await this.client.from('profiles').select('display_name').eq('id', senderId).single();
+      if (sender.error) throw sender.error;
+      const displayName = (sender.data as { display_name?: unknown }).display_name;
+      const senderName = typeof displayName === 'string' ? displayName : 'Someone';
+      const members = await this.client
+        .from('server_members')
+        .select('user_id')
+        .eq('server_id', serverId)
+        .neq('user_id', senderId);
+      if (members.error) throw members.error;
+      const others = (members.data as { user_id: string }[]).map((m) => m.user_id);
+      console.log(`👥 ${others.length} members to notify`);
+      for (const userId of others) {
+        try {
+          const setting = await this.client
+            .from('server_notification_settings')
+            .select('notifications_enabled')
+            .eq('user_id', userId)
+            .eq('server_id', serverId)
+            .maybeSingle();
+          if (setting.error) throw setting.error;
+          const enabled = (setting.data as { notifications_enabled?: unknown } | null)?.notifications_enabled;
+          if (enabled !== undefined && enabled !== null && typeof enabled !== 'boolean') {
+            throw new Refused(`Unexpected value: ${JSON.stringify(enabled)}`);
+          }
+          if (enabled === false) {
+            console.log(`🔕 ${userId} muted the circle ${serverId}`);
+            continue;
+          }
+          await this.client.functions.invoke('send-notification', {
+            body: {
+              type: 'server_message',
+              userId,
+              messageId,
+              senderId,
+              senderName,
+              content,
+              serverId,
+              ...(channelId ? { channelId } : {}),
+            },
+          });
+          console.log(`🔔 Notified ${userId}`);
+        } catch (error) {
+          console.log(`❌ Error notifying ${userId}: ${failureText(error)}`);
+        }
+      }
+    } catch (error) {
+      console.log(`❌ Error in _sendServerNotifications: ${failureText(error)}`);
+    }
+  }
+
+  /**
+   * Uploads an image or video of the chat to "server-media" as "servers/<circle>/<ms>_<name>"
+   * (the name reduced to the characters an object name allows) and answers its public address.
+   */
+  async uploadServerFile(serverId: string, file: LocalFile): Promise<string | undefined> {
+    try {
+      const bytes = await file.bytes();
+      const path = `servers/${serverId}/${clock().now().getTime()}_${safeFileName(file.name)}`;
+      console.log(`Uploading to server-media: ${path}`);
+      const bucket = this.client.storage.from('server-media');
+      const { error } = await bucket.upload(path, bytes, {
+        cacheControl: UPLOAD_CACHE_SECONDS,
+        upsert: true,
+        contentType: contentTypeFor(extensionOf(file.name.toLowerCase())),
+      });
+      if (error) throw error;
+      const url = bucket.getPublicUrl(path).data.publicUrl;
+      console.log(`Uploaded ${path}: ${url}`);
+      return url;
+    } catch (error) {
+      const text = failureText(error);
+      console.log(`Error uploading file: ${text}`);
+      console.log(`Error type: ${error instanceof Error ? error.name : typeof error}`);
+      if (text.includes('Bucket not found')) {
+        console.log('IMPORTANT: You need to create a storage bucket named "server-media" in your Supabase project.');
+        console.log('Go to: Supabase Dashboard > Storage > Create a new bucket named "server-media"');
+        console.log('Make sure to set it as public or configure appropriate policies.');
+      }
+      return undefined;
+    }
+  }
+
+  /** Uploads a voice note to "messages" under the sender's folder of the circle. */
+  async uploadVoiceNote(serverId: string, file: LocalFile): Promise<string | undefined> {
+    try {
+      const me = this.requireMe();
+      const path = `servers/${serverId}/voice_notes/${me}/${clock().now().getTime()}.m4a`;
+      const bucket = this.client.storage.from('messages');
+      const { error } = await bucket.upload(path, await file.bytes());
+      if (error) throw error;
+      const url = bucket.getPublicUrl(path).data.publicUrl;
+      console.log(`🎙️ Voice note uploaded: ${url}`);
+      return url;
+    } catch (error) {
+      console.log(`❌ Error uploading voice note: ${failureText(error)}`);
+      return undefined;
+    }
+  }
+
+  async sendVoiceMessage(serverId: string, channelId: string | undefined, file: LocalFile): Promise<boolean> {
+    try {
+      this.requireMe();
+      const url = await this.uploadVoiceNote(serverId, file);
+      if (!url) throw new Refused('Failed to upload voice note');
+      return await this.sendMessage(serverId, channelId, VOICE_MESSAGE_CONTENT, undefined, {
+        messageType: 'audio',
+        mediaUrl: url,
+      });
+    } catch (error) {
+      console.log(`❌ Error sending voice message: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  /** Deletes a message (its author, or the circle's owner and admins). */
+  async deleteMessage(messageId: string): Promise<boolean> {
+    try {
+      const { data, error } = await this.client.from('server_messages').delete().eq('id', messageId).select('id');
+      if (error) throw error;
+      if (!touched(data)) throw new Refused('No message was deleted');
+      return true;
+    } catch (error) {
+      console.log(`Error deleting message: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  // Reactions ---------------------------------------------------------------------------------
+
+  async addReaction(messageId: string, emoji: string): Promise<boolean> {
+    try {
+      const me = this.requireMe();
+      const { error } = await this.client
+        .from('message_reactions')
+        .insert({ message_id: messageId, user_id: me, emoji });
+      if (error) throw error;
+      return true;
+    } catch (error) {
+      console.log(`Error adding reaction: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  async removeReaction(messageId: string, emoji: string): Promise<boolean> {
+    try {
+      const me = this.requireMe();
+      const { error } = await this.client
+        .from('message_reactions')
+        .delete()
+        .eq('message_id', messageId)
+        .eq('user_id', me)
+        .eq('emoji', emoji);
+      if (error) throw error;
+      return true;
+    } catch (error) {
+      console.log(`Error removing reaction: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  async getMessageReactions(messageId: string): Promise<MessageReactionModel[]> {
+    try {
+      const { data, error } = await this.client
+        .from('message_reactions')
+        .select('*')
+        .eq('message_id', messageId)
+        .order('created_at', { ascending: true });
+      if (error) throw error;
+      return (data as JsonMap[]).map((row) => MessageReactionModel.fromJson(row));
+    } catch (error) {
+      console.log(`Error fetching message reactions: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  /** Each emoji, in the order of its first reaction, with the users who gave it in order. */
+  async getReactionsSummary(messageId: string): Promise<Map<string, string[]>> {
+    const summary = new Map<string, string[]>();
+    for (const reaction of await this.getMessageReactions(messageId)) {
+      const users = summary.get(reaction.emoji) ?? [];
+      users.push(reaction.userId);
+      summary.set(reaction.emoji, users);
+    }
+    return summary;
   }
 }

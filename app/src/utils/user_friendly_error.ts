@@ -85,7 +85,8 @@ export function userFriendlyErrorMessage(error: unknown, fallback: string): stri
   if (text.toLowerCase().includes('stacktrace')) return fallback;
   const exception = /Exception: (.*)/.exec(text)?.[1]?.trim();
   if (exception) return exception;
-  const message = /message: ([^,}]+)/i.exec(text)?.[1]?.trim();
+  // A message that is only a JSON fragment ("{}": a server error whose body went unread) says nothing.
+  const message = /message: ([^,{}]+)/i.exec(text)?.[1]?.trim();
   if (message) return message;
   return fallback;
 }

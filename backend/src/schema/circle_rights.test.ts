@@ -114,6 +114,15 @@ interface Case {
 }
 
 const saw = async (_key: string, { data }: Result) => Array.isArray(data) && data.length > 0;
+/** Reading the row `given` makes, by the column its key is in. */
+const reads = (subject: string, what: string, may: string, given: Case['given'], column = 'id'): Case => ({
+  subject,
+  what,
+  may,
+  given,
+  act: (cl, key) => cl.from(subject).select(column).eq(column, key),
+  took: saw,
+});
 const answered = async (_key: string, { data }: Result) => data === true;
 const gone = (table: string) => async (key: string) => !(await exists(`select 1 from ${table} where id = $1`, [key]));
 /** Another user than the actor, of the given role unless that is the actor. */
@@ -309,14 +318,7 @@ const matrix: Case[] = [
     took: (_k, _r, c) => gone('server_channels')(c.channel),
   },
   // server_messages
-  {
-    subject: 'server_messages',
-    what: "read the member's message",
-    may: 'OAM',
-    given: (c) => message(c, 'M'),
-    act: (cl, key) => cl.from('server_messages').select('id').eq('id', key),
-    took: saw,
-  },
+  reads('server_messages', "read the member's message", 'OAM', (c) => message(c, 'M')),
   {
     subject: 'server_messages',
     what: 'post into the channel',
@@ -425,14 +427,7 @@ const matrix: Case[] = [
     took: gone('message_reactions'),
   },
   // server_invites
-  {
-    subject: 'server_invites',
-    what: 'read the invites',
-    may: 'OA',
-    given: (c) => invite(c),
-    act: (cl, key) => cl.from('server_invites').select('id').eq('id', key),
-    took: saw,
-  },
+  reads('server_invites', 'read the invites', 'OA', (c) => invite(c)),
   {
     subject: 'server_invites',
     what: 'make an invite',
@@ -574,14 +569,7 @@ const matrix: Case[] = [
       exists(`select 1 from server_voice_channels where channel_id = $1 and videosdk_room_id = 'elsewhere'`, [key]),
   },
   // circle_sessions, session_reminders
-  {
-    subject: 'circle_sessions',
-    what: 'read a session',
-    may: 'OAM',
-    given: (c) => session(c),
-    act: (cl, key) => cl.from('circle_sessions').select('id').eq('id', key),
-    took: saw,
-  },
+  reads('circle_sessions', 'read a session', 'OAM', (c) => session(c)),
   {
     subject: 'circle_sessions',
     what: 'schedule a session',

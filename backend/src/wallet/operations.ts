@@ -153,6 +153,13 @@ export class WalletOperations {
     return (await this.settle(kind, id, answer)) ?? row;
   }
 
+  /** A begun row: asked of the provider when new, looked up when a retry finds it pending. */
+  private async carryOut(kind: Kind, begun: Begun, order: ProviderOrder): Promise<Row> {
+    const id = String(begun.row.id);
+    if (begun.row.status !== 'pending') return begun.row;
+    return begun.replay ? this.resume(kind, id, order, begun.row, false) : this.deliver(kind, id, order, begun.row);
+  }
+
   // -------------------------------------------------------------------------------------------
   // Data purchases, agent sales and reward deliveries ("buyData").
 
@@ -170,14 +177,7 @@ export class WalletOperations {
       mobile,
       cashback,
     ]);
-    const order = dataOrderOf('purchase', begun.row);
-    const row =
-      begun.row.status !== 'pending'
-        ? begun.row
-        : begun.replay
-          ? await this.resume('purchase', key, order, begun.row, false)
-          : await this.deliver('purchase', key, order, begun.row);
-    return purchaseReply(row);
+    return purchaseReply(await this.carryOut('purchase', begun, dataOrderOf('purchase', begun.row)));
   }
 
   private async deliverReward(caller: Caller, body: Row): Promise<Reply> {
@@ -190,13 +190,7 @@ export class WalletOperations {
       mobile,
     ]);
     const id = String(begun.row.id);
-    let row = begun.row;
-    if (row.status === 'pending') {
-      const order = rewardOrderOf(row);
-      row = begun.replay
-        ? await this.resume('reward', id, order, row, false)
-        : await this.deliver('reward', id, order, row);
-    }
+    const row = await this.carryOut('reward', begun, dataOrderOf('reward', begun.row));
     if (row.status === 'issued') {
       return { success: true, data: { reference: row.transaction_id, redemption_id: id, status: 'issued' } };
     }
@@ -223,13 +217,7 @@ export class WalletOperations {
       amount,
       typeof body.customer_name === 'string' ? body.customer_name : null,
     ]);
-    const order = billOrderOf(begun.row);
-    const row =
-      begun.row.status !== 'pending'
-        ? begun.row
-        : begun.replay
-          ? await this.resume('bill', key, order, begun.row, false)
-          : await this.deliver('bill', key, order, begun.row);
+    const row = await this.carryOut('bill', begun, billOrderOf(begun.row));
     if (row.status === 'success') {
       return { success: true, data: { reference: row.reference, status: 'success', amount: row.amount } };
     }
@@ -305,7 +293,7 @@ export class WalletOperations {
       textOf(body.mobile_number, 'mobile_number'),
     ]);
     const id = String(begun.id);
-    const loan = await this.deliver('loan', id, loanOrderOf(begun), begun);
+    const loan = await this.deliver('loan', id, dataOrderOf('loan', begun), begun);
     if (loan.status === 'failed') return failure(String(loan.failure_reason ?? 'Loan delivery failed'));
     const message =
       loan.status === 'issued'
@@ -352,14 +340,7 @@ export class WalletOperations {
     let settled = 0;
     for (const { kind, row, resend } of rows) {
       const id = String(row.id);
-      const order =
-        kind === 'purchase'
-          ? dataOrderOf('purchase', row)
-          : kind === 'bill'
-            ? billOrderOf(row)
-            : kind === 'loan'
-              ? loanOrderOf(row)
-              : rewardOrderOf(row);
+      const order = kind === 'bill' ? billOrderOf(row) : dataOrderOf(kind, row);
       const after = await this.resume(kind, id, order, row, resend);
       if (after.status !== 'pending') settled += 1;
     }
@@ -371,32 +352,13 @@ export class WalletOperations {
 // ---------------------------------------------------------------------------------------------
 // Orders and replies.
 
-function dataOrderOf(kind: 'purchase', row: Row): ProviderOrder {
+/** The data order of a purchase, a loan (its plan looked up as `provider_plan`) or a reward. */
+function dataOrderOf(kind: 'purchase' | 'loan' | 'reward', row: Row): ProviderOrder {
   return {
     kind: 'data',
     key: providerKey(kind, String(row.id)),
     network: Number(row.network_id),
-    plan: String(row.plan_id),
-    mobileNumber: String(row.mobile_number),
-  };
-}
-
-function rewardOrderOf(row: Row): ProviderOrder {
-  return {
-    kind: 'data',
-    key: providerKey('reward', String(row.id)),
-    network: Number(row.network_id),
-    plan: String(row.plan_id),
-    mobileNumber: String(row.mobile_number),
-  };
-}
-
-function loanOrderOf(row: Row): ProviderOrder {
-  return {
-    kind: 'data',
-    key: providerKey('loan', String(row.id)),
-    network: Number(row.network_id),
-    plan: String(row.provider_plan),
+    plan: String(kind === 'loan' ? row.provider_plan : row.plan_id),
     mobileNumber: String(row.mobile_number),
   };
 }

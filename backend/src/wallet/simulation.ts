@@ -404,7 +404,17 @@ export class LedgerSimulation {
             group by reference having count(*) > 1) d) as repeated_references,
          (select count(*) from public.loans l where user_id = any($1) and
             (select count(*) from public.brisko_transactions t where t.reference = 'LOAN-' || l.id) <> (l.status = 'repaid')::int)
-           as loans_repaid_wrong`,
+           as loans_repaid_wrong,
+         (select count(*) from public.ambassador_commissions c where c.referred_user_id = any($1)
+            and not exists (select 1 from public.brisko_transactions t where 'TX-' || t.id = c.source_reference and t.status = 'success')
+            and not exists (select 1 from public.bills_payments b where 'BILL-' || b.id = c.source_reference and b.status = 'success'))
+           + (select count(*) from public.brisko_transactions t where t.user_id = any($1) and t.status = 'success'
+                and t.type = 'purchase' and exists (select 1 from public.ambassador_referrals r where r.referred_user_id = t.user_id)
+                and not exists (select 1 from public.ambassador_commissions c where c.source_reference = 'TX-' || t.id))
+           as commissions_wrong,
+         (select coalesce(sum(a.total_sales), 0) from public.agents a where a.user_id = any($1))
+           - (select coalesce(sum(t.amount), 0) from public.brisko_transactions t
+                where t.user_id = any($1) and t.agent_id is not null and t.status = 'success') as agent_sales_gap`,
       [ids],
     );
     const f = rows[0]!;
@@ -441,6 +451,8 @@ export class LedgerSimulation {
     if (Number(f.points) + Number(f.points_spent) !== Number(f.earned)) fail('points held + spent = earned', f);
     if (Number(f.repeated_references) > 0) fail('every reference recorded at most once', f.repeated_references);
     if (Number(f.loans_repaid_wrong) > 0) fail('a repaid loan is debited exactly once', f.loans_repaid_wrong);
+    if (Number(f.commissions_wrong) > 0) fail('one commission for each delivered sale of a referred user', f);
+    if (Number(f.agent_sales_gap) !== 0) fail("an agent's sales are the sum of their delivered sales", f);
   }
 }
 

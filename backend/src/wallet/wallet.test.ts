@@ -298,6 +298,20 @@ describe('deposits', () => {
     expect(await backend.balance(user.id)).toBe(2500);
     expect(await row('brisko_transactions', id)).toMatchObject({ type: 'deposit', status: 'success' });
   });
+
+  it('take a development transfer on loopback as a signed notice of the stand-in bank', async () => {
+    const user = await backend.walletUser();
+    const opened = await invoke(user, 'createVirtualAccount', { amount: 700, description: `BRISKO-${randomUUID()}` });
+    const pay = () =>
+      fetch(`${backend.url}/_dev/bank/transfer`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ account_number: opened.data!.account_number, amount: 700 }),
+      }).then((r) => r.json() as Promise<{ data: { outcome: string } }>);
+    expect((await pay()).data.outcome).toBe('credited');
+    expect((await pay()).data.outcome).toBe('returned');
+    expect(await backend.balance(user.id)).toBe(700);
+  });
 });
 
 describe('loans', () => {

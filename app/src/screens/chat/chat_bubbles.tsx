@@ -16,7 +16,7 @@ import {
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { MessageModel } from '../../models/message.ts';
 import { AppShadows } from '../../utils/app_styles.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
@@ -649,8 +649,11 @@ export function AlbumBubble({
   );
 }
 
-/** One item of the list: an album or a single message. */
-export function ChatItem({
+/**
+ * One item of the list: an album or a single message. Drawn again when the screen is (a new
+ * `actions`), not when the list only scrolls.
+ */
+export const ChatItem = memo(function ChatItem({
   item,
   me,
   actions,
@@ -666,4 +669,4 @@ export function ChatItem({
   ) : (
     <MessageBubble message={first} own={own} actions={actions} />
   );
-}
+});

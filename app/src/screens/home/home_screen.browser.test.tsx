@@ -6,79 +6,21 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { ChatModel } from '../../models/chat.ts';
-import { MessageModel } from '../../models/message.ts';
+import type { ChatModel } from '../../models/chat.ts';
 import { SponsoredContactModel } from '../../models/sponsored_contact_model.ts';
-import { UserModel } from '../../models/user.ts';
 import { MemoryPreferenceStore } from '../../platform/preferences.ts';
 import { ThemeProvider, ThemeProviderHost } from '../../providers/theme_provider.tsx';
-import { BroadcastStream } from '../../services/unified_notification_handler.ts';
 import { ThemeService } from '../../services/theme_service.ts';
 import HomeScreen from './home_screen.tsx';
-import { HomeTexts, type HomeNavigator, type HomeScreenDeps } from './home_screen_state.ts';
-
-const CREATED = new Date('2026-01-01T00:00:00Z');
-
-function chat(n: number): ChatModel {
-  const other = new UserModel({ id: `u${n}`, displayName: `Partner ${n}`, createdAt: CREATED });
-  return new ChatModel({
-    id: `c${n}`,
-    user1Id: 'me',
-    user2Id: other.id,
-    createdAt: CREATED,
-    otherUser: other,
-    lastMessage: new MessageModel({
-      id: `m${n}`,
-      chatId: `c${n}`,
-      senderId: other.id,
-      content: `Hello ${n}`,
-      createdAt: new Date(),
-    }),
-  });
-}
+import { HomeTexts } from './home_screen_state.ts';
+import { homeChat, homeDeps } from '../../../test/home_screen_fakes.tsx';
 
 beforeAll(() => setupIonicReact({ mode: 'md', animated: false }));
 
+const chat = homeChat;
+
 async function show(options: { chats: ChatModel[]; requests?: number; sponsored?: SponsoredContactModel }) {
-  const closed = async () => undefined;
-  const navigator = new Proxy({ isReady: true } as HomeNavigator, {
-    get: (target, key) => (key in target ? target[key as keyof HomeNavigator] : closed),
-  });
-  const deps: HomeScreenDeps = {
-    chats: {
-      getUserChats: async () => options.chats,
-      getUserChatsStream: () => ({ listen: () => ({ cancel() {} }) }),
-      markMessagesAsRead: async () => {},
-      deleteChat: vi.fn(async () => false),
-      getPendingRequestsCount: async () => options.requests ?? 0,
-    },
-    statuses: { getAllStatuses: async () => [], getStatusById: async () => undefined },
-    makeStatuses: () => ({ getAllStatuses: async () => [], getStatusById: async () => undefined }),
-    servers: () => ({ getServerById: async () => undefined }),
-    presence: { startPresenceUpdates() {}, stopPresenceUpdates() {} },
-    unified: { navigationStream: new BroadcastStream(), checkPendingEvents() {} },
-    notifications: {
-      navigationStream: new BroadcastStream(),
-      inboxRefreshStream: new BroadcastStream(),
-      handlePendingNavigation: async () => {},
-    },
-    sponsored: options.sponsored && {
-      loadSponsoredContact: async () => options.sponsored,
-      updateIfAdReady() {},
-      getSponsoredContact: async () => options.sponsored,
-      showSponsoredAd: async () => {},
-    },
-    currentUserId: () => 'me',
-    readChat: async () => ({}),
-    readProfile: async () => ({
-      id: 'me',
-      display_name: 'Me',
-      created_at: CREATED.toISOString(),
-      updated_at: CREATED.toISOString(),
-    }),
-    navigator,
-    showMessage: vi.fn(),
-  };
+  const deps = homeDeps({ ...options, deleteChat: vi.fn(async () => false), showMessage: vi.fn() });
   const provider = new ThemeProvider(new ThemeService(() => new MemoryPreferenceStore()));
   await provider.loaded;
   await page.viewport(390, 800);

@@ -1,9 +1,11 @@
 // "send-notification" and "upload_media" as the app calls them: through supabase-js or a plain
 // POST with the public key and the user's token, against a backend serving them by default.
+import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type MintedUser, type TestBackend } from '../../../test/backend.ts';
 import { pushDevices } from '../../../test/push_devices.ts';
 import { testDatabaseKind } from '../../../test/settings.ts';
+import { SIGNED_URL_SECONDS } from './upload_media.ts';
 
 let backend: TestBackend;
 const devices = pushDevices(() => backend);
@@ -176,6 +178,60 @@ describe(`send-notification on ${testDatabaseKind()}`, () => {
   });
 });
 
+describe(`send-notification for a circle message on ${testDatabaseKind()}`, () => {
+  it("pushes a member's message to another member, and refuses or skips everyone it does not concern", async () => {
+    const [ann, bob, cy] = [await user('Ann'), await user('Bob'), await user(null)];
+    const { data: made } = await ann.client
+      .from('servers')
+      .insert({ name: 'Runners', owner_id: ann.id, is_public: true })
+      .select('id')
+      .single();
+    const serverId = (made as { id: string }).id;
+    await bob.client.from('server_members').insert({ server_id: serverId, user_id: bob.id, role: 'member' });
+    const [bobToken, cyToken] = [await device(bob), await device(cy)];
+    const { data: posted } = await ann.client
+      .from('server_messages')
+      .insert({ server_id: serverId, user_id: ann.id, content: 'Run at 6' })
+      .select('id')
+      .single();
+    const messageId = (posted as { id: string }).id;
+    const body = (fields: Record<string, unknown> = {}) => ({
+      type: 'server_message',
+      userId: bob.id,
+      messageId,
+      senderId: ann.id,
+      senderName: 'Forged',
+      content: 'forged text',
+      serverId,
+      ...fields,
+    });
+
+    expect(await (await call('send-notification', body(), ann.token)).json()).toEqual({ sent: 1 });
+    expect(backend.push.sent({ token: bobToken }).map((p) => p.message)).toEqual([
+      {
+        notification: { title: 'Ann', body: 'Run at 6' },
+        data: {
+          type: 'server_message',
+          server_id: serverId,
+          message_id: messageId,
+          sender_id: ann.id,
+          sender_name: 'Ann',
+          content: 'Run at 6',
+        },
+      },
+    ]);
+    expect((await call('send-notification', body({ userId: cy.id }), ann.token)).status).toBe(403);
+    expect((await call('send-notification', body({ userId: ann.id }), bob.token)).status).toBe(404);
+    expect((await call('send-notification', body({ channelId: 'general' }), ann.token)).status).toBe(400);
+    await bob.client
+      .from('server_notification_settings')
+      .insert({ user_id: bob.id, server_id: serverId, notifications_enabled: false });
+    expect(await (await call('send-notification', body(), ann.token)).json()).toEqual({ sent: 0, muted: true });
+    expect(backend.push.sent({ token: bobToken })).toHaveLength(1);
+    expect(backend.push.sent({ token: cyToken })).toEqual([]);
+  });
+});
+
 describe(`upload_media on ${testDatabaseKind()}`, () => {
   const bytes = Buffer.from('a small picture');
   const upload = (s: Scene, bucket: string, path: string, token: string | null = s.ann.token) =>
@@ -213,12 +269,19 @@ describe(`upload_media on ${testDatabaseKind()}`, () => {
     expect(Buffer.from(await (await fetch(publicUrl)).arrayBuffer()).equals(big)).toBe(true);
   });
 
-  it('stores a verification document in the caller’s folder of the private bucket', async () => {
+  it('stores a verification document in the caller’s folder of the private bucket, behind a short-lived signed address', async () => {
     const s = await scene();
-    const res = await upload(s, 'verification-documents', `verification-documents/${s.ann.id}/1-id.pdf`);
+    const path = `verification-documents/${s.ann.id}/1-id.pdf`;
+    const res = await upload(s, 'verification-documents', path);
     expect(res.status).toBe(200);
     const { publicUrl } = (await res.json()) as { publicUrl: string };
-    expect((await fetch(publicUrl)).ok).toBe(false);
+    const served = await fetch(publicUrl);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+    const { iat, exp } = decodeJwt(new URL(publicUrl).searchParams.get('token')!);
+    expect(exp! - iat!).toBe(SIGNED_URL_SECONDS);
+    // The bucket serves nothing publicly.
+    const publicAddress = s.ann.client.storage.from('verification-documents').getPublicUrl(path).data.publicUrl;
+    expect((await fetch(publicAddress)).ok).toBe(false);
   });
 
   it.each([

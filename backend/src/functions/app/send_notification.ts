@@ -1,4 +1,5 @@
-// "send-notification": tells the recipient's devices about a message the caller just stored.
+// "send-notification": tells the recipient's devices about a message the caller just stored
+// (a circle message: `server_message_notification.ts`).
 // The sender is the caller; the function reads the message, the chat and the recipient's push
 // tokens itself and refuses when the message is not the caller's, the recipient is not in its
 // chat, or either user blocked the other. The preview and the sender's name come from the stored
@@ -6,6 +7,7 @@
 import type { FunctionHandler } from '../registry.ts';
 import { sendToDevices, senderName as nameOf, signedInSender, tokensOf, UUID } from './devices.ts';
 import { jsonObjectBody, refuse } from './http.ts';
+import { sendServerMessageNotification } from './server_message_notification.ts';
 
 const KINDS = ['direct_message', 'message_request'] as const;
 type Kind = (typeof KINDS)[number];
@@ -40,7 +42,9 @@ export const sendNotification: FunctionHandler = async (request, { caller, servi
   const body = await jsonObjectBody(request);
   if (body instanceof Response) return body;
   const kind = body.type;
-  if (!KINDS.includes(kind as Kind)) return refuse(400, `type must be one of ${KINDS.join(', ')}`);
+  if (kind === 'server_message') return sendServerMessageNotification(body, sender, { service, push });
+  if (!KINDS.includes(kind as Kind))
+    return refuse(400, `type must be one of ${[...KINDS, 'server_message'].join(', ')}`);
   for (const key of ['userId', 'messageId', 'chatId'] as const) {
     if (typeof body[key] !== 'string' || !UUID.test(body[key])) return refuse(400, `${key} must be a UUID`);
   }

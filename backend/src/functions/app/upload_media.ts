@@ -1,6 +1,7 @@
-// "upload_media": stores a file sent as base64 JSON and answers with its public address. It
-// writes as the caller, so the bucket's storage policies decide whether the path is theirs
-// (their own folder of a chat they are in, their own verification folder).
+// "upload_media": stores a file sent as base64 JSON and answers with its address: the public one
+// in a public bucket, a short-lived signed one in a private bucket (identity documents are never
+// served publicly). It writes as the caller, so the bucket's storage policies decide whether the
+// path is theirs (their own folder of a chat they are in, their own verification folder).
 import { StorageError } from '../../storage/errors.ts';
 import type { FunctionHandler } from '../registry.ts';
 import { jsonObjectBody, refuse } from './http.ts';
@@ -9,6 +10,8 @@ import { jsonObjectBody, refuse } from './http.ts';
 export const UPLOAD_BUCKETS = ['chat-media', 'verification-documents'] as const;
 
 const CACHE_CONTROL = '3600';
+/** How long the address of an object in a private bucket stays valid, in seconds. */
+export const SIGNED_URL_SECONDS = 600;
 // One character class with no groups: the check runs in linear time and constant stack, whatever
 // the size of the file.
 const BASE64_CHARACTERS = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -77,5 +80,11 @@ export const uploadMedia: FunctionHandler = async (request, { caller, storage })
   }
   const origin = new URL(request.url).origin;
   const encoded = path.split('/').map(encodeURIComponent).join('/');
-  return Response.json({ publicUrl: `${origin}/storage/v1/object/public/${bucket}/${encoded}` });
+  if ((await storage.bucket(bucket)).public) {
+    return Response.json({ publicUrl: `${origin}/storage/v1/object/public/${bucket}/${encoded}` });
+  }
+  const [signed] = await storage.sign(caller, bucket, [path], SIGNED_URL_SECONDS);
+  const token = new URL(signed?.signedURL ?? '', origin).searchParams.get('token');
+  if (!token) return refuse(500, 'The stored file could not be signed');
+  return Response.json({ publicUrl: `${origin}/storage/v1/object/sign/${bucket}/${encoded}?token=${token}` });
 };
