@@ -2,8 +2,7 @@
 // catalogue, the provider and bank stand-ins), loaded when the tests run, as the backend
 // fixture is. Each user comes with the session the app's services read.
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
-import type { AppTestBackend } from './backend_fixture.ts';
+import { startedForThisFile, type AppTestBackend } from './backend_fixture.ts';
 
 type Outcome =
   | 'delivered'
@@ -37,8 +36,7 @@ const FIXTURE = '../../backend/test/wallet.ts';
 const OPERATIONS = '../../backend/src/wallet/operations.ts';
 
 export function walletBackendForThisFile(): () => AppWalletBackend {
-  let backend: AppWalletBackend | undefined;
-  beforeAll(async () => {
+  return startedForThisFile(async () => {
     const fixture = (await import(/* @vite-ignore */ FIXTURE)) as {
       startWalletBackend(): Promise<Omit<AppWalletBackend, 'resolvePending'>>;
     };
@@ -46,7 +44,7 @@ export function walletBackendForThisFile(): () => AppWalletBackend {
       WalletOperations: new (options: object) => { resolvePending(): Promise<number> };
     };
     const started = await fixture.startWalletBackend();
-    backend = {
+    return {
       ...started,
       resolvePending: () =>
         new WalletOperations({
@@ -57,17 +55,6 @@ export function walletBackendForThisFile(): () => AppWalletBackend {
         }).resolvePending(),
     };
   });
-  afterAll(async () => {
-    await backend?.close();
-  });
-  beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    return () => vi.restoreAllMocks();
-  });
-  return () => {
-    if (!backend) throw new Error('The test backend has not started');
-    return backend;
-  };
 }
 
 /** The session the services read, for a minted user. */
