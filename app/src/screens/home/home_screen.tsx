@@ -66,7 +66,6 @@ import { SettingsScreen, SETTINGS_ROUTE } from '../settings/settings_screen.tsx'
 import { StatusList } from '../status/status_list.tsx';
 import { StatusListScreen, STATUS_LIST_ROUTE } from '../status/status_list_screen.tsx';
 import { StatusRepliesScreen, STATUS_REPLIES_ROUTE } from '../status/status_replies_screen.tsx';
-import { WalletScreen, WALLET_ROUTE } from '../wallet/wallet_screen.tsx';
 import {
   HomeScreenState,
   homeTableReads,
@@ -105,7 +104,11 @@ const homeNavigator: HomeNavigator = {
   openStarredMessages: () => pushed(navigatorKey.route(STARRED_MESSAGES_ROUTE)),
   openServersList: () => pushed({ name: SERVERS_LIST_ROUTE, build: () => <ServersListScreen /> }),
   openNewChat: () => pushed(AppAnimations.fadeScaleRoute(navigatorKey.route(NEW_CHAT_ROUTE))),
-  openWallet: () => pushed({ name: WALLET_ROUTE, build: () => <WalletScreen /> }),
+  openWallet: async () => {
+    // The wallet loads on first use.
+    const { WalletScreen, WALLET_ROUTE } = await import('../fintech/wallet_screen.tsx');
+    return pushed({ name: WALLET_ROUTE, build: () => <WalletScreen /> });
+  },
 };
 
 function defaultDeps(presence: PresenceService, theme: () => AppTheme): HomeScreenDeps {
