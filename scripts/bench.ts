@@ -1,12 +1,10 @@
 // `npm run bench`: benchmarks of the local backend, each a figure divided by a baseline measured
 // beside it in the same run. Ends with one line per figure, `name: value unit`.
 //
-// Runs on an embedded database in a temporary folder (or on the PostgreSQL database of
-// BENCH_DATABASE_URL, which it migrates and leaves a bench_items table in), over loopback only,
-// with a fixed number of iterations, and stops by itself.
+// Runs on an embedded database in a temporary folder (and on PostgreSQL too where
+// BENCH_DATABASE_URL names a server: see bench_engine.ts), over loopback only, with a fixed
+// number of iterations, and stops by itself.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -17,11 +15,13 @@ import type { RestRequest } from '../backend/src/rest/request.ts';
 import { planRequest } from '../backend/src/rest/routes.ts';
 import { reloadSchema, schemaCacheOf } from '../backend/src/rest/schema_cache.ts';
 import { inCallerTransaction } from '../backend/src/rest/session.ts';
-import { startBackend, type RunningBackend } from '../backend/src/server.ts';
+import type { RunningBackend } from '../backend/src/server.ts';
 import { benchBundle } from './bench_bundle.ts';
 import { benchChat } from './bench_chat.ts';
 import { benchCircle } from './bench_circle.ts';
 import { benchConcurrent } from './bench_concurrent.ts';
+import { benchEngine, benchEngineKinds, startBenchBackend, type BenchEngine } from './bench_engine.ts';
+import { DEFAULT_DEADLINE_MS } from '../backend/src/db/pglite_db.ts';
 import { benchInbox } from './bench_inbox.ts';
 import { benchInboxRender } from './bench_inbox_render.ts';
 import { benchLedger } from './bench_ledger.ts';
@@ -239,15 +239,9 @@ create policy "own items" on bench_items for all to authenticated
   using (owner_id = (select auth.uid())) with check (owner_id = (select auth.uid()));
 `;
 
-async function setUp(dataDir: string): Promise<BenchContext> {
+async function setUp(engine: BenchEngine): Promise<BenchContext> {
   const secret = randomBytes(32).toString('base64url');
-  const backend = await startBackend({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    jwtSecret: secret,
-    databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
-  });
+  const backend = await startBenchBackend(engine, secret);
   await backend.db.exec(BENCH_SCHEMA);
   await reloadSchema(backend.db);
   const { rows } = await backend.db.query<{ id: string }>(
@@ -290,22 +284,24 @@ const httpFloor: RestBenchmark = {
   },
 };
 
-/** The REST interface against the same SQL run directly: one backend for all its figures. */
+/** The REST interface against the same SQL run directly: one backend per engine for all its figures. */
 export async function benchRest(): Promise<Figure[]> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-'));
   const figures: Figure[] = [];
-  let ctx: BenchContext | undefined;
-  try {
-    ctx = await setUp(dataDir);
-    console.log(`REST on ${ctx.backend.db.kind}, ${ITERATIONS} iterations after ${WARMUP} to warm up`);
-    for (const bench of [restSelectPk, restInsert, httpFloor]) {
-      const started = performance.now();
-      figures.push(...(await bench.run(ctx)));
-      console.log(`  ${bench.name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  for (const kind of benchEngineKinds()) {
+    const engine = await benchEngine(kind);
+    let ctx: BenchContext | undefined;
+    try {
+      ctx = await setUp(engine);
+      console.log(`REST on ${ctx.backend.db.kind}, ${ITERATIONS} iterations after ${WARMUP} to warm up`);
+      for (const bench of [restSelectPk, restInsert, httpFloor]) {
+        const started = performance.now();
+        figures.push(...(await bench.run(ctx)).map((f) => ({ ...f, name: engine.figure(f.name) })));
+        console.log(`  ${bench.name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      }
+    } finally {
+      await ctx?.backend.close();
+      await engine.done();
     }
-  } finally {
-    await ctx?.backend.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
   return figures;
 }
@@ -344,6 +340,13 @@ const GOALS: Record<string, number> = {
   'startup.first_paint_ms': 200,
   'chat.10k.scroll_frame_p95_ms': 16.7,
   'inbox.1000.first_render_ms': 150,
+  ...Object.fromEntries(
+    ['', '.pg'].flatMap((engine) => [
+      [`rest${engine}.select_pk.overhead`, 1.5],
+      [`rest${engine}.insert.overhead`, 1.5],
+      [`rest${engine}.concurrent.p95`, DEFAULT_DEADLINE_MS],
+    ]),
+  ),
 };
 
 function formatValue(f: Figure): string {
