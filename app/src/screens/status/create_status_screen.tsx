@@ -1,16 +1,14 @@
 // The status creation screen: a text status typed into its live preview on one of 20 gradients,
 // with a font for the preview and a privacy choice; or a photo or video picked for the caption
 // screen.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import {
   camera,
   checkmark,
   checkmarkCircle,
-  close,
-  globeOutline,
   images,
   imageOutline,
-  people,
   send,
   sparkles,
   timeOutline,
@@ -35,6 +33,7 @@ import {
   type StatusMediaType,
 } from './create_status_screen_state.ts';
 import { STATUS_CAPTION_ROUTE } from './status_list_state.ts';
+import { PrivacyChoices } from './privacy_choices.tsx';
 import './create_status_screen.css';
 
 function light(): void {
@@ -104,16 +103,7 @@ export function CreateStatusScreen() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={() => void navigatorKey.pop()}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="ion-text-center">Create Status</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar closes title="Create Status" className="create-status-bar" />
       <IonContent style={vars}>
         {state.posting ? (
           <div className="create-status-posting">
@@ -200,20 +190,17 @@ export function CreateStatusScreen() {
             </div>
 
             <h3 className="create-status-heading">Who can see this?</h3>
-            <div className="create-status-row" role="group" aria-label="Who can see this?">
-              <PrivacyOption
-                label="Everyone"
-                icon={globeOutline}
-                selected={state.privacy === 'public'}
-                onTap={() => state.setPrivacy('public')}
-              />
-              <PrivacyOption
-                label="Mutuals Only"
-                icon={people}
-                selected={state.privacy === 'mutuals'}
-                onTap={() => state.setPrivacy('mutuals')}
-              />
-            </div>
+            <PrivacyChoices
+              privacy={state.privacy}
+              labels={['Everyone', 'Mutuals Only']}
+              onChoose={(privacy) => {
+                light();
+                state.setPrivacy(privacy);
+              }}
+              rowClass="create-status-row"
+              choiceClass="create-status-choice"
+              selectedClass="create-status-privacy-selected"
+            />
 
             <button
               type="button"
@@ -284,33 +271,6 @@ export function CreateStatusScreen() {
         </div>
       )}
     </>
-  );
-}
-
-function PrivacyOption({
-  label,
-  icon,
-  selected,
-  onTap,
-}: {
-  label: string;
-  icon: string;
-  selected: boolean;
-  onTap: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      className={selected ? 'create-status-choice create-status-privacy-selected' : 'create-status-choice'}
-      onClick={() => {
-        light();
-        onTap();
-      }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
-      {label}
-    </button>
   );
 }
 

@@ -76,6 +76,15 @@ export interface StatusPrivacyStore {
   setDefaultStatusPrivacy(value: string): Promise<void>;
 }
 
+/** The privacy a new status starts with; none when the default cannot be read. */
+export async function startingPrivacy(store: StatusPrivacyStore): Promise<StatusPrivacy | undefined> {
+  try {
+    return privacyFromDefault(await store.getDefaultStatusPrivacy());
+  } catch {
+    return undefined;
+  }
+}
+
 export interface CreateStatusDeps {
   statuses: { createTextStatus(args: { content: string; backgroundColor: string; privacy: string }): Promise<unknown> };
   privacy: StatusPrivacyStore;
@@ -132,14 +141,10 @@ export class CreateStatusScreenState extends ScreenState {
   }
 
   async loadDefaultPrivacy(): Promise<void> {
-    try {
-      const value = await this.deps.privacy.getDefaultStatusPrivacy();
-      if (!this.mounted) return;
-      this.privacy = privacyFromDefault(value);
-      this.changed();
-    } catch {
-      // Stays "public".
-    }
+    const privacy = await startingPrivacy(this.deps.privacy);
+    if (!privacy || !this.mounted) return;
+    this.privacy = privacy;
+    this.changed();
   }
 
   async createTextStatus(): Promise<void> {

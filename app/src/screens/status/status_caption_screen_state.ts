@@ -5,7 +5,7 @@ import { ScreenState } from '../../utils/screen_state.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import {
   CREATE_STATUS_TEXTS,
-  privacyFromDefault,
+  startingPrivacy,
   type StatusMediaType,
   type StatusPrivacy,
   type StatusPrivacyStore,
@@ -47,14 +47,10 @@ export class StatusCaptionScreenState extends ScreenState {
   }
 
   async loadDefaultPrivacy(): Promise<void> {
-    try {
-      const value = await this.deps.privacy.getDefaultStatusPrivacy();
-      if (!this.mounted) return;
-      this.privacy = privacyFromDefault(value);
-      this.changed();
-    } catch {
-      // Stays "public".
-    }
+    const privacy = await startingPrivacy(this.deps.privacy);
+    if (!privacy || !this.mounted) return;
+    this.privacy = privacy;
+    this.changed();
   }
 
   /** Chosen here, the privacy becomes the default at once; a failed save goes unsaid. */
