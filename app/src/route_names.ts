@@ -9,6 +9,9 @@ export const HOME_ROUTE = 'home';
 export const CHAT_ROUTE = 'chat';
 export const MEDIA_VIEWER_ROUTE = 'media_viewer';
 export const PROFILE_ROUTE = 'profile';
+export const SETTINGS_ROUTE = 'settings';
+/** Another user's profile by id; opened with `{ userId }`. */
+export const USER_PROFILE_ROUTE = 'user_profile';
 export const MESSAGE_REQUESTS_ROUTE = 'message_requests';
 export const NEW_CHAT_ROUTE = 'new_chat';
 export const USER_SEARCH_ROUTE = 'user_search';

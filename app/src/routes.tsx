@@ -10,6 +10,8 @@ import {
   MESSAGE_REQUESTS_ROUTE,
   NEW_CHAT_ROUTE,
   PROFILE_ROUTE,
+  SETTINGS_ROUTE,
+  USER_PROFILE_ROUTE,
   STARRED_MESSAGES_ROUTE,
   STATUS_CAPTION_ROUTE,
   STATUS_VIEWER_ROUTE,
@@ -37,6 +39,8 @@ const ChatScreen = lazy(() => import('./screens/chat/chat_screen.tsx'));
 const MediaViewerScreen = lazy(() => import('./screens/media/media_viewer_screen.tsx'));
 const ProfileScreen = lazy(() => import('./screens/profile/profile_screen.tsx'));
 const MessageRequestsScreen = lazy(() => import('./screens/home/message_requests_screen.tsx'));
+const SettingsScreen = lazy(() => import('./screens/settings/settings_screen.tsx'));
+const UserProfileView = lazy(() => import('./screens/profile/user_profile_view.tsx'));
 const NewChatScreen = lazy(() => import('./screens/chat/new_chat_screen.tsx'));
 const StarredMessagesScreen = lazy(() => import('./screens/chat/starred_messages_screen.tsx'));
 const AdvancedUserSearchScreen = lazy(() => import('./screens/chat/advanced_user_search_screen.tsx'));
@@ -60,6 +64,8 @@ export function registerRoutes(navigator: AppNavigator): void {
   navigator.registerRoute(MEDIA_VIEWER_ROUTE, onDemand<MediaViewerRouteArgs>(MediaViewerScreen));
   navigator.registerRoute(PROFILE_ROUTE, onDemand(ProfileScreen));
   navigator.registerRoute(MESSAGE_REQUESTS_ROUTE, onDemand(MessageRequestsScreen));
+  navigator.registerRoute(SETTINGS_ROUTE, onDemand(SettingsScreen));
+  navigator.registerRoute(USER_PROFILE_ROUTE, onDemand<{ userId: string }>(UserProfileView));
   navigator.registerRoute(NEW_CHAT_ROUTE, onDemand(NewChatScreen));
   navigator.registerRoute(USER_SEARCH_ROUTE, onDemand(AdvancedUserSearchScreen));
   navigator.registerRoute(STARRED_MESSAGES_ROUTE, onDemand(StarredMessagesScreen));

@@ -37,6 +37,7 @@ import {
   NEW_CHAT_ROUTE,
   PROFILE_ROUTE,
   SERVER_CHAT_ROUTE,
+  SETTINGS_ROUTE,
   STARRED_MESSAGES_ROUTE,
   USER_SEARCH_ROUTE,
 } from '../../route_names.ts';
@@ -62,11 +63,9 @@ import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { CreateServerScreen, CREATE_SERVER_ROUTE } from '../servers/create_server_screen.tsx';
 import { ServerChatScreen } from '../servers/server_chat_screen.tsx';
 import { ServersListScreen, SERVERS_LIST_ROUTE } from '../servers/servers_list_screen.tsx';
-import { SettingsScreen, SETTINGS_ROUTE } from '../settings/settings_screen.tsx';
 import { StatusList } from '../status/status_list.tsx';
 import { StatusListScreen, STATUS_LIST_ROUTE } from '../status/status_list_screen.tsx';
 import { StatusRepliesScreen, STATUS_REPLIES_ROUTE } from '../status/status_replies_screen.tsx';
-import { WalletScreen, WALLET_ROUTE } from '../wallet/wallet_screen.tsx';
 import {
   HomeScreenState,
   homeTableReads,
@@ -100,12 +99,16 @@ const homeNavigator: HomeNavigator = {
   openMessageRequests: () => pushed(navigatorKey.route(MESSAGE_REQUESTS_ROUTE)),
   openUserSearch: () => pushed(navigatorKey.route(USER_SEARCH_ROUTE)),
   openProfile: () => pushed(navigatorKey.route(PROFILE_ROUTE)),
-  openSettings: () => pushed({ name: SETTINGS_ROUTE, build: () => <SettingsScreen /> }),
+  openSettings: () => pushed(navigatorKey.route(SETTINGS_ROUTE)),
   openCreateServer: () => pushed({ name: CREATE_SERVER_ROUTE, build: () => <CreateServerScreen /> }),
   openStarredMessages: () => pushed(navigatorKey.route(STARRED_MESSAGES_ROUTE)),
   openServersList: () => pushed({ name: SERVERS_LIST_ROUTE, build: () => <ServersListScreen /> }),
   openNewChat: () => pushed(AppAnimations.fadeScaleRoute(navigatorKey.route(NEW_CHAT_ROUTE))),
-  openWallet: () => pushed({ name: WALLET_ROUTE, build: () => <WalletScreen /> }),
+  openWallet: async () => {
+    // The wallet loads on first use.
+    const { WalletScreen, WALLET_ROUTE } = await import('../fintech/wallet_screen.tsx');
+    return pushed({ name: WALLET_ROUTE, build: () => <WalletScreen /> });
+  },
 };
 
 function defaultDeps(presence: PresenceService, theme: () => AppTheme): HomeScreenDeps {
