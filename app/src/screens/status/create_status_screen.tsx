@@ -27,6 +27,7 @@ import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { HtmlVideoController } from '../media/video_controller.ts';
 import {
   CreateStatusScreenState,
+  fieldRows,
   FONTS,
   GRADIENT_PRESETS,
   textColorForBackground,
@@ -126,7 +127,7 @@ export function CreateStatusScreen() {
               <textarea
                 aria-label="Status text"
                 className="create-status-text"
-                rows={Math.min(5, Math.max(1, state.text.split('\n').length))}
+                rows={fieldRows(state.text, 5)}
                 placeholder="What's on your mind?"
                 value={state.text}
                 onChange={(event) => state.setText(event.target.value)}

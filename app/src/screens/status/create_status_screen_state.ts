@@ -76,12 +76,30 @@ export interface StatusPrivacyStore {
   setDefaultStatusPrivacy(value: string): Promise<void>;
 }
 
-/** The privacy a new status starts with; none when the default cannot be read. */
-export async function startingPrivacy(store: StatusPrivacyStore): Promise<StatusPrivacy | undefined> {
-  try {
-    return privacyFromDefault(await store.getDefaultStatusPrivacy());
-  } catch {
-    return undefined;
+/** The rows of a growing text field: one per line of the text, from one up to `max`. */
+export function fieldRows(text: string, max: number): number {
+  return Math.min(max, Math.max(1, text.split('\n').length));
+}
+
+/** The state of a screen that makes a status: its privacy, "public" until the default is read. */
+export class NewStatusState extends ScreenState {
+  privacy: StatusPrivacy = 'public';
+
+  constructor(protected readonly privacyStore: StatusPrivacyStore) {
+    super();
+  }
+
+  /** Takes the user's default; a default that cannot be read leaves "public". */
+  async loadDefaultPrivacy(): Promise<void> {
+    let privacy: StatusPrivacy;
+    try {
+      privacy = privacyFromDefault(await this.privacyStore.getDefaultStatusPrivacy());
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.privacy = privacy;
+    this.changed();
   }
 }
 
@@ -100,16 +118,15 @@ export interface CreateStatusDeps {
   close(): void;
 }
 
-export class CreateStatusScreenState extends ScreenState {
+export class CreateStatusScreenState extends NewStatusState {
   text = '';
-  privacy: StatusPrivacy = 'public';
   presetIndex = 0;
   fontIndex = 0;
   posting = false;
   success = false;
 
   constructor(private readonly deps: CreateStatusDeps) {
-    super();
+    super(deps.privacy);
   }
 
   get canPost(): boolean {
@@ -136,13 +153,6 @@ export class CreateStatusScreenState extends ScreenState {
   }
 
   setPrivacy(privacy: StatusPrivacy): void {
-    this.privacy = privacy;
-    this.changed();
-  }
-
-  async loadDefaultPrivacy(): Promise<void> {
-    const privacy = await startingPrivacy(this.deps.privacy);
-    if (!privacy || !this.mounted) return;
     this.privacy = privacy;
     this.changed();
   }

@@ -14,7 +14,7 @@ import { useScreenState } from '../../utils/screen_state.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { HtmlVideoController } from '../media/video_controller.ts';
 import { objectUrlOf } from './create_status_screen.tsx';
-import type { StatusMediaType } from './create_status_screen_state.ts';
+import { fieldRows, type StatusMediaType } from './create_status_screen_state.ts';
 import { STATUS_POSTED, StatusCaptionScreenState } from './status_caption_screen_state.ts';
 import { CREATE_STATUS_ROUTE, STATUS_CAPTION_ROUTE } from './status_list_state.ts';
 import { PrivacyChoices } from './privacy_choices.tsx';
@@ -60,7 +60,7 @@ export function StatusCaptionScreen({ file, mediaType }: { file: LocalFile; medi
         <textarea
           aria-label="Caption"
           className="status-caption-field"
-          rows={Math.min(3, Math.max(1, state.caption.split('\n').length))}
+          rows={fieldRows(state.caption, 3)}
           placeholder="Add a caption..."
           value={state.caption}
           onChange={(event) => state.setCaption(event.target.value)}
