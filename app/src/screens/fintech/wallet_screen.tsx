@@ -68,8 +68,17 @@ async function openHistory(): Promise<unknown> {
     .catch(() => undefined);
 }
 
+export const BUY_DATA_ROUTE = 'buy-data';
+
+async function openBuyData(): Promise<unknown> {
+  const { BuyDataScreen } = await import('./buy_data_screen.tsx');
+  return navigatorKey
+    .push({ name: BUY_DATA_ROUTE, build: () => <BuyDataScreen agentMode={false} /> })
+    .catch(() => undefined);
+}
+
 const SERVICES: { label: string; icon: string; open?: () => Promise<unknown> }[] = [
-  { label: 'Buy Data', icon: wifi },
+  { label: 'Buy Data', icon: wifi, open: openBuyData },
   { label: 'Pay Bills', icon: flash },
   { label: 'Data Loan', icon: phonePortrait },
   { label: 'Rewards', icon: star },

@@ -1,0 +1,103 @@
+// The wallet's screens: Ada, with money in her wallet, buys a data plan for a number and is
+// offered it as a beneficiary, and finds it among her recent numbers.
+import { expect, test, type Page } from '@playwright/test';
+import { BACKEND_URL } from './backend_access.ts';
+import { person, signedInPage } from './people.ts';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/wallet-screens-${name}.png` });
+
+/** Funds a wallet from the home: a one-time account and the bank stand-in paying into it. */
+async function fund(page: Page, naira: number): Promise<void> {
+  await page.getByRole('button', { name: 'Add Money' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Add Balance' });
+  await sheet.getByLabel('Amount').fill(String(naira));
+  await sheet.getByRole('button', { name: '+ Create Account' }).click();
+  const number = (await sheet.getByTestId('account-number').textContent())!.replaceAll(' ', '');
+  const response = await fetch(`${BACKEND_URL}/_dev/bank/transfer`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account_number: number, amount: naira }),
+  });
+  expect(response.status).toBe(200);
+  await sheet.getByRole('button', { name: 'Back' }).click();
+  await expect(sheet).toBeHidden();
+}
+
+const visibleBack = (page: Page) => page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first();
+
+test('buying data: a 1GB plan for a number, the receipt, the balance down, the number saved and recent', async ({
+  browser,
+}) => {
+  const ada = await person('Ada');
+  const page = await signedInPage(browser, ada);
+  await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
+  const balance = page.getByTestId('wallet-balance');
+  await expect(balance).toHaveText('₦0.00');
+  await fund(page, 5000);
+  await visibleBack(page).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
+  await expect(balance).toHaveText('₦5,000.00');
+
+  await page.getByRole('region', { name: 'Services' }).getByRole('button', { name: 'Buy Data' }).click();
+  await expect(page.getByText('No recent purchases will appear here')).toBeVisible();
+  await page.getByRole('button', { name: 'Proceed' }).click();
+  await expect(page.getByText('⚠️ Please enter a phone number')).toBeVisible();
+  await page.getByPlaceholder('Phone Number (080***)').fill('08031234567');
+  await page.getByRole('button', { name: 'Proceed' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Select Network' });
+  await expect(sheet).toBeVisible();
+  await page.waitForTimeout(400);
+  await shot(page, 'network-sheet');
+  await sheet.getByRole('button', { name: 'Glo' }).click();
+
+  // A Glo plan is chosen, then Ada goes back and picks MTN: the Glo plan is not kept.
+  const plans = page.getByRole('list', { name: 'Plans' });
+  await plans.getByRole('listitem').filter({ hasText: '1GB' }).click();
+  await expect(page.getByRole('region', { name: 'Purchase Summary' })).toContainText('GLO');
+  await visibleBack(page).click();
+  await page.getByRole('button', { name: 'Proceed' }).click();
+  await sheet.getByRole('button', { name: 'MTN' }).click();
+  await expect(page.getByText('MTN', { exact: true }).first()).toBeVisible();
+  await expect(page.getByRole('button', { name: /Confirm/ })).toBeDisabled();
+  await expect(plans.getByRole('listitem')).toHaveCount(4);
+  await page.waitForTimeout(300);
+  await shot(page, 'plans');
+  await plans.getByRole('listitem').filter({ hasText: /^1GB/ }).click();
+
+  const summary = page.getByRole('region', { name: 'Purchase Summary' });
+  await expect(summary).toContainText('08031234567');
+  await expect(summary).toContainText('MTN');
+  await expect(summary).toContainText('1GB • 30 days');
+  await expect(summary).toContainText('₦800');
+  await expect(summary).toContainText('You will earn ₦16.00 cashback');
+  await page.waitForTimeout(300);
+  await shot(page, 'summary');
+  await page.getByRole('button', { name: 'Proceed' }).click();
+
+  const receipt = page.getByRole('dialog', { name: 'Receipt' });
+  await expect(receipt).toBeVisible();
+  await expect(receipt).toContainText('₦800.00');
+  await expect(receipt).toContainText('08031234567');
+  await expect(page.getByText('Oops!')).toHaveCount(0);
+  await page.waitForTimeout(400);
+  await shot(page, 'receipt');
+  await receipt.getByRole('button', { name: 'Close' }).click();
+
+  const offer = page.getByRole('dialog', { name: 'Save as Beneficiary?' });
+  await expect(offer).toContainText('Would you like to save 08031234567 for quick access next time?');
+  await page.waitForTimeout(300);
+  await shot(page, 'offer');
+  await offer.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Beneficiary saved successfully!')).toBeVisible();
+
+  await expect(page.getByRole('list', { name: 'Recent numbers' })).toContainText('08031234567');
+  await page.getByRole('tab', { name: 'Saved' }).click();
+  await expect(page.getByRole('list', { name: 'Saved numbers' })).toContainText('08031234567');
+  await page.waitForTimeout(300);
+  await shot(page, 'saved');
+
+  await visibleBack(page).click();
+  await visibleBack(page).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
+  await expect(balance).toHaveText('₦4,200.00');
+});
