@@ -1,5 +1,5 @@
-// The wallet's screens: Ada, with money in her wallet, buys a data plan for a number and is
-// offered it as a beneficiary, and finds it among her recent numbers.
+// The wallet's screens: Ada, with money in her wallet, buys a data plan for a number, is offered
+// it as a beneficiary and finds it among her recent numbers; then she sends money to Ben.
 import { expect, test, type Page } from '@playwright/test';
 import { BACKEND_URL } from './backend_access.ts';
 import { person, signedInPage } from './people.ts';
@@ -100,4 +100,44 @@ test('buying data: a 1GB plan for a number, the receipt, the balance down, the n
   await visibleBack(page).click();
   await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
   await expect(balance).toHaveText('₦4,200.00');
+
+  // Ada sends ₦1,500.50 to Ben by his user name; "Confirm" pressed twice sends it once.
+  const ben = await person('Ben');
+  await page.getByRole('region', { name: 'Brisko Balance' }).getByRole('button', { name: 'Transfer' }).click();
+  const proceed = page.getByRole('button', { name: 'Proceed' });
+  await page.getByPlaceholder('e.g. tovik').fill(ben.name);
+  await page.getByPlaceholder('Enter amount').fill('1,000');
+  await expect(proceed).toBeDisabled();
+  await page.getByRole('button', { name: '₦2,000' }).click();
+  await expect(page.getByPlaceholder('Enter amount')).toHaveValue('2000');
+  await page.getByPlaceholder('Enter amount').fill('1500.50');
+  await page.getByRole('button', { name: 'Personal' }).click();
+  await expect(page.getByRole('heading', { name: ben.name })).toBeVisible();
+  await page.waitForTimeout(300);
+  await shot(page, 'transfer-form');
+  await proceed.click();
+
+  const details = page.getByRole('region', { name: 'Transfer details' });
+  await expect(details).toContainText(`@${ben.name}`);
+  await expect(details).toContainText('₦1,500.50');
+  await expect(details).toContainText('Personal');
+  await page.waitForTimeout(300);
+  await shot(page, 'transfer-confirm');
+  const confirm = page.getByRole('button', { name: 'Confirm' });
+  await confirm.dblclick();
+  const transferReceipt = page.getByRole('dialog', { name: 'Receipt' });
+  await expect(transferReceipt).toContainText('SUCCESSFUL');
+  await expect(transferReceipt).toContainText('₦1,500.50');
+  await page.waitForTimeout(400);
+  await shot(page, 'transfer-receipt');
+  await transferReceipt.getByRole('button', { name: 'Close' }).click();
+  // Both pages close and the home shows the balance less the transfer.
+  await expect(page.getByRole('heading', { name: `Hi, ${ada.name}` })).toBeVisible();
+  await expect(balance).toHaveText('₦2,699.50');
+
+  const benPage = await signedInPage(browser, ben);
+  await benPage.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
+  await expect(benPage.getByTestId('wallet-balance')).toHaveText('₦1,500.50');
+  await benPage.waitForTimeout(500);
+  await benPage.screenshot({ path: 'test-results/wallet-screens-ben.png' });
 });

@@ -3,7 +3,7 @@
 // name, deposits through a one-time account, and the reads the wallet home makes.
 import { describe, expect, it, vi } from 'vitest';
 import { sessionOf, walletBackendForThisFile } from '../../test/wallet_fixture.ts';
-import { BriskoService } from './brisko_service.ts';
+import { _generateId, BriskoService } from './brisko_service.ts';
 
 const backend = walletBackendForThisFile();
 const PHONE = '08031234567';
@@ -114,8 +114,11 @@ describe('transfers by user name', () => {
       message: 'User not found',
     });
     await expect(ada.wallet.transferToUsername(benName, 499.91)).rejects.toThrow('Insufficient balance');
-    expect(await ada.wallet.transferToUsername(benName, 499.9)).toMatchObject({ success: true });
-    expect(await backend().balance(ada.id)).toBe(0);
+    // The same request twice under one key (a reply lost, "Confirm" pressed again) moves it once.
+    const key = _generateId();
+    expect(await ada.wallet.transferToUsername(benName, 499.9, key)).toMatchObject({ success: true });
+    expect(await ada.wallet.transferToUsername(benName, 499.9, key)).toMatchObject({ success: true, replay: true });
+    expect([await backend().balance(ada.id), await backend().balance(ben.id)]).toEqual([0, 1500]);
   });
 });
 

@@ -630,17 +630,20 @@ export class BriskoService {
   /**
    * Sends `amount` to the user of this display name. The procedure moves both balances in one
    * transaction and raises every refusal; a reply that says otherwise than success is a failure.
+   * A `reference` makes a repeat of the same request a replay: the money moves at most once.
    */
-  async transferToUsername(username: string, amount: number): Promise<JsonMap> {
+  async transferToUsername(username: string, amount: number, reference?: string): Promise<JsonMap> {
     try {
       const userId = this.requireUser();
       console.log(`💸 Transferring ₦${amount} to ${username}`);
       const amountKobo = koboOf(amount);
       const before = await this.getWallet();
-      if (amountKobo > before.balanceKobo) throw new AppException('Insufficient balance');
+      // Under a key the backend decides: a repeat of a transfer already made is no shortfall.
+      if (reference === undefined && amountKobo > before.balanceKobo) throw new AppException('Insufficient balance');
       const { data, error } = await this.client.rpc('brisko_transfer_by_username', {
         p_amount: koboText(amountKobo),
         p_to_username: username,
+        ...(reference === undefined ? {} : { p_reference: reference }),
       });
       if (error) throw error;
       console.log(`📤 Transfer RPC response: ${JSON.stringify(data)}`);

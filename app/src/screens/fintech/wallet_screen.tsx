@@ -77,6 +77,15 @@ async function openBuyData(): Promise<unknown> {
     .catch(() => undefined);
 }
 
+export const TRANSFER_ROUTE = 'transfer';
+
+async function openTransfer(): Promise<boolean | undefined> {
+  const { BriskoTransferScreen } = await import('./brisko_transfer_screen.tsx');
+  return navigatorKey
+    .push<boolean>({ name: TRANSFER_ROUTE, build: () => <BriskoTransferScreen /> })
+    .catch(() => undefined);
+}
+
 const SERVICES: { label: string; icon: string; open?: () => Promise<unknown> }[] = [
   { label: 'Buy Data', icon: wifi, open: openBuyData },
   { label: 'Pay Bills', icon: flash },
@@ -217,7 +226,10 @@ export function WalletScreen({ deps }: { deps?: Partial<WalletScreenDeps> } = {}
                 <IonIcon icon={add} aria-hidden="true" />
                 Add Money
               </button>
-              <button type="button">
+              <button
+                type="button"
+                onClick={() => void openTransfer().then((sent) => (sent === true ? state._loadWallet() : undefined))}
+              >
                 <IonIcon icon={send} aria-hidden="true" />
                 Transfer
               </button>
