@@ -62,9 +62,10 @@ test('a deposit: a new wallet at ₦0.00, a one-time account, the bank pays, the
 
   // The history lists the deposit; its receipt opens from there.
   await page.getByRole('button', { name: 'History' }).first().click();
-  const row = page.getByRole('listitem').filter({ hasText: 'Wallet Deposit' });
-  await expect(row).toContainText('₦1,500.00');
-  await expect(row).toContainText('SUCCESSFUL');
+  await expect(page.getByRole('tab', { name: 'All (1)' })).toBeVisible();
+  const row = page.getByRole('listitem').filter({ hasText: 'Deposit' });
+  await expect(row).toContainText('+₦1,500.00');
+  await expect(row).toContainText('SUCCESS');
   await row.click();
   const receipt = page.getByRole('region', { name: 'Receipt' });
   await expect(receipt).toBeVisible();

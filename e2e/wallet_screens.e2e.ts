@@ -140,4 +140,18 @@ test('buying data: a 1GB plan for a number, the receipt, the balance down, the n
   await expect(benPage.getByTestId('wallet-balance')).toHaveText('₦1,500.50');
   await benPage.waitForTimeout(500);
   await benPage.screenshot({ path: 'test-results/wallet-screens-ben.png' });
+  // His history shows the money coming in, Ada's shows it going out.
+  await benPage.getByRole('region', { name: 'Brisko Balance' }).getByRole('button', { name: 'History' }).click();
+  await expect(benPage.getByRole('listitem').filter({ hasText: 'transfer' })).toContainText('+₦1,500.50');
+  await benPage.waitForTimeout(400);
+  await benPage.screenshot({ path: 'test-results/wallet-screens-ben-history.png' });
+  await page.getByRole('region', { name: 'Brisko Balance' }).getByRole('button', { name: 'History' }).click();
+  await expect(page.getByRole('tab', { name: 'All (3)' })).toBeVisible();
+  await expect(page.getByRole('listitem').filter({ hasText: 'transfer' })).toContainText('-₦1,500.50');
+  await expect(page.getByRole('listitem').filter({ hasText: 'MTN' })).toContainText('-₦800.00');
+  await page.getByRole('tab', { name: 'Withdrawals' }).click();
+  await expect(page.getByText('Your withdrawal history will appear here')).toBeVisible();
+  await page.getByRole('tab', { name: /^All/ }).click();
+  await page.waitForTimeout(400);
+  await shot(page, 'ada-history');
 });

@@ -49,7 +49,7 @@ export function _getTransactionTypeLabel({ transaction, billPayment }: ReceiptRe
   return 'Payment';
 }
 
-function sameDay(a: Date, b: Date): boolean {
+export function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 

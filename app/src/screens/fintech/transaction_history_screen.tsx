@@ -1,76 +1,236 @@
-// The wallet's transactions, newest first; a tap on one shows its receipt in a bottom sheet.
-// This is the history's plain list: the filters and groupings of the full history come later.
-import { IonContent, IonModal, IonSpinner } from '@ionic/react';
-import { useEffect, useState, type CSSProperties } from 'react';
+// The wallet's newest transactions, narrowed by kind; a tap on one shows its receipt in a
+// bottom sheet.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  alertCircle,
+  arrowBack,
+  arrowDown,
+  arrowUp,
+  cart,
+  cellular,
+  flash,
+  receipt,
+  refresh,
+  time,
+  tv,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { BriskoTransaction } from '../../models/brisko.ts';
+import { navigatorKey } from '../../platform/navigation.tsx';
 import { useAppTheme } from '../../providers/theme_provider.tsx';
-import { BriskoService } from '../../services/brisko_service.ts';
-import { toCss } from '../../utils/colors.ts';
+import { briskoErrorText, BriskoService } from '../../services/brisko_service.ts';
+import { toCss, withOpacity } from '../../utils/colors.ts';
 import { formatNaira } from '../../utils/helpers.ts';
-import { failureText } from '../../utils/user_friendly_error.ts';
-import { BackAppBar } from '../../widgets/back_app_bar.tsx';
-import { _formatDateTime, _getStatus, _getStatusText, _getTransactionTypeLabel } from '../../widgets/receipt_format.ts';
+import { _getStatus } from '../../widgets/receipt_format.ts';
 import { ReceiptBottomSheet } from '../../widgets/receipt_widget.tsx';
+import {
+  _formatDate,
+  _getAmountColor,
+  _getAmountSign,
+  _getFilteredTransactions,
+  _getTransactionDisplay,
+  FILTER_CHIPS,
+  withTransferNames,
+  type DisplayIcon,
+  type HistoryFilter,
+} from './transaction_history.ts';
 import './wallet_screen.css';
+
+const ICONS: Record<DisplayIcon, string> = {
+  down: arrowDown,
+  up: arrowUp,
+  cart,
+  signal: cellular,
+  flash,
+  tv,
+  receipt,
+};
 
 export function TransactionHistoryScreen({ service }: { service?: BriskoService } = {}) {
   const theme = useAppTheme();
   const [brisko] = useState(() => service ?? new BriskoService());
-  const [items, setItems] = useState<BriskoTransaction[] | undefined>();
+  const [transactions, setTransactions] = useState<BriskoTransaction[]>([]);
+  const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>();
+  const [filter, setFilter] = useState<HistoryFilter>('all');
   const [open, setOpen] = useState<BriskoTransaction | undefined>();
+  const shown = useRef(true);
 
+  // Loads are not serialised: the one that finishes last decides; a result after the screen
+  // closed is dropped.
+  const _loadTransactions = useCallback(
+    () =>
+      brisko.getTransactionHistory().then(
+        (list) => {
+          if (!shown.current) return;
+          setTransactions(list);
+          setLoading(false);
+        },
+        (failure: unknown) => {
+          if (!shown.current) return;
+          setError(`Failed to load transactions: ${briskoErrorText(failure)}`);
+          setLoading(false);
+        },
+      ),
+    [brisko],
+  );
+  const reload = () => {
+    setLoading(true);
+    setError(undefined);
+    return _loadTransactions();
+  };
   useEffect(() => {
-    let shown = true;
-    brisko.getTransactionHistory().then(
-      (list) => shown && setItems(list),
-      (failure: unknown) => shown && setError(failureText(failure)),
-    );
+    shown.current = true;
+    void _loadTransactions();
     return () => {
-      shown = false;
+      shown.current = false;
     };
-  }, [brisko]);
+  }, [_loadTransactions]);
 
+  const _showTransactionDetails = async (transaction: BriskoTransaction) => {
+    const complete = await withTransferNames(transaction, (reference) => brisko.getTransferUsernames(reference));
+    if (shown.current) setOpen(complete);
+  };
+
+  const css = toCss;
+  const filtered = _getFilteredTransactions(transactions, filter);
+  const onPull = (event: CustomEvent<RefresherEventDetail>) => void reload().finally(() => event.detail.complete());
   return (
     <>
-      <BackAppBar title="Transaction History" />
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => void navigatorKey.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Transaction History</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Refresh" onClick={() => void reload()}>
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
       <IonContent
-        className="ion-padding"
-        style={{ '--background': toCss(theme.backgroundColor), color: toCss(theme.textPrimaryColor) } as CSSProperties}
+        style={{ '--background': css(theme.surfaceColor), color: css(theme.textPrimaryColor) } as CSSProperties}
       >
-        {error !== undefined ? (
-          <p role="alert">{error}</p>
-        ) : items === undefined ? (
-          <IonSpinner name="circular" aria-label="Loading" />
-        ) : items.length === 0 ? (
-          <p>No transactions yet</p>
-        ) : (
-          <div role="list" aria-label="Transactions">
-            {items.map((transaction) => {
-              const status = _getStatus({ transaction });
-              return (
-                <button
-                  type="button"
-                  role="listitem"
-                  key={transaction.id}
-                  className="wallet-history-row"
-                  onClick={() => setOpen(transaction)}
-                >
-                  <span className="wallet-history-main">
-                    <strong>{_getTransactionTypeLabel({ transaction })}</strong>
-                    <span style={{ color: toCss(theme.textSecondaryColor) }}>
-                      {_formatDateTime(transaction.createdAt)}
-                    </span>
-                  </span>
-                  <span className="wallet-history-amount">
-                    {formatNaira(transaction.amount)}
-                    <br />
-                    <small>{_getStatusText(status)}</small>
-                  </span>
-                </button>
-              );
-            })}
+        {loading ? (
+          <div className="wallet-centre">
+            <IonSpinner name="circular" aria-label="Loading" style={{ color: css(theme.primaryColor) }} />
           </div>
+        ) : error !== undefined ? (
+          <div className="wallet-centre wallet-error">
+            <IonIcon icon={alertCircle} aria-hidden="true" style={{ color: css(theme.errorColor), fontSize: 64 }} />
+            <h2>Something went wrong</h2>
+            <p role="alert">{error}</p>
+            <IonButton
+              onClick={() => void reload()}
+              style={{ '--background': css(theme.primaryColor), '--color': '#fff' } as CSSProperties}
+            >
+              <strong>Retry</strong>
+            </IonButton>
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onPull}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="history-filters" role="tablist" aria-label="Filter">
+              {FILTER_CHIPS.map((chip) => {
+                const selected = chip.filter === filter;
+                return (
+                  <button
+                    type="button"
+                    role="tab"
+                    key={chip.filter}
+                    aria-selected={selected}
+                    onClick={() => setFilter(chip.filter)}
+                    style={{
+                      background: css(selected ? theme.primaryColor : theme.cardColor),
+                      color: selected ? '#fff' : css(theme.textSecondaryColor),
+                      border: selected ? '1px solid transparent' : `1px solid ${css(theme.borderColor)}`,
+                    }}
+                  >
+                    {chip.filter === 'all' ? `${chip.label} (${transactions.length})` : chip.label}
+                  </button>
+                );
+              })}
+            </div>
+            {filtered.length === 0 ? (
+              <div className="wallet-centre history-empty">
+                <IonIcon icon={time} aria-hidden="true" style={{ fontSize: 48 }} />
+                <h2>No transactions yet</h2>
+                <p style={{ color: css(theme.textSecondaryColor) }}>
+                  Your {filter === 'all' ? 'transaction' : filter} history will appear here
+                </p>
+              </div>
+            ) : (
+              <div role="list" aria-label="Transactions" className="history-list">
+                {filtered.map((transaction) => {
+                  const display = _getTransactionDisplay(transaction, theme);
+                  const status = _getStatus({ transaction });
+                  const ok = status === 'success';
+                  return (
+                    <button
+                      type="button"
+                      role="listitem"
+                      key={transaction.id}
+                      className="wallet-history-row"
+                      onClick={() => void _showTransactionDetails(transaction)}
+                      style={{
+                        background: css(theme.cardColor),
+                        border: `1px solid ${css(ok ? theme.borderColor : withOpacity(theme.errorColor, 0.2))}`,
+                      }}
+                    >
+                      <span
+                        className="history-icon"
+                        style={{ background: css(withOpacity(display.color, 0.1)), color: css(display.color) }}
+                      >
+                        <IonIcon icon={ICONS[display.icon]} aria-hidden="true" />
+                      </span>
+                      <span className="wallet-history-main">
+                        <strong>{display.label}</strong>
+                        <span style={{ color: css(theme.textSecondaryColor) }}>
+                          {_formatDate(transaction.createdAt)}
+                          {transaction.mobileNumber !== undefined && ` • ${transaction.mobileNumber}`}
+                        </span>
+                      </span>
+                      <span className="wallet-history-amount">
+                        <span style={{ color: css(_getAmountColor(theme, transaction)) }}>
+                          {_getAmountSign(transaction)}
+                          {formatNaira(transaction.amount)}
+                        </span>
+                        <br />
+                        <small
+                          className="history-badge"
+                          style={{
+                            color: css(ok ? theme.successColor : theme.errorColor),
+                            background: css(withOpacity(ok ? theme.successColor : theme.errorColor, 0.1)),
+                          }}
+                        >
+                          {status.toUpperCase()}
+                        </small>
+                      </span>
+                    </button>
+                  );
+                })}
+              </div>
+            )}
+          </>
         )}
         <IonModal isOpen={open !== undefined} className="wallet-sheet-modal" onDidDismiss={() => setOpen(undefined)}>
           {open && <ReceiptBottomSheet transaction={open} theme={theme} />}
