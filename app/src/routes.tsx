@@ -3,17 +3,35 @@ import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 're
 import type { AppNavigator } from './platform/navigation.tsx';
 import {
   CHAT_ROUTE,
+  CREATE_STATUS_ROUTE,
   HOME_ROUTE,
   LOGIN_ROUTE,
   MEDIA_VIEWER_ROUTE,
   MESSAGE_REQUESTS_ROUTE,
   NEW_CHAT_ROUTE,
   PROFILE_ROUTE,
+  SETTINGS_ROUTE,
+  USER_PROFILE_ROUTE,
   STARRED_MESSAGES_ROUTE,
+  STATUS_CAPTION_ROUTE,
+  STATUS_VIEWER_ROUTE,
   USER_SEARCH_ROUTE,
   type ChatRouteArgs,
   type MediaViewerRouteArgs,
 } from './route_names.ts';
+import type { StatusMediaType } from './screens/status/create_status_screen_state.ts';
+import type { LocalFile } from './platform/media.ts';
+import type { UserStatusGroup } from './models/status_update.ts';
+
+interface StatusViewerRouteArgs {
+  group: UserStatusGroup;
+  groups: UserStatusGroup[];
+}
+
+interface StatusCaptionRouteArgs {
+  file: LocalFile;
+  mediaType: StatusMediaType;
+}
 
 const LoginScreen = lazy(() => import('./screens/auth/login_screen.tsx'));
 const HomeScreen = lazy(() => import('./screens/home/home_screen.tsx'));
@@ -21,9 +39,14 @@ const ChatScreen = lazy(() => import('./screens/chat/chat_screen.tsx'));
 const MediaViewerScreen = lazy(() => import('./screens/media/media_viewer_screen.tsx'));
 const ProfileScreen = lazy(() => import('./screens/profile/profile_screen.tsx'));
 const MessageRequestsScreen = lazy(() => import('./screens/home/message_requests_screen.tsx'));
+const SettingsScreen = lazy(() => import('./screens/settings/settings_screen.tsx'));
+const UserProfileView = lazy(() => import('./screens/profile/user_profile_view.tsx'));
 const NewChatScreen = lazy(() => import('./screens/chat/new_chat_screen.tsx'));
 const StarredMessagesScreen = lazy(() => import('./screens/chat/starred_messages_screen.tsx'));
 const AdvancedUserSearchScreen = lazy(() => import('./screens/chat/advanced_user_search_screen.tsx'));
+const CreateStatusScreen = lazy(() => import('./screens/status/create_status_screen.tsx'));
+const StatusCaptionScreen = lazy(() => import('./screens/status/status_caption_screen.tsx'));
+const StatusViewerScreen = lazy(() => import('./screens/status/status_viewer_screen.tsx'));
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each route's own argument type
 function onDemand<A extends object = Record<string, never>>(Screen: LazyExoticComponent<ComponentType<any>>) {
@@ -41,7 +64,12 @@ export function registerRoutes(navigator: AppNavigator): void {
   navigator.registerRoute(MEDIA_VIEWER_ROUTE, onDemand<MediaViewerRouteArgs>(MediaViewerScreen));
   navigator.registerRoute(PROFILE_ROUTE, onDemand(ProfileScreen));
   navigator.registerRoute(MESSAGE_REQUESTS_ROUTE, onDemand(MessageRequestsScreen));
+  navigator.registerRoute(SETTINGS_ROUTE, onDemand(SettingsScreen));
+  navigator.registerRoute(USER_PROFILE_ROUTE, onDemand<{ userId: string }>(UserProfileView));
   navigator.registerRoute(NEW_CHAT_ROUTE, onDemand(NewChatScreen));
   navigator.registerRoute(USER_SEARCH_ROUTE, onDemand(AdvancedUserSearchScreen));
   navigator.registerRoute(STARRED_MESSAGES_ROUTE, onDemand(StarredMessagesScreen));
+  navigator.registerRoute(CREATE_STATUS_ROUTE, onDemand(CreateStatusScreen));
+  navigator.registerRoute(STATUS_CAPTION_ROUTE, onDemand<StatusCaptionRouteArgs>(StatusCaptionScreen));
+  navigator.registerRoute(STATUS_VIEWER_ROUTE, onDemand<StatusViewerRouteArgs>(StatusViewerScreen));
 }

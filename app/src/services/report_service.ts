@@ -51,6 +51,17 @@ export class ReportService {
     }));
   }
 
+  /** A user reported from their profile, which asks for no reason. */
+  reportUser(reportedUserId: string): Promise<void> {
+    return this.insert((reporterId) => ({
+      reporter_id: reporterId,
+      type: 'user',
+      reported_user_id: reportedUserId,
+      reason: 'Reported from profile',
+      context: { kind: 'profile' },
+    }));
+  }
+
   reportFeedback(text: string): Promise<void> {
     return this.insert((reporterId) => ({
       reporter_id: reporterId,

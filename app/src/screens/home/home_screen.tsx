@@ -36,6 +36,7 @@ import {
   MESSAGE_REQUESTS_ROUTE,
   NEW_CHAT_ROUTE,
   PROFILE_ROUTE,
+  SETTINGS_ROUTE,
   STARRED_MESSAGES_ROUTE,
   USER_SEARCH_ROUTE,
 } from '../../route_names.ts';
@@ -43,6 +44,7 @@ import { ChatService } from '../../services/chat_service.ts';
 import { NotificationService } from '../../services/notification_service.ts';
 import { PresenceService } from '../../services/presence_service.ts';
 import { ServerService } from '../../services/server_service.ts';
+import { AdStoryIntegrationService } from '../../services/ad_story_integration_service.ts';
 import { SponsoredChatService } from '../../services/sponsored_chat_service.ts';
 import { StatusService } from '../../services/status_service.ts';
 import { StorageService } from '../../services/storage_service.ts';
@@ -58,11 +60,9 @@ import { BottomDock } from '../../widgets/bottom_dock.tsx';
 import { ChatTile } from '../../widgets/chat_tile.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { serverPages } from '../servers/servers_routes.tsx';
-import { SettingsScreen, SETTINGS_ROUTE } from '../settings/settings_screen.tsx';
 import { StatusList } from '../status/status_list.tsx';
 import { StatusListScreen, STATUS_LIST_ROUTE } from '../status/status_list_screen.tsx';
 import { StatusRepliesScreen, STATUS_REPLIES_ROUTE } from '../status/status_replies_screen.tsx';
-import { WalletScreen, WALLET_ROUTE } from '../wallet/wallet_screen.tsx';
 import {
   HomeScreenState,
   homeTableReads,
@@ -96,12 +96,16 @@ const homeNavigator: HomeNavigator = {
   openMessageRequests: () => pushed(navigatorKey.route(MESSAGE_REQUESTS_ROUTE)),
   openUserSearch: () => pushed(navigatorKey.route(USER_SEARCH_ROUTE)),
   openProfile: () => pushed(navigatorKey.route(PROFILE_ROUTE)),
-  openSettings: () => pushed({ name: SETTINGS_ROUTE, build: () => <SettingsScreen /> }),
+  openSettings: () => pushed(navigatorKey.route(SETTINGS_ROUTE)),
   openCreateServer: () => pushed(serverPages.create()),
   openStarredMessages: () => pushed(navigatorKey.route(STARRED_MESSAGES_ROUTE)),
   openServersList: () => pushed(serverPages.list()),
   openNewChat: () => pushed(AppAnimations.fadeScaleRoute(navigatorKey.route(NEW_CHAT_ROUTE))),
-  openWallet: () => pushed({ name: WALLET_ROUTE, build: () => <WalletScreen /> }),
+  openWallet: async () => {
+    // The wallet loads on first use.
+    const { WalletScreen, WALLET_ROUTE } = await import('../fintech/wallet_screen.tsx');
+    return pushed({ name: WALLET_ROUTE, build: () => <WalletScreen /> });
+  },
 };
 
 function defaultDeps(presence: PresenceService, theme: () => AppTheme): HomeScreenDeps {
@@ -120,6 +124,7 @@ function defaultDeps(presence: PresenceService, theme: () => AppTheme): HomeScre
     unified: UnifiedNotificationHandler.instance,
     notifications: NotificationService.instance,
     sponsored: SponsoredChatService.instance,
+    adStories: AdStoryIntegrationService.instance,
     currentUserId: () => currentSession()?.user?.id,
     ...homeTableReads(supabase),
     navigator: homeNavigator,
@@ -337,13 +342,7 @@ function StatusSection({ state, theme }: { state: HomeScreenState; theme: AppThe
         </button>
       </div>
       <div className="home-status-strip">
-        {state.statusGroups.length === 0 ? (
-          <p className="home-centred-text" style={{ color: toCss(theme.textSecondaryColor) }}>
-            No statuses
-          </p>
-        ) : (
-          <StatusList groups={state.statusGroups} onRefresh={() => state.refreshStrip()} />
-        )}
+        <StatusList groups={state.stripGroups} onRefresh={() => state.refreshStrip()} />
       </div>
       <hr className="home-divider" style={{ borderColor: toCss(theme.borderColor) }} />
     </section>

@@ -8,7 +8,8 @@ import { CHAT_ROUTE } from '../../route_names.ts';
 import { ThemeService } from '../../services/theme_service.ts';
 import { AppException } from '../../utils/user_friendly_error.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
-import { UserProfileViewScreen } from './user_profile_view_screen.tsx';
+import { formatJoinedDate, UserProfileViewScreen } from './user_profile_view_screen.tsx';
+import type { PrivacyService } from '../../services/privacy_service.ts';
 
 vi.mock('../../widgets/snack_bar.ts', () => ({ showSnackBar: vi.fn(async () => undefined) }));
 
@@ -16,11 +17,13 @@ const bola = new UserModel({ id: 'u-bola', displayName: 'Bola', createdAt: new D
 
 afterEach(() => vi.restoreAllMocks());
 
-function show(openChatWith: (userId: string) => Promise<{ id: string }>) {
+const privacy = { isUserBlocked: async () => false } as unknown as PrivacyService;
+
+function show(openChatWith: (userId: string) => Promise<{ id: string }>, myId: string | null = 'u-me') {
   const provider = new ThemeProvider(new ThemeService(() => new MemoryPreferenceStore()));
   render(
     <ThemeProviderHost provider={provider}>
-      <UserProfileViewScreen user={bola} showActions openChatWith={openChatWith} />
+      <UserProfileViewScreen user={bola} showActions openChatWith={openChatWith} privacy={privacy} myId={myId} />
     </ThemeProviderHost>,
   );
 }
@@ -48,5 +51,27 @@ describe('another user’s profile view', () => {
         expect.objectContaining({ backgroundColor: expect.anything() }),
       ),
     );
+  });
+
+  it('shows neither the menu nor the actions on the own profile', () => {
+    show(async () => ({ id: 'c-1' }), 'u-bola');
+    expect(screen.queryByText('Message')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Profile options' })).toBeNull();
+  });
+
+  it.each([
+    [0, 'Joined today'],
+    [-3, 'Joined today'],
+    [1, 'Joined 1 day ago'],
+    [6, 'Joined 6 days ago'],
+    [7, 'Joined 1 week ago'],
+    [29, 'Joined 4 weeks ago'],
+    [30, 'Joined 1 month ago'],
+    [364, 'Joined 12 months ago'],
+    [365, 'Joined 1 year ago'],
+    [800, 'Joined 2 years ago'],
+  ])('%i days after joining reads "%s"', (days, text) => {
+    const now = new Date(2026, 5, 1, 12);
+    expect(formatJoinedDate(new Date(now.getTime() - days * 86_400_000 - 1000 * Math.sign(days)), now)).toBe(text);
   });
 });
