@@ -56,6 +56,11 @@ export interface VideoRooms {
   room(options: JoinOptions): VideoRoom;
 }
 
+/** The adapter on the local backend's room service, from the app's backend settings. */
+export function browserVideoRooms(config: { url: string; anonKey: string }): VideoRooms {
+  return new BrowserVideoRooms(config);
+}
+
 export class VideoRoomError extends Error {
   constructor(message: string) {
     super(message);
@@ -89,9 +94,15 @@ export class BrowserVideoRooms implements VideoRooms {
       body: '{}',
     });
     const text = await response.text();
-    if (!response.ok) throw new VideoRoomError(`Room creation failed: ${response.status} ${text}`);
-    const roomId = (JSON.parse(text) as { roomId?: unknown }).roomId;
-    if (typeof roomId !== 'string' || !roomId) throw new VideoRoomError('Room creation returned no roomId');
+    if (!response.ok) throw new VideoRoomError(`VideoSDK create meeting failed: ${response.status} ${text}`);
+    let roomId: unknown;
+    try {
+      roomId = (JSON.parse(text) as { roomId?: unknown } | null)?.roomId;
+    } catch {
+      roomId = undefined;
+    }
+    if (typeof roomId !== 'string' || !roomId)
+      throw new VideoRoomError('VideoSDK create meeting returned empty roomId');
     return roomId;
   }
 
