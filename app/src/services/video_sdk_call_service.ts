@@ -91,6 +91,7 @@ export class VideoSdkCallService {
     } catch (error) {
       throw new Error(
         `Invalid VideoSDK auth token claims. Generate a token with payload {apikey, permissions:[allow_join], version:2} and a valid expiry. Details: ${message(error)}`,
+        { cause: error },
       );
     }
     return token;
