@@ -50,3 +50,14 @@ export async function asOperator(path: string, init: RequestInit = {}): Promise<
   const text = await response.text();
   return text === '' ? null : JSON.parse(text);
 }
+
+/** A transfer into a one-time account, as the bank stand-in reports one in development. */
+export async function bankPays(accountNumber: string, amount: number): Promise<unknown> {
+  const response = await fetch(`${BACKEND_URL}/_dev/bank/transfer`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account_number: accountNumber, amount }),
+  });
+  if (response.status !== 200) throw new Error(`the bank stand-in answered ${response.status}`);
+  return ((await response.json()) as { data: unknown }).data;
+}

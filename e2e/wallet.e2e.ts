@@ -1,21 +1,10 @@
 // The wallet: Ada opens it from the dock, asks for a deposit account, the bank pays into it,
 // her balance shows the amount, and the deposit's receipt opens from her history.
 import { expect, test, type Page } from '@playwright/test';
-import { BACKEND_URL } from './backend_access.ts';
+import { bankPays } from './backend_access.ts';
 import { person, signedInPage } from './people.ts';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/wallet-${name}.png` });
-
-/** A transfer into a one-time account, as the bank stand-in reports one in development. */
-async function bankPays(accountNumber: string, amount: number): Promise<unknown> {
-  const response = await fetch(`${BACKEND_URL}/_dev/bank/transfer`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account_number: accountNumber, amount }),
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { data: unknown }).data;
-}
 
 test('a deposit: a new wallet at ₦0.00, a one-time account, the bank pays, the balance and the receipt', async ({
   browser,

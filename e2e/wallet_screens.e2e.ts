@@ -1,7 +1,7 @@
 // The wallet's screens: Ada, with money in her wallet, buys a data plan for a number, is offered
 // it as a beneficiary and finds it among her recent numbers; then she sends money to Ben.
 import { expect, test, type Page } from '@playwright/test';
-import { BACKEND_URL } from './backend_access.ts';
+import { bankPays } from './backend_access.ts';
 import { person, signedInPage } from './people.ts';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/wallet-screens-${name}.png` });
@@ -13,12 +13,7 @@ async function fund(page: Page, naira: number): Promise<void> {
   await sheet.getByLabel('Amount').fill(String(naira));
   await sheet.getByRole('button', { name: '+ Create Account' }).click();
   const number = (await sheet.getByTestId('account-number').textContent())!.replaceAll(' ', '');
-  const response = await fetch(`${BACKEND_URL}/_dev/bank/transfer`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account_number: number, amount: naira }),
-  });
-  expect(response.status).toBe(200);
+  expect(await bankPays(number, naira)).toMatchObject({ outcome: 'credited' });
   await sheet.getByRole('button', { name: 'Back' }).click();
   await expect(sheet).toBeHidden();
 }

@@ -9,18 +9,27 @@ export function BackAppBar({
   end,
   closes = false,
   className,
+  onBack,
+  backDisabled = false,
 }: {
   title: ReactNode;
   end?: ReactNode;
   /** A close button in place of the back arrow. */
   closes?: boolean;
   className?: string;
+  /** What the back button does in place of closing the page. */
+  onBack?: () => void;
+  backDisabled?: boolean;
 }) {
   return (
     <IonHeader className={className ? `ion-no-border ${className}` : 'ion-no-border'}>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton aria-label={closes ? 'Close' : 'Back'} onClick={() => void navigatorKey.pop()}>
+          <IonButton
+            aria-label={closes ? 'Close' : 'Back'}
+            disabled={backDisabled}
+            onClick={onBack ?? (() => void navigatorKey.pop())}
+          >
             <IonIcon slot="icon-only" icon={closes ? close : arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>

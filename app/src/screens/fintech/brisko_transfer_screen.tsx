@@ -1,17 +1,7 @@
 // Sending money to another user's wallet by user name: the form, then the confirmation that
 // sends once and shows the receipt of the success or the failure.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, at, cash, documentText, person } from 'ionicons/icons';
+import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { at, cash, documentText, person } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { BriskoTransaction } from '../../models/brisko.ts';
 import { currentSession } from '../../platform/backend.ts';
@@ -255,16 +245,7 @@ export function BriskoTransferConfirmScreen({
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" disabled={sending} onClick={() => void navigatorKey.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Confirm Transfer</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title="Confirm Transfer" backDisabled={sending} />
       <IonContent style={pageStyle(theme)}>
         <div className="buy-data-page transfer-page">
           <Card theme={theme} label="Transfer details">

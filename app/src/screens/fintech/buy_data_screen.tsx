@@ -1,20 +1,7 @@
 // Buying a data bundle for any number: the number, the network (in a sheet), the plan, the
 // summary with the cashback to spend, and the receipt with an offer to save the number.
+import { IonContent, IonIcon, IonModal, IonSpinner, IonToggle, useIonAlert } from '@ionic/react';
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonSpinner,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
-import {
-  arrowBack,
   arrowForward,
   bookmark,
   bookmarkOutline,
@@ -36,6 +23,7 @@ import { BriskoService } from '../../services/brisko_service.ts';
 import { toCss, withOpacity } from '../../utils/colors.ts';
 import { formatNaira } from '../../utils/helpers.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
+import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { ReceiptDialog } from '../../widgets/receipt_widget.tsx';
 import {
@@ -99,16 +87,7 @@ export function BuyDataScreen({ agentMode = false, service }: { agentMode?: bool
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={back}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>💳 Data</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title="💳 Data" onBack={back} />
       <IonContent
         style={{ '--background': css(theme.backgroundColor), color: css(theme.textPrimaryColor) } as CSSProperties}
       >

@@ -4,37 +4,22 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonModal,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import {
-  alertCircle,
-  arrowBack,
-  arrowDown,
-  arrowUp,
-  cart,
-  cellular,
-  flash,
-  receipt,
-  refresh,
-  time,
-  tv,
-} from 'ionicons/icons';
+import { alertCircle, arrowDown, arrowUp, cart, cellular, flash, receipt, refresh, time, tv } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { BriskoTransaction } from '../../models/brisko.ts';
-import { navigatorKey } from '../../platform/navigation.tsx';
 import { useAppTheme } from '../../providers/theme_provider.tsx';
 import { briskoErrorText, BriskoService } from '../../services/brisko_service.ts';
 import { toCss, withOpacity } from '../../utils/colors.ts';
 import { formatNaira } from '../../utils/helpers.ts';
 import { _getStatus } from '../../widgets/receipt_format.ts';
+import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import { ReceiptBottomSheet } from '../../widgets/receipt_widget.tsx';
 import {
   _formatDate,
@@ -110,21 +95,16 @@ export function TransactionHistoryScreen({ service }: { service?: BriskoService 
   const onPull = (event: CustomEvent<RefresherEventDetail>) => void reload().finally(() => event.detail.complete());
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigatorKey.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Transaction History</IonTitle>
+      <BackAppBar
+        title="Transaction History"
+        end={
           <IonButtons slot="end">
             <IonButton aria-label="Refresh" onClick={() => void reload()}>
               <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+        }
+      />
       <IonContent
         style={{ '--background': css(theme.surfaceColor), color: css(theme.textPrimaryColor) } as CSSProperties}
       >
