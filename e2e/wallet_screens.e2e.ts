@@ -20,9 +20,8 @@ async function fund(page: Page, naira: number): Promise<void> {
 
 const visibleBack = (page: Page) => page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first();
 
-test('buying data: a 1GB plan for a number, the receipt, the balance down, the number saved and recent', async ({
-  browser,
-}) => {
+test('buying data for a number, a refused purchase, and a transfer to Ben', async ({ browser }) => {
+  test.setTimeout(120_000);
   const ada = await person('Ada');
   const page = await signedInPage(browser, ada);
   await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
@@ -90,6 +89,20 @@ test('buying data: a 1GB plan for a number, the receipt, the balance down, the n
   await expect(page.getByRole('list', { name: 'Saved numbers' })).toContainText('08031234567');
   await page.waitForTimeout(300);
   await shot(page, 'saved');
+
+  // A number the provider refuses: the failure is shown, the summary stays, nothing is charged.
+  await page.getByPlaceholder('Phone Number (080***)').fill('0803123');
+  await page.getByRole('button', { name: 'Proceed' }).click();
+  await sheet.getByRole('button', { name: 'MTN' }).click();
+  await plans.getByRole('listitem').filter({ hasText: /^1GB/ }).click();
+  await page.getByRole('button', { name: 'Proceed' }).click();
+  const oops = page.getByRole('alertdialog').filter({ hasText: 'Oops!' });
+  await expect(oops).toContainText('Invalid phone number!');
+  await page.waitForTimeout(400);
+  await shot(page, 'refused');
+  await oops.getByRole('button', { name: 'OK' }).click();
+  await expect(summary).toContainText('0803123');
+  await visibleBack(page).click();
 
   await visibleBack(page).click();
   await visibleBack(page).click();
