@@ -13,7 +13,7 @@ import {
   mailOutline,
   personOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { currentSession } from '../../platform/backend.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import { useThemeProvider, type ThemeProvider } from '../../providers/theme_provider.tsx';
@@ -24,7 +24,6 @@ import { toCss } from '../../utils/colors.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { VerificationBadge } from '../../widgets/verification_badge.tsx';
-import { APPLY_FOR_VERIFICATION_ROUTE, ApplyForVerificationScreen } from './apply_for_verification_screen.tsx';
 import { ProfileScreenState, type ProfileScreenDeps } from './profile_screen_state.ts';
 import { ThemeSelector } from './theme_selector.tsx';
 import { WallpaperSelector } from './wallpaper_selector.tsx';
@@ -64,8 +63,17 @@ function defaultDeps(themes: ThemeProvider): ProfileScreenDeps {
   };
 }
 
+const ApplyForVerificationScreen = lazy(() => import('./apply_for_verification_screen.tsx'));
+
 function openVerificationRequest(): void {
-  void navigatorKey.push({ name: APPLY_FOR_VERIFICATION_ROUTE, build: () => <ApplyForVerificationScreen /> });
+  void navigatorKey.push({
+    name: 'apply_for_verification',
+    build: () => (
+      <Suspense fallback={null}>
+        <ApplyForVerificationScreen />
+      </Suspense>
+    ),
+  });
 }
 
 function Avatar({ state }: { state: ProfileScreenState }) {

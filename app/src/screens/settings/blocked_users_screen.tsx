@@ -55,7 +55,6 @@ export function BlockedUsersScreen({ privacy }: { privacy?: PrivacyService }) {
   const mounted = useRef(true);
 
   const load = useCallback(async () => {
-    setLoading(true);
     try {
       const found = await service.getBlockedUsers();
       if (!mounted.current) return;
@@ -70,7 +69,7 @@ export function BlockedUsersScreen({ privacy }: { privacy?: PrivacyService }) {
 
   useEffect(() => {
     mounted.current = true;
-    void load();
+    void Promise.resolve().then(load);
     return () => {
       mounted.current = false;
     };
@@ -87,6 +86,7 @@ export function BlockedUsersScreen({ privacy }: { privacy?: PrivacyService }) {
     if (!yes) return;
     if (!(await service.unblockUser(entry.blockedId)) || !mounted.current) return;
     void showSnackBar(`Unblocked ${name || 'user'}`, { backgroundColor: TEAL });
+    setLoading(true);
     await load();
   };
 
@@ -109,7 +109,10 @@ export function BlockedUsersScreen({ privacy }: { privacy?: PrivacyService }) {
           <>
             <IonRefresher
               slot="fixed"
-              onIonRefresh={(event) => void load().finally(() => void event.detail.complete())}
+              onIonRefresh={(event) => {
+                setLoading(true);
+                void load().finally(() => void event.detail.complete());
+              }}
             >
               <IonRefresherContent />
             </IonRefresher>

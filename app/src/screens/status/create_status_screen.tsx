@@ -1,16 +1,14 @@
 // The status creation screen: a text status typed into its live preview on one of 20 gradients,
 // with a font for the preview and a privacy choice; or a photo or video picked for the caption
 // screen.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import {
   camera,
   checkmark,
   checkmarkCircle,
-  close,
-  globeOutline,
   images,
   imageOutline,
-  people,
   send,
   sparkles,
   timeOutline,
@@ -29,12 +27,14 @@ import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { HtmlVideoController } from '../media/video_controller.ts';
 import {
   CreateStatusScreenState,
+  fieldRows,
   FONTS,
   GRADIENT_PRESETS,
   textColorForBackground,
   type StatusMediaType,
 } from './create_status_screen_state.ts';
 import { STATUS_CAPTION_ROUTE } from './status_list_state.ts';
+import { PrivacyChoices } from './privacy_choices.tsx';
 import './create_status_screen.css';
 
 function light(): void {
@@ -104,16 +104,7 @@ export function CreateStatusScreen() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={() => void navigatorKey.pop()}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="ion-text-center">Create Status</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar closes title="Create Status" className="create-status-bar" />
       <IonContent style={vars}>
         {state.posting ? (
           <div className="create-status-posting">
@@ -136,7 +127,7 @@ export function CreateStatusScreen() {
               <textarea
                 aria-label="Status text"
                 className="create-status-text"
-                rows={Math.min(5, Math.max(1, state.text.split('\n').length))}
+                rows={fieldRows(state.text, 5)}
                 placeholder="What's on your mind?"
                 value={state.text}
                 onChange={(event) => state.setText(event.target.value)}
@@ -200,20 +191,17 @@ export function CreateStatusScreen() {
             </div>
 
             <h3 className="create-status-heading">Who can see this?</h3>
-            <div className="create-status-row" role="group" aria-label="Who can see this?">
-              <PrivacyOption
-                label="Everyone"
-                icon={globeOutline}
-                selected={state.privacy === 'public'}
-                onTap={() => state.setPrivacy('public')}
-              />
-              <PrivacyOption
-                label="Mutuals Only"
-                icon={people}
-                selected={state.privacy === 'mutuals'}
-                onTap={() => state.setPrivacy('mutuals')}
-              />
-            </div>
+            <PrivacyChoices
+              privacy={state.privacy}
+              labels={['Everyone', 'Mutuals Only']}
+              onChoose={(privacy) => {
+                light();
+                state.setPrivacy(privacy);
+              }}
+              rowClass="create-status-row"
+              choiceClass="create-status-choice"
+              selectedClass="create-status-privacy-selected"
+            />
 
             <button
               type="button"
@@ -284,33 +272,6 @@ export function CreateStatusScreen() {
         </div>
       )}
     </>
-  );
-}
-
-function PrivacyOption({
-  label,
-  icon,
-  selected,
-  onTap,
-}: {
-  label: string;
-  icon: string;
-  selected: boolean;
-  onTap: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      className={selected ? 'create-status-choice create-status-privacy-selected' : 'create-status-choice'}
-      onClick={() => {
-        light();
-        onTap();
-      }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
-      {label}
-    </button>
   );
 }
 

@@ -76,6 +76,33 @@ export interface StatusPrivacyStore {
   setDefaultStatusPrivacy(value: string): Promise<void>;
 }
 
+/** The rows of a growing text field: one per line of the text, from one up to `max`. */
+export function fieldRows(text: string, max: number): number {
+  return Math.min(max, Math.max(1, text.split('\n').length));
+}
+
+/** The state of a screen that makes a status: its privacy, "public" until the default is read. */
+export class NewStatusState extends ScreenState {
+  privacy: StatusPrivacy = 'public';
+
+  constructor(protected readonly privacyStore: StatusPrivacyStore) {
+    super();
+  }
+
+  /** Takes the user's default; a default that cannot be read leaves "public". */
+  async loadDefaultPrivacy(): Promise<void> {
+    let privacy: StatusPrivacy;
+    try {
+      privacy = privacyFromDefault(await this.privacyStore.getDefaultStatusPrivacy());
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.privacy = privacy;
+    this.changed();
+  }
+}
+
 export interface CreateStatusDeps {
   statuses: { createTextStatus(args: { content: string; backgroundColor: string; privacy: string }): Promise<unknown> };
   privacy: StatusPrivacyStore;
@@ -91,16 +118,15 @@ export interface CreateStatusDeps {
   close(): void;
 }
 
-export class CreateStatusScreenState extends ScreenState {
+export class CreateStatusScreenState extends NewStatusState {
   text = '';
-  privacy: StatusPrivacy = 'public';
   presetIndex = 0;
   fontIndex = 0;
   posting = false;
   success = false;
 
   constructor(private readonly deps: CreateStatusDeps) {
-    super();
+    super(deps.privacy);
   }
 
   get canPost(): boolean {
@@ -129,17 +155,6 @@ export class CreateStatusScreenState extends ScreenState {
   setPrivacy(privacy: StatusPrivacy): void {
     this.privacy = privacy;
     this.changed();
-  }
-
-  async loadDefaultPrivacy(): Promise<void> {
-    try {
-      const value = await this.deps.privacy.getDefaultStatusPrivacy();
-      if (!this.mounted) return;
-      this.privacy = privacyFromDefault(value);
-      this.changed();
-    } catch {
-      // Stays "public".
-    }
   }
 
   async createTextStatus(): Promise<void> {

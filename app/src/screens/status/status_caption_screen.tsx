@@ -1,7 +1,8 @@
 // The caption screen of a photo or video status: the picked file full screen, a caption, the
 // privacy, and "Post Status".
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { close, globeOutline, people, send } from 'ionicons/icons';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { BackAppBar } from '../../widgets/back_app_bar.tsx';
+import { send } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { LocalFile } from '../../platform/media.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
@@ -13,9 +14,10 @@ import { useScreenState } from '../../utils/screen_state.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { HtmlVideoController } from '../media/video_controller.ts';
 import { objectUrlOf } from './create_status_screen.tsx';
-import type { StatusMediaType } from './create_status_screen_state.ts';
+import { fieldRows, type StatusMediaType } from './create_status_screen_state.ts';
 import { STATUS_POSTED, StatusCaptionScreenState } from './status_caption_screen_state.ts';
 import { CREATE_STATUS_ROUTE, STATUS_CAPTION_ROUTE } from './status_list_state.ts';
+import { PrivacyChoices } from './privacy_choices.tsx';
 import './status_caption_screen.css';
 
 const GREEN: Color = 0xff4caf50;
@@ -53,40 +55,25 @@ export function StatusCaptionScreen({ file, mediaType }: { file: LocalFile; medi
   return (
     <div className="status-caption-page" style={vars}>
       <Preview file={file} mediaType={mediaType} />
-      <IonHeader className="ion-no-border status-caption-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={() => void navigatorKey.pop()}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Add Caption</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar closes title="Add Caption" className="status-caption-bar" />
       <div className="status-caption-panel">
         <textarea
           aria-label="Caption"
           className="status-caption-field"
-          rows={Math.min(3, Math.max(1, state.caption.split('\n').length))}
+          rows={fieldRows(state.caption, 3)}
           placeholder="Add a caption..."
           value={state.caption}
           onChange={(event) => state.setCaption(event.target.value)}
         />
         <p className="status-caption-heading">Who can see this?</p>
-        <div className="status-caption-row" role="group" aria-label="Who can see this?">
-          <Choice
-            label="Public"
-            icon={globeOutline}
-            selected={state.privacy === 'public'}
-            onTap={() => state.setPrivacy('public')}
-          />
-          <Choice
-            label="Mutuals"
-            icon={people}
-            selected={state.privacy === 'mutuals'}
-            onTap={() => state.setPrivacy('mutuals')}
-          />
-        </div>
+        <PrivacyChoices
+          privacy={state.privacy}
+          labels={['Public', 'Mutuals']}
+          onChoose={(privacy) => state.setPrivacy(privacy)}
+          rowClass="status-caption-row"
+          choiceClass="status-caption-choice"
+          selectedClass="status-caption-choice-selected"
+        />
         <button
           type="button"
           className="status-caption-post"
@@ -105,30 +92,6 @@ export function StatusCaptionScreen({ file, mediaType }: { file: LocalFile; medi
         {state.posting && <p className="status-caption-uploading">Uploading your status...</p>}
       </div>
     </div>
-  );
-}
-
-function Choice({
-  label,
-  icon,
-  selected,
-  onTap,
-}: {
-  label: string;
-  icon: string;
-  selected: boolean;
-  onTap: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      className={selected ? 'status-caption-choice status-caption-choice-selected' : 'status-caption-choice'}
-      onClick={onTap}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
-      {label}
-    </button>
   );
 }
 

@@ -1,11 +1,10 @@
 // The state of the caption screen: the caption and privacy of a picked photo or video, and its
 // posting.
 import type { LocalFile } from '../../platform/media.ts';
-import { ScreenState } from '../../utils/screen_state.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import {
   CREATE_STATUS_TEXTS,
-  privacyFromDefault,
+  NewStatusState,
   type StatusMediaType,
   type StatusPrivacy,
   type StatusPrivacyStore,
@@ -28,9 +27,8 @@ export interface StatusCaptionDeps {
   showError(text: string): void;
 }
 
-export class StatusCaptionScreenState extends ScreenState {
+export class StatusCaptionScreenState extends NewStatusState {
   caption = '';
-  privacy: StatusPrivacy = 'public';
   posting = false;
 
   constructor(
@@ -38,23 +36,12 @@ export class StatusCaptionScreenState extends ScreenState {
     readonly mediaType: StatusMediaType,
     private readonly deps: StatusCaptionDeps,
   ) {
-    super();
+    super(deps.privacy);
   }
 
   setCaption(caption: string): void {
     this.caption = caption;
     this.changed();
-  }
-
-  async loadDefaultPrivacy(): Promise<void> {
-    try {
-      const value = await this.deps.privacy.getDefaultStatusPrivacy();
-      if (!this.mounted) return;
-      this.privacy = privacyFromDefault(value);
-      this.changed();
-    } catch {
-      // Stays "public".
-    }
   }
 
   /** Chosen here, the privacy becomes the default at once; a failed save goes unsaid. */
