@@ -144,7 +144,11 @@ export class RoomService {
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
       clearInterval(heartbeat);
-      if (seat) void this.leave(seat.room, seat.member);
+      // A join still being handled takes its seat first; then the seat is given up.
+      void turn.then(() => {
+        if (seat) void this.leave(seat.room, seat.member);
+        seat = null;
+      });
     });
     let turn: Promise<boolean> = verifyApiKey(apikey, this.options.secret).then((claims) => {
       if (!claims) socket.close(1008, 'Invalid API key');
