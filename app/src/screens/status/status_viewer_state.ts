@@ -76,6 +76,7 @@ export class StatusViewerState {
   }
 
   start(): void {
+    this.open = true;
     this.startProgress();
   }
 
