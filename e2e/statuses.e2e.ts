@@ -204,6 +204,20 @@ test('statuses by privacy, contacts and blocks, with unviewed rings and view cou
   await expect(strip(a).getByRole('button', { name: `${ada.name}, 4 views` })).toBeVisible();
   await shot(a, 'ada-strip-views');
 
+  // Ada's own status shows its views chip, which lists who has seen it.
+  await strip(a)
+    .getByRole('button', { name: `${ada.name}, 4 views` })
+    .click();
+  const own = a.getByRole('region', { name: 'Status viewer' });
+  await expect(own.getByText('Good morning from Ada')).toBeVisible();
+  await own.getByRole('button', { name: '1 view', exact: true }).click();
+  await expect(a.getByText('1 view', { exact: true }).last()).toBeVisible();
+  await expect(a.getByRole('list', { name: 'Viewers' }).getByText(ben.name)).toBeVisible();
+  await shot(a, 'ada-viewers');
+  await a.getByRole('button', { name: 'Back' }).click();
+  await own.getByRole('button', { name: 'Close' }).click();
+  await home(a);
+
   // Ada blocks Cy from their chat: Cy's strip has none of her statuses any more.
   await openChat(a, cy);
   await a.getByRole('button', { name: 'More options' }).click();

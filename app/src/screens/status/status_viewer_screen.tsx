@@ -22,8 +22,10 @@ import { StorageService } from '../../services/storage_service.ts';
 import { toCss, withOpacity } from '../../utils/colors.ts';
 import { developerLog } from '../../utils/developer_log.ts';
 import { StringSanitizer } from '../../utils/string_sanitizer.ts';
+import { STATUS_VIEWERS_ROUTE } from '../../route_names.ts';
 import { longRelativeTime } from '../settings/message_requests_screen_state.ts';
 import { parseColor, parseGradient, StatusViewerState, type ViewerVideo } from './status_viewer_state.ts';
+import { viewsTitle } from './status_viewers_screen.tsx';
 import './status_viewer_screen.css';
 
 const LONG_PRESS_MS = 500;
@@ -133,15 +135,13 @@ export function StatusViewerScreen({ group, groups }: { group: UserStatusGroup; 
   );
 }
 
-function StatusPage({
-  state,
-  status,
-  onChange,
-}: {
+interface PageProps {
   state: StatusViewerState;
   status: StatusUpdate;
   onChange: () => void;
-}) {
+}
+
+function StatusPage({ state, status, onChange }: PageProps) {
   const me = currentSession()?.user?.id;
   const mine = status.userId === me;
   const author = state.group.user;
@@ -176,9 +176,14 @@ function StatusPage({
             <small>{longRelativeTime(status.createdAt)}</small>
           </div>
           {mine && (
-            <span className="status-viewer-chip" aria-label={`${status.viewCount} views`}>
+            <button
+              type="button"
+              className="status-viewer-chip"
+              aria-label={viewsTitle(status.viewCount)}
+              onClick={() => void navigatorKey.open(STATUS_VIEWERS_ROUTE, { status }).catch(() => undefined)}
+            >
               👁 {status.viewCount}
-            </span>
+            </button>
           )}
           <button type="button" aria-label="Close" onClick={() => void navigatorKey.pop()}>
             ✕
@@ -197,15 +202,7 @@ function StatusPage({
   );
 }
 
-function StatusContent({
-  state,
-  status,
-  onChange,
-}: {
-  state: StatusViewerState;
-  status: StatusUpdate;
-  onChange: () => void;
-}) {
+function StatusContent({ state, status, onChange }: PageProps) {
   const theme = useAppTheme();
   switch (status.mediaType) {
     case 'text': {
