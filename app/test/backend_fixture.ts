@@ -14,6 +14,7 @@ export interface AppTestBackend {
   anonKey: string;
   db: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> };
   push: { sent(filter?: { token?: string }): SentPush[] };
+  rooms: { participants(roomId: string): { id: string; name: string }[] };
   client(key?: string, options?: object): SupabaseClient;
   newUser(): Promise<{ id: string; email: string; token: string; client: SupabaseClient }>;
   close(): Promise<void>;

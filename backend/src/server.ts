@@ -24,7 +24,8 @@ import { appFunctions } from './functions/app/index.ts';
 import { devPushHandler, isLoopbackHost } from './push/dev_route.ts';
 import { PUSH_CONNECT_PATH, PushRelay } from './push/relay.ts';
 import { admitByCalls, roomFunctions } from './rooms/functions.ts';
-import { signallingOnly, type ForwardingUnit } from './rooms/forwarder.ts';
+import type { ForwardingUnit } from './rooms/forwarder.ts';
+import { WeriftUnit } from './rooms/werift_unit.ts';
 import { ROOM_MAX_FRAME_BYTES, ROOMS_CONNECT_PATH, RoomService } from './rooms/service.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { ObjectStore } from './storage/store.ts';
@@ -193,7 +194,14 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     new StandInProvider({ defaultOutcome: isOutcome(options.providerOutcome) ? options.providerOutcome : undefined });
   const bank = options.wallet?.bank ?? new StandInBank();
   const webhookSecret = options.fundingWebhookSecret ?? derivedWebhookSecret(secret);
-  const rooms = new RoomService({ secret, media: options.media ?? signallingOnly, admit: admitByCalls(db) });
+  const rooms = new RoomService({
+    secret,
+    media:
+      options.media ??
+      // On loopback the browsers reach the forwarder on 127.0.0.1, which werift does not gather by itself.
+      new WeriftUnit(isLoopbackHost(options.host) ? { hostAddresses: ['127.0.0.1'] } : {}),
+    admit: admitByCalls(db),
+  });
   const functions = new FunctionRegistry({
     ...appFunctions,
     ...roomFunctions(rooms),

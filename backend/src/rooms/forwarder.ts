@@ -6,7 +6,8 @@ export type MediaKind = 'audio' | 'video';
 
 /** Session descriptions and candidates between the unit and one participant's browser. */
 export type MediaSignal =
-  | { type: 'offer'; sdp: string }
+  /** `tracks` tells, per m-line (mid), whose media it carries; the participant's own are what they send. */
+  | { type: 'offer'; sdp: string; tracks: Record<string, { participantId: string; kind: MediaKind }> }
   | { type: 'answer'; sdp: string }
   | { type: 'candidate'; candidate: Record<string, unknown> | null };
 

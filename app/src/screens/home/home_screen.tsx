@@ -36,7 +36,6 @@ import {
   MESSAGE_REQUESTS_ROUTE,
   NEW_CHAT_ROUTE,
   PROFILE_ROUTE,
-  SERVER_CHAT_ROUTE,
   SETTINGS_ROUTE,
   STARRED_MESSAGES_ROUTE,
   USER_SEARCH_ROUTE,
@@ -60,9 +59,7 @@ import { failureText } from '../../utils/user_friendly_error.ts';
 import { BottomDock } from '../../widgets/bottom_dock.tsx';
 import { ChatTile } from '../../widgets/chat_tile.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
-import { CreateServerScreen, CREATE_SERVER_ROUTE } from '../servers/create_server_screen.tsx';
-import { ServerChatScreen } from '../servers/server_chat_screen.tsx';
-import { ServersListScreen, SERVERS_LIST_ROUTE } from '../servers/servers_list_screen.tsx';
+import { serverPages } from '../servers/servers_routes.tsx';
 import { StatusList } from '../status/status_list.tsx';
 import { StatusListScreen, STATUS_LIST_ROUTE } from '../status/status_list_screen.tsx';
 import { StatusRepliesScreen, STATUS_REPLIES_ROUTE } from '../status/status_replies_screen.tsx';
@@ -90,7 +87,7 @@ const homeNavigator: HomeNavigator = {
     return navigatorKey.isReady;
   },
   openChat: (args) => pushed(navigatorKey.route(CHAT_ROUTE, args)),
-  openServerChat: (server) => pushed({ name: SERVER_CHAT_ROUTE, build: () => <ServerChatScreen server={server} /> }),
+  openServerChat: (server) => pushed(serverPages.chat(server)),
   openStatusReplies: (status) =>
     pushed({ name: STATUS_REPLIES_ROUTE, build: () => <StatusRepliesScreen status={status} /> }),
   openStatusList: (groups) =>
@@ -100,9 +97,9 @@ const homeNavigator: HomeNavigator = {
   openUserSearch: () => pushed(navigatorKey.route(USER_SEARCH_ROUTE)),
   openProfile: () => pushed(navigatorKey.route(PROFILE_ROUTE)),
   openSettings: () => pushed(navigatorKey.route(SETTINGS_ROUTE)),
-  openCreateServer: () => pushed({ name: CREATE_SERVER_ROUTE, build: () => <CreateServerScreen /> }),
+  openCreateServer: () => pushed(serverPages.create()),
   openStarredMessages: () => pushed(navigatorKey.route(STARRED_MESSAGES_ROUTE)),
-  openServersList: () => pushed({ name: SERVERS_LIST_ROUTE, build: () => <ServersListScreen /> }),
+  openServersList: () => pushed(serverPages.list()),
   openNewChat: () => pushed(AppAnimations.fadeScaleRoute(navigatorKey.route(NEW_CHAT_ROUTE))),
   openWallet: async () => {
     // The wallet loads on first use.
