@@ -1,6 +1,6 @@
 // The bans in force in one circle, with the banned users, the reason and when the ban was made
 // and ends; a ban is lifted from its tile.
-import { IonAvatar, IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonAvatar, IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { ban as banIcon, checkmarkCircle, informationCircleOutline, refresh, timeOutline } from 'ionicons/icons';
 import { type CSSProperties } from 'react';
 import type { ServerModel } from '../../models/server_model.ts';
@@ -11,7 +11,7 @@ import { ServerService } from '../../services/server_service.ts';
 import { mix, toCss, withOpacity } from '../../utils/colors.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { BannedMembersScreenState, relativeTime } from './banned_members_screen_state.ts';
-import { confirm, countText, GREEN, ORANGE, RED, ServersAppBar, snack } from './servers_shared.tsx';
+import { confirm, countText, GREEN, ORANGE, Progress, RED, ServersAppBar, snack } from './servers_shared.tsx';
 import './servers.css';
 
 export function BannedMembersScreen({ server }: { server: ServerModel }) {
@@ -132,9 +132,7 @@ export function BannedMembersScreen({ server }: { server: ServerModel }) {
         }
       >
         {state.isLoading ? (
-          <div className="servers-empty">
-            <IonSpinner aria-label="Loading" />
-          </div>
+          <Progress />
         ) : state.bannedUsers.length === 0 ? (
           <div className="servers-empty">
             <div

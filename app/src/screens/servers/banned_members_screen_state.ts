@@ -4,7 +4,7 @@ import type { ServerModel, UserProfile } from '../../models/server_model.ts';
 import type { ServerModerationModel } from '../../models/server_moderation_model.ts';
 import type { ServerResult, ServerService } from '../../services/server_service.ts';
 import { clock } from '../../utils/clock.ts';
-import { ScreenState } from '../../utils/screen_state.ts';
+import { StartedScreenState } from './started_screen_state.ts';
 
 type Servers = Pick<ServerService, 'getServerModeration' | 'getProfilesByIds' | 'unbanUser'>;
 
@@ -32,11 +32,10 @@ export function relativeTime(moment: Date, now: Date = clock().now()): string {
   return elapsed >= 0 ? `${span(elapsed)} ago` : `in ${span(-elapsed)}`;
 }
 
-export class BannedMembersScreenState extends ScreenState {
+export class BannedMembersScreenState extends StartedScreenState {
   bannedUsers: ServerModerationModel[] = [];
   userProfiles = new Map<string, UserProfile>();
   isLoading = true;
-  private started = false;
 
   constructor(
     readonly server: ServerModel,
@@ -45,10 +44,7 @@ export class BannedMembersScreenState extends ScreenState {
     super();
   }
 
-  override mount(): void {
-    super.mount();
-    if (this.started) return;
-    this.started = true;
+  protected start(): void {
     void this.loadBannedUsers();
   }
 

@@ -1,5 +1,5 @@
 // A circle's channels, live; owners and admins create, edit and delete them.
-import { IonButton, IonContent, IonFab, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { add, ellipsisVertical, notificationsOutline, volumeHighOutline } from 'ionicons/icons';
@@ -19,7 +19,7 @@ import {
   type ChannelType,
   type Notice,
 } from './channel_management_screen_state.ts';
-import { confirm, ServersAppBar, snack } from './servers_shared.tsx';
+import { confirm, Progress, ServersAppBar, snack } from './servers_shared.tsx';
 import './servers.css';
 
 function symbolOf(type: string): string | undefined {
@@ -193,12 +193,7 @@ export function ChannelManagementScreen({ server }: { server: ServerModel }) {
   const body = () => {
     if (state.failed)
       return <p style={{ textAlign: 'center', color: toCss(theme.textPrimaryColor) }}>Error loading channels</p>;
-    if (!state.channels)
-      return (
-        <div className="servers-empty">
-          <IonSpinner aria-label="Loading" />
-        </div>
-      );
+    if (!state.channels) return <Progress />;
     return state.channels.map((channel) => (
       <div
         key={channel.id}

@@ -1,6 +1,6 @@
 // The form that founds a circle: name, description, public or private. The icon is set later,
 // on the edit screen.
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
 import { globeOutline, imageOutline } from 'ionicons/icons';
 import { type CSSProperties } from 'react';
 import { supabase } from '../../platform/backend.ts';
@@ -11,7 +11,7 @@ import { ServerService } from '../../services/server_service.ts';
 import { gradientCss, toCss } from '../../utils/colors.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { CreateServerScreenState } from './create_server_screen_state.ts';
-import { ServersAppBar, snack } from './servers_shared.tsx';
+import { CircleFormFields, ServersAppBar, snack } from './servers_shared.tsx';
 import './servers.css';
 
 export { CREATE_SERVER_ROUTE } from './servers_routes.tsx';
@@ -24,10 +24,6 @@ async function refreshSession(): Promise<void> {
 export function CreateServerScreen() {
   const theme = useAppTheme();
   const state = useScreenState(() => new CreateServerScreenState(new ServerService(), refreshSession));
-  const fieldStyle = {
-    '--background': toCss(theme.inputFillColor),
-    background: toCss(theme.inputFillColor),
-  } as CSSProperties;
 
   const create = async () => {
     const outcome = await state.create();
@@ -57,32 +53,13 @@ export function CreateServerScreen() {
             Add Circle Icon (Available after creation)
           </span>
         </div>
-        <label className="servers-label" style={{ color: toCss(theme.textPrimaryColor) }}>
-          Circle Name*
-          <IonInput
-            className="servers-field"
-            style={fieldStyle}
-            placeholder="Enter circle name..."
-            maxlength={50}
-            counter
-            value={state.name}
-            aria-label="Circle Name"
-            onIonInput={(event) => state.setName(String(event.detail.value ?? ''))}
-          />
-        </label>
-        <label className="servers-label" style={{ color: toCss(theme.textPrimaryColor) }}>
-          Description (Optional)
-          <IonTextarea
-            className="servers-field"
-            style={fieldStyle}
-            placeholder="What is your circle about?"
-            maxlength={200}
-            rows={3}
-            value={state.description}
-            aria-label="Description"
-            onIonInput={(event) => state.setDescription(String(event.detail.value ?? ''))}
-          />
-        </label>
+        <CircleFormFields
+          theme={theme}
+          name={state.name}
+          description={state.description}
+          onName={(name) => state.setName(name)}
+          onDescription={(description) => state.setDescription(description)}
+        />
         <div
           className="servers-card servers-row"
           style={{

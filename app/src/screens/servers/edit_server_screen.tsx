@@ -1,6 +1,6 @@
 // Edits a circle's name, description and icon (saved together) and, for its owner, whether it
 // is public (written at once).
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
 import { informationCircleOutline, pencil } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { ServerModel } from '../../models/server_model.ts';
@@ -14,7 +14,7 @@ import { gradientCss, toCss } from '../../utils/colors.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import { EditServerScreenState } from './edit_server_screen_state.ts';
-import { ServerIcon, ServersAppBar, snack } from './servers_shared.tsx';
+import { CircleFormFields, ServerIcon, ServersAppBar, snack } from './servers_shared.tsx';
 import './servers.css';
 
 export const ICON_LIMITS = { maxWidth: 512, maxHeight: 512, quality: 85 };
@@ -43,10 +43,6 @@ export function EditServerScreen({ server }: { server: ServerModel }) {
   const state = useScreenState(() => new EditServerScreenState(server, new ServerService()));
   const preview = usePreview(state.pickedIcon);
   const isOwner = currentSession()?.user?.id === server.ownerId;
-  const fieldStyle = {
-    '--background': toCss(theme.inputFillColor),
-    background: toCss(theme.inputFillColor),
-  } as CSSProperties;
 
   const pick = async () => {
     try {
@@ -118,33 +114,14 @@ export function EditServerScreen({ server }: { server: ServerModel }) {
           </button>
           <span style={{ color: toCss(theme.textSecondaryColor), fontSize: 13 }}>Tap to change circle icon</span>
         </div>
-        <label className="servers-label" style={{ color: toCss(theme.textPrimaryColor) }}>
-          Circle Name*
-          <IonInput
-            className="servers-field"
-            style={fieldStyle}
-            placeholder="Enter circle name..."
-            maxlength={50}
-            value={state.name}
-            disabled={state.isLoading}
-            aria-label="Circle Name"
-            onIonInput={(event) => state.setName(String(event.detail.value ?? ''))}
-          />
-        </label>
-        <label className="servers-label" style={{ color: toCss(theme.textPrimaryColor) }}>
-          Description (Optional)
-          <IonTextarea
-            className="servers-field"
-            style={fieldStyle}
-            placeholder="What is your circle about?"
-            maxlength={200}
-            rows={3}
-            value={state.description}
-            disabled={state.isLoading}
-            aria-label="Description"
-            onIonInput={(event) => state.setDescription(String(event.detail.value ?? ''))}
-          />
-        </label>
+        <CircleFormFields
+          theme={theme}
+          name={state.name}
+          description={state.description}
+          disabled={state.isLoading}
+          onName={(name) => state.setName(name)}
+          onDescription={(description) => state.setDescription(description)}
+        />
         {isOwner && (
           <>
             <h3 style={{ color: toCss(theme.textPrimaryColor), margin: '8px 0' }}>Visibility</h3>

@@ -2,7 +2,7 @@
 // user's role from it, and leaving or deleting the circle.
 import type { ServerMemberModel, ServerModel } from '../../models/server_model.ts';
 import type { ServerService } from '../../services/server_service.ts';
-import { ScreenState } from '../../utils/screen_state.ts';
+import { StartedScreenState } from './started_screen_state.ts';
 
 export type Role = string;
 
@@ -21,7 +21,7 @@ export function roleLabel(role: Role): string {
   return role === '' ? 'Member' : role[0]!.toUpperCase() + role.slice(1);
 }
 
-export class ServerDetailScreenState extends ScreenState {
+export class ServerDetailScreenState extends StartedScreenState {
   members: ServerMemberModel[] | undefined | null = undefined;
 
   constructor(
@@ -32,9 +32,8 @@ export class ServerDetailScreenState extends ScreenState {
     super();
   }
 
-  override mount(): void {
-    super.mount();
-    if (this.members === undefined) void this.refreshMembers();
+  protected start(): void {
+    void this.refreshMembers();
   }
 
   async refreshMembers(): Promise<void> {

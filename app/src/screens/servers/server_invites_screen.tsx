@@ -21,7 +21,7 @@ import { toCss, withOpacity } from '../../utils/colors.ts';
 import { showInOverlayRoot } from '../../utils/overlay_root.tsx';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { formatExpiry, ServerInvitesScreenState, shareText, usesText } from './server_invites_screen_state.ts';
-import { confirm, RED, ServersAppBar, snack } from './servers_shared.tsx';
+import { confirm, Progress, RED, ServersAppBar, snack } from './servers_shared.tsx';
 import './servers.css';
 
 function showShareDialog(text: string): Promise<void> {
@@ -166,9 +166,7 @@ export function ServerInvitesScreen({ serverId, serverName }: { serverId: string
       />
       <IonContent style={{ '--background': toCss(theme.backgroundColor) } as CSSProperties}>
         {state.isLoading ? (
-          <div className="servers-empty">
-            <IonSpinner aria-label="Loading" />
-          </div>
+          <Progress />
         ) : state.invites.length === 0 ? (
           <div className="servers-empty">
             <IonIcon

@@ -3,7 +3,7 @@
 import type { ServerInviteModel } from '../../models/server_model.ts';
 import type { ServerService } from '../../services/server_service.ts';
 import { clock } from '../../utils/clock.ts';
-import { ScreenState } from '../../utils/screen_state.ts';
+import { StartedScreenState } from './started_screen_state.ts';
 
 type Servers = Pick<ServerService, 'getServerInvites' | 'createInvite' | 'deactivateInvite'>;
 
@@ -31,11 +31,10 @@ export function shareText(serverName: string, code: string): string {
   return `Join ${serverName} on Lumetra!\nInvite code: ${code}`;
 }
 
-export class ServerInvitesScreenState extends ScreenState {
+export class ServerInvitesScreenState extends StartedScreenState {
   invites: ServerInviteModel[] = [];
   isLoading = true;
   isCreating = false;
-  private started = false;
 
   constructor(
     readonly serverId: string,
@@ -44,10 +43,7 @@ export class ServerInvitesScreenState extends ScreenState {
     super();
   }
 
-  override mount(): void {
-    super.mount();
-    if (this.started) return;
-    this.started = true;
+  protected start(): void {
     void this.loadInvites();
   }
 

@@ -10,7 +10,6 @@ import {
   IonList,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
 } from '@ionic/react';
 import { exitOutline, person, personRemoveOutline, shield, shieldOutline, star } from 'ionicons/icons';
 import { type CSSProperties } from 'react';
@@ -25,7 +24,7 @@ import { showInOverlayRoot } from '../../utils/overlay_root.tsx';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { VerificationBadge } from '../../widgets/verification_badge.tsx';
 import { formatJoined, ServerMembersScreenState } from './server_members_screen_state.ts';
-import { choose, confirm, countText, RED, ServersAppBar, snack } from './servers_shared.tsx';
+import { choose, confirm, countText, Progress, RED, ServersAppBar, snack } from './servers_shared.tsx';
 import './servers.css';
 
 const AMBER: Color = 0xffffc107;
@@ -238,9 +237,7 @@ export function ServerMembersScreen({ server }: { server: ServerModel }) {
       />
       <IonContent style={{ '--background': toCss(theme.backgroundColor) } as CSSProperties}>
         {state.isLoading ? (
-          <div className="servers-empty">
-            <IonSpinner aria-label="Loading" />
-          </div>
+          <Progress />
         ) : state.members.length === 0 ? (
           <p style={{ textAlign: 'center', color: toCss(theme.textPrimaryColor) }}>No members found</p>
         ) : (

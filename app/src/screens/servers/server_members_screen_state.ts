@@ -4,7 +4,7 @@
 import type { ServerMemberModel, ServerModel } from '../../models/server_model.ts';
 import type { ServerResult, ServerService } from '../../services/server_service.ts';
 import { clock } from '../../utils/clock.ts';
-import { ScreenState } from '../../utils/screen_state.ts';
+import { StartedScreenState } from './started_screen_state.ts';
 
 type Servers = Pick<
   ServerService,
@@ -28,7 +28,7 @@ export function formatJoined(moment: Date, now: Date = clock().now()): string {
   return ago(Math.floor(days / 365), 'year');
 }
 
-export class ServerMembersScreenState extends ScreenState {
+export class ServerMembersScreenState extends StartedScreenState {
   members: ServerMemberModel[] = [];
   isLoading = true;
   isAdmin = false;
@@ -44,10 +44,7 @@ export class ServerMembersScreenState extends ScreenState {
     this.currentUserId = me();
   }
 
-  override mount(): void {
-    const first = !this.mounted && this.isLoading && this.members.length === 0;
-    super.mount();
-    if (!first) return;
+  protected start(): void {
     void this.loadMembers();
     void this.checkAdminStatus();
   }

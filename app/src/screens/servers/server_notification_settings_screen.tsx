@@ -1,13 +1,14 @@
 // Whether the user hears from one circle: one switch, written at once.
-import { IonContent, IonIcon, IonItem, IonLabel, IonSpinner, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonToggle } from '@ionic/react';
 import { chevronForward, notifications, notificationsOffOutline, people, timeOutline } from 'ionicons/icons';
 import { type CSSProperties } from 'react';
 import type { ServerModel } from '../../models/server_model.ts';
 import { useAppTheme } from '../../providers/theme_provider.tsx';
 import { ServerService } from '../../services/server_service.ts';
 import { gradientCss, toCss } from '../../utils/colors.ts';
-import { ScreenState, useScreenState } from '../../utils/screen_state.ts';
-import { GREEN, membersText, RED, ServersAppBar, snack } from './servers_shared.tsx';
+import { useScreenState } from '../../utils/screen_state.ts';
+import { StartedScreenState } from './started_screen_state.ts';
+import { GREEN, membersText, Progress, RED, ServersAppBar, snack } from './servers_shared.tsx';
 import './servers.css';
 
 const ABOUT =
@@ -18,10 +19,9 @@ type Servers = Pick<
   'areNotificationsEnabled' | 'enableServerNotifications' | 'disableServerNotifications'
 >;
 
-export class ServerNotificationSettingsState extends ScreenState {
+export class ServerNotificationSettingsState extends StartedScreenState {
   enabled = true;
   isLoading = true;
-  private started = false;
 
   constructor(
     private readonly serverId: string,
@@ -30,10 +30,7 @@ export class ServerNotificationSettingsState extends ScreenState {
     super();
   }
 
-  override mount(): void {
-    super.mount();
-    if (this.started) return;
-    this.started = true;
+  protected start(): void {
     void this.service.areNotificationsEnabled(this.serverId).then((enabled) => {
       if (!this.mounted) return;
       this.enabled = enabled;
@@ -72,9 +69,7 @@ export function ServerNotificationSettingsScreen({ server }: { server: ServerMod
       <ServersAppBar title="Notification Settings" theme={theme} />
       <IonContent className="ion-padding" style={{ '--background': toCss(theme.backgroundColor) } as CSSProperties}>
         {state.isLoading ? (
-          <div className="servers-empty">
-            <IonSpinner aria-label="Loading" />
-          </div>
+          <Progress />
         ) : (
           <>
             <div className="servers-row" style={card}>

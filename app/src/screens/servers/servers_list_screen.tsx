@@ -2,7 +2,7 @@
 // circle's chat or its info, start a new circle.
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { IonButton, IonContent, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { add, chevronForward, globeOutline, informationCircleOutline, lockClosed, people, scan } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
 import type { ServerModel } from '../../models/server_model.ts';
@@ -15,7 +15,7 @@ import { useScreenState } from '../../utils/screen_state.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { openServerPage, serverPages } from './servers_routes.tsx';
 import { ServersListScreenState } from './servers_list_screen_state.ts';
-import { membersText, ServerIcon, ServersAppBar, snack } from './servers_shared.tsx';
+import { membersText, Progress, ServerIcon, ServersAppBar, snack } from './servers_shared.tsx';
 import './servers.css';
 
 export { SERVERS_LIST_ROUTE } from './servers_routes.tsx';
@@ -30,14 +30,6 @@ function EmptyState({ title, subtitle, theme }: { title: string; subtitle: strin
       />
       <h2 style={{ margin: 0, color: toCss(theme.textPrimaryColor) }}>{title}</h2>
       <p style={{ margin: 0, color: toCss(theme.textSecondaryColor) }}>{subtitle}</p>
-    </div>
-  );
-}
-
-function Progress() {
-  return (
-    <div className="servers-empty">
-      <IonSpinner aria-label="Loading" />
     </div>
   );
 }

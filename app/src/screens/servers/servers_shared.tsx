@@ -2,7 +2,17 @@
 // confirmation dialog, coloured snack bars and the wording of counts.
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack, close, people } from 'ionicons/icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { haptics } from '../../platform/haptics.ts';
@@ -140,4 +150,68 @@ export async function choose(title: string, text: string, first: string, second:
 
 export function snack(message: string, backgroundColor?: Color, durationMs?: number): void {
   void showSnackBar(message, { backgroundColor, durationMs });
+}
+
+/** The name and description fields of the create and edit forms. */
+export function CircleFormFields({
+  theme,
+  name,
+  description,
+  disabled = false,
+  onName,
+  onDescription,
+}: {
+  theme: AppTheme;
+  name: string;
+  description: string;
+  disabled?: boolean;
+  onName: (name: string) => void;
+  onDescription: (description: string) => void;
+}) {
+  const field = {
+    '--background': toCss(theme.inputFillColor),
+    background: toCss(theme.inputFillColor),
+  } as CSSProperties;
+  const label = { color: toCss(theme.textPrimaryColor) };
+  return (
+    <>
+      <label className="servers-label" style={label}>
+        Circle Name*
+        <IonInput
+          className="servers-field"
+          style={field}
+          placeholder="Enter circle name..."
+          maxlength={50}
+          counter
+          value={name}
+          disabled={disabled}
+          aria-label="Circle Name"
+          onIonInput={(event) => onName(String(event.detail.value ?? ''))}
+        />
+      </label>
+      <label className="servers-label" style={label}>
+        Description (Optional)
+        <IonTextarea
+          className="servers-field"
+          style={field}
+          placeholder="What is your circle about?"
+          maxlength={200}
+          rows={3}
+          value={description}
+          disabled={disabled}
+          aria-label="Description"
+          onIonInput={(event) => onDescription(String(event.detail.value ?? ''))}
+        />
+      </label>
+    </>
+  );
+}
+
+/** A progress ring in the middle of the body. */
+export function Progress() {
+  return (
+    <div className="servers-empty">
+      <IonSpinner aria-label="Loading" />
+    </div>
+  );
 }
