@@ -135,7 +135,7 @@ export function ApplyForVerificationScreen({ deps }: { deps?: VerificationDeps }
               value={state.accountType}
               disabled={locked}
               errorText={state.errors.accountType}
-              className={state.errors.accountType ? 'ion-invalid ion-touched' : undefined}
+              className={`verification-account-type${state.errors.accountType ? ' ion-invalid ion-touched' : ''}`}
               onIonChange={(event) => state.setAccountType(String(event.detail.value))}
             >
               {ACCOUNT_TYPES.map((type) => (
