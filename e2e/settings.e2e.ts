@@ -139,12 +139,14 @@ test('Ada manages her settings, blocks, applies for verification and deletes her
   expect(await asOperator(`reports?reporter_id=eq.${adaP.id}&select=type,reason,context`)).toEqual([
     { type: 'user', reason: 'The new themes are lovely.', context: { kind: 'feedback' } },
   ]);
+  await expect(ada.getByRole('textbox', { name: 'Feedback' })).toHaveCount(0);
   await ada.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(ada.getByRole('button', { name: 'Search users' })).toBeVisible();
 
   // Verification, with her identity document.
   await openFromHomeMenu(ada, 'Profile');
   await ada.getByRole('button', { name: 'Apply for Verification' }).click();
-  await expect(ada.getByRole('status')).toHaveText('Not submitted');
+  await expect(ada.getByRole('status', { name: 'Verification status' })).toHaveText('Not submitted');
   await ada.locator('ion-select.verification-account-type').click();
   await ada.locator('ion-popover').getByText('Public Figure', { exact: true }).click();
   await ada.getByLabel('Full Name *').fill('Ada Obi');
@@ -163,7 +165,7 @@ test('Ada manages her settings, blocks, applies for verification and deletes her
   await ada.getByRole('button', { name: 'Submit Verification Request' }).click();
   await expect(ada.getByText('Your request has been submitted and is under review.')).toBeVisible();
   await ada.getByRole('button', { name: 'OK' }).click();
-  await expect(ada.getByRole('status')).toHaveText('Under review');
+  await expect(ada.getByRole('status', { name: 'Verification status' })).toHaveText('Under review');
   await expect(ada.getByLabel('Full Name *')).toBeDisabled();
   await shot(ada, 'verification-under-review');
 
@@ -181,7 +183,9 @@ test('Ada manages her settings, blocks, applies for verification and deletes her
   const publicPath = await fetch(`${BACKEND_URL}/storage/v1/object/public/verification-documents/${key}`);
   expect(publicPath.ok).toBe(false);
   await ada.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(ada.getByRole('status', { name: 'Verification status' })).toHaveCount(0);
   await ada.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(ada.getByRole('button', { name: 'Search users' })).toBeVisible();
 
   // Ada's other device signs in with a session of its own (codes are sent once a minute).
   let otherDevice: Awaited<ReturnType<typeof signedInSession>> | undefined;
