@@ -72,7 +72,7 @@ test('the inbox: order, previews, live moves, read marks, and the dock', async (
   await expect(row(page, chidi).getByTestId('chat-tile-unread')).toHaveCount(0);
   await expect(row(page, dayo).getByTestId('chat-tile-time')).toHaveText('3d');
   await expect(row(page, dayo).getByTestId('chat-tile-unread')).toHaveText('1');
-  await expect(page.getByText('No statuses')).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Statuses' }).getByRole('button', { name: 'Sponsored' })).toBeVisible();
   await shot(page, 'inbox');
 
   // Dayo writes from his own client: the row moves to the top without a reload.

@@ -45,14 +45,16 @@ test('another account on the same browser sees nothing of the first', async ({ b
   const [ada, chidi] = await Promise.all([person('Ada'), person('Chidi')]);
   const chat = await contacts(ada, chidi, { from: chidi, text: 'Hello from Chidi' });
   const page = await signedInPage(browser, ada);
+  // A text of this run's own, so that a run repeated on the same backend finds only its own.
+  const offlineText = `Written while offline ${randomUUID().slice(0, 8)}`;
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
 
   // Ada writes to Chidi with the backend cut off: the text waits in the device's queue.
   await openChat(page, chidi);
   await page.route(`${BACKEND_URL}/**`, (route) => route.abort('internetdisconnected'));
-  await send(page, 'Written while offline');
-  await expect(bubbles(page, 'Written while offline').getByRole('img', { name: 'Waiting to send' })).toBeVisible();
+  await send(page, offlineText);
+  await expect(bubbles(page, offlineText).getByRole('img', { name: 'Waiting to send' })).toBeVisible();
   await page.unroute(`${BACKEND_URL}/**`);
   await page.getByRole('button', { name: 'Back' }).first().click();
   await logOut(page);
@@ -66,10 +68,13 @@ test('another account on the same browser sees nothing of the first', async ({ b
   await shot(page, 'bayo-inbox');
 
   // A start-up replays the queue: Ada's text is not sent as Bayo's, nor as Ada's while she is away.
+  // The sign-in's pages leave the browser's history just after the home screen shows; a reload
+  // during that step back is cancelled by the browser, so wait until the page is on its first entry.
+  await page.waitForFunction('history.state?.lumetraDepth === 0');
   await page.reload();
   await expect(page.getByRole('button', { name: 'Search users' })).toBeVisible();
   await page.waitForTimeout(3000);
-  expect(await storedTexts('Written while offline')).toEqual([]);
+  expect(await storedTexts(offlineText)).toEqual([]);
 
   // Chidi writes to Ada: this device no longer receives her pushes; Bayo's own do arrive.
   const toAda = await sendWithPush(clientOf(chidi), chidi, ada, chat, 'Are you there, Ada?');
@@ -89,9 +94,9 @@ test('another account on the same browser sees nothing of the first', async ({ b
   );
   await page.reload();
   await expect(page.getByRole('button', { name: 'Search users' })).toBeVisible();
-  await expect.poll(() => storedTexts('Written while offline'), { timeout: 20_000 }).toEqual([{ sender_id: ada.id }]);
+  await expect.poll(() => storedTexts(offlineText), { timeout: 20_000 }).toEqual([{ sender_id: ada.id }]);
   await page.waitForTimeout(1000);
-  expect(await storedTexts('Written while offline')).toHaveLength(1);
+  expect(await storedTexts(offlineText)).toHaveLength(1);
 
   expect(errors).toEqual([]);
 });

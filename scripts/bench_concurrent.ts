@@ -1,18 +1,15 @@
-// 1,000 mixed REST requests sent at once to one local backend (on its embedded database unless
-// BENCH_DATABASE_URL names a PostgreSQL): reads by key, pages with an embed, inserts, updates and
+// 1,000 mixed REST requests sent at once to one local backend, on each engine of
+// bench_engine.ts: reads by key, pages with an embed, inserts, updates and
 // procedure calls, from 50 signed-in users. Every request must succeed (the bench fails
-// otherwise), and the p95 of their times is set against the request deadline.
+// otherwise), and the p95 of their times must stay under the request deadline (a goal of the bench).
 //
 //   npx tsx scripts/bench_concurrent.ts    prints "rest.concurrent.p95: N ms" and its companions
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DEFAULT_DEADLINE_MS } from '../backend/src/db/pglite_db.ts';
 import { signToken } from '../backend/src/keys.ts';
-import { startBackend } from '../backend/src/server.ts';
 import type { Figure } from './bench.ts';
+import { benchEngine, benchEngineKinds, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 
 const REQUESTS = 1_000;
 const USERS = 50;
@@ -39,16 +36,21 @@ function percentile(sorted: number[], p: number): number {
 }
 
 export async function benchConcurrent(): Promise<Figure[]> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-concurrent-'));
+  const figures: Figure[] = [];
+  for (const kind of benchEngineKinds()) {
+    const engine = await benchEngine(kind);
+    try {
+      figures.push(...(await run(engine)).map((f) => ({ ...f, name: engine.figure(f.name) })));
+    } finally {
+      await engine.done();
+    }
+  }
+  return figures;
+}
+
+async function run(engine: BenchEngine): Promise<Figure[]> {
   const secret = randomBytes(32).toString('base64url');
-  const engine = process.env.BENCH_DATABASE_URL ? 'pg' : 'pglite';
-  const backend = await startBackend({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    jwtSecret: secret,
-    databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
-  });
+  const backend = await startBenchBackend(engine, secret);
   try {
     await backend.db.exec(SCHEMA);
     const users: { id: string; token: string; folder: number }[] = [];
@@ -125,15 +127,13 @@ export async function benchConcurrent(): Promise<Figure[]> {
     }
     const sorted = results.map((r) => r.ms).sort((a, b) => a - b);
     return [
-      { name: `rest.concurrent.${engine}.p95`, value: percentile(sorted, 95), unit: 'ms' },
-      { name: `rest.concurrent.${engine}.p50`, value: percentile(sorted, 50), unit: 'ms' },
-      { name: `rest.concurrent.${engine}.failures`, value: failed.length, unit: '' },
-      { name: `rest.concurrent.${engine}.wall`, value: wallMs, unit: 'ms' },
-      { name: 'rest.concurrent.deadline', value: DEFAULT_DEADLINE_MS, unit: 'ms' },
+      { name: 'rest.concurrent.p95', value: percentile(sorted, 95), unit: 'ms' },
+      { name: 'rest.concurrent.p50', value: percentile(sorted, 50), unit: 'ms' },
+      { name: 'rest.concurrent.failures', value: failed.length, unit: '' },
+      { name: 'rest.concurrent.wall', value: wallMs, unit: 'ms' },
     ];
   } finally {
     await backend.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -10,21 +10,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright';
-import { build, preview } from 'vite';
 import { startBackend } from '../backend/src/server.ts';
 import type { Figure } from './bench.ts';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { median, onBuiltPage } from './bench_page.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
-const configFile = path.join(root, 'app/vite.config.ts');
 const RUNS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 // Runs in the page before its own scripts: notes the first frame in which the e-mail field of the
 // sign-in screen is drawn (its page shown, not hidden by an entrance) and takes focus and input.
@@ -50,58 +40,45 @@ type PageGlobal = { __signInReadyMs?: number };
 
 export async function benchStartup(): Promise<Figure[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-startup-'));
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-startup-build-'));
   const backend = await startBackend({
     host: '127.0.0.1',
     port: 0,
     dataDir,
     jwtSecret: randomBytes(32).toString('base64url'),
   });
-  let server: Awaited<ReturnType<typeof preview>> | undefined;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
   try {
     process.env.VITE_SUPABASE_URL = backend.url;
     process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
-    await build({ configFile, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    server = await preview({
-      configFile,
-      logLevel: 'silent',
-      build: { outDir },
-      preview: { port: 0, strictPort: false },
-    });
-    const address = server.resolvedUrls?.local[0] ?? '';
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-    const firstPaint: number[] = [];
-    const signInReady: number[] = [];
-    // The first run also fills the machine's own caches (files, the compiled code): the later ones are the figure.
-    for (let run = 0; run <= RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
-      await context.addInitScript({ content: WATCH_SIGN_IN });
-      const page = await context.newPage();
-      await page.goto(address);
-      const read = () => (globalThis as unknown as PageGlobal).__signInReadyMs;
-      await page.waitForFunction(read, undefined, { timeout: 60_000 });
-      const ready = (await page.evaluate(read))!;
-      const paint = (await page.evaluate(
-        "performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime",
-      )) as number | undefined;
-      if (paint === undefined) throw new Error('the page reported no first contentful paint');
-      if (run > 0) {
-        firstPaint.push(paint);
-        signInReady.push(ready);
+    return await onBuiltPage('index.html', async (browser, address) => {
+      const firstPaint: number[] = [];
+      const signInReady: number[] = [];
+      // The first run also fills the machine's own caches (files, the compiled code): the later ones are the figure.
+      for (let run = 0; run <= RUNS; run++) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+        await context.addInitScript({ content: WATCH_SIGN_IN });
+        const page = await context.newPage();
+        await page.goto(address);
+        const read = () => (globalThis as unknown as PageGlobal).__signInReadyMs;
+        await page.waitForFunction(read, undefined, { timeout: 60_000 });
+        const ready = (await page.evaluate(read))!;
+        const paint = (await page.evaluate(
+          "performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime",
+        )) as number | undefined;
+        if (paint === undefined) throw new Error('the page reported no first contentful paint');
+        if (run > 0) {
+          firstPaint.push(paint);
+          signInReady.push(ready);
+        }
+        await context.close();
       }
-      await context.close();
-    }
-    return [
-      { name: 'startup.first_paint_ms', value: Math.round(median(firstPaint) * 10) / 10, unit: 'ms' },
-      { name: 'startup.sign_in_ready_ms', value: Math.round(median(signInReady) * 10) / 10, unit: 'ms' },
-    ];
+      return [
+        { name: 'startup.first_paint_ms', value: Math.round(median(firstPaint) * 10) / 10, unit: 'ms' },
+        { name: 'startup.sign_in_ready_ms', value: Math.round(median(signInReady) * 10) / 10, unit: 'ms' },
+      ];
+    });
   } finally {
-    await browser?.close();
-    if (server) await new Promise<void>((resolve) => server!.httpServer.close(() => resolve()));
     await backend.close();
     await rm(dataDir, { recursive: true, force: true });
-    await rm(outDir, { recursive: true, force: true });
   }
 }
 

@@ -33,4 +33,6 @@ export const CHROMIUM_ARGS = [
   // A generated microphone and camera, granted without asking, so recordings can be tested.
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
+  // Calls connect to the backend's media forwarder on 127.0.0.1.
+  '--allow-loopback-in-peer-connection',
 ];

@@ -18,6 +18,12 @@ export const USER_SEARCH_ROUTE = 'user_search';
 export const STARRED_MESSAGES_ROUTE = 'starred_messages';
 /** A circle's chat; opened with `{ server }`. */
 export const SERVER_CHAT_ROUTE = 'server_chat';
+/** The status creation screen, without arguments. */
+export const CREATE_STATUS_ROUTE = 'create_status';
+/** The caption screen of a picked photo or video; opened with `{ file, mediaType }`. */
+export const STATUS_CAPTION_ROUTE = 'status_caption';
+/** The full-screen status viewer; opened with `{ group, groups }` once the app has one. */
+export const STATUS_VIEWER_ROUTE = 'status_viewer';
 
 export type SearchMethod = 'email' | 'name';
 

@@ -3,6 +3,7 @@ import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 're
 import type { AppNavigator } from './platform/navigation.tsx';
 import {
   CHAT_ROUTE,
+  CREATE_STATUS_ROUTE,
   HOME_ROUTE,
   LOGIN_ROUTE,
   MEDIA_VIEWER_ROUTE,
@@ -12,10 +13,25 @@ import {
   SETTINGS_ROUTE,
   USER_PROFILE_ROUTE,
   STARRED_MESSAGES_ROUTE,
+  STATUS_CAPTION_ROUTE,
+  STATUS_VIEWER_ROUTE,
   USER_SEARCH_ROUTE,
   type ChatRouteArgs,
   type MediaViewerRouteArgs,
 } from './route_names.ts';
+import type { StatusMediaType } from './screens/status/create_status_screen_state.ts';
+import type { LocalFile } from './platform/media.ts';
+import type { UserStatusGroup } from './models/status_update.ts';
+
+interface StatusViewerRouteArgs {
+  group: UserStatusGroup;
+  groups: UserStatusGroup[];
+}
+
+interface StatusCaptionRouteArgs {
+  file: LocalFile;
+  mediaType: StatusMediaType;
+}
 
 const LoginScreen = lazy(() => import('./screens/auth/login_screen.tsx'));
 const HomeScreen = lazy(() => import('./screens/home/home_screen.tsx'));
@@ -28,6 +44,9 @@ const UserProfileView = lazy(() => import('./screens/profile/user_profile_view.t
 const NewChatScreen = lazy(() => import('./screens/chat/new_chat_screen.tsx'));
 const StarredMessagesScreen = lazy(() => import('./screens/chat/starred_messages_screen.tsx'));
 const AdvancedUserSearchScreen = lazy(() => import('./screens/chat/advanced_user_search_screen.tsx'));
+const CreateStatusScreen = lazy(() => import('./screens/status/create_status_screen.tsx'));
+const StatusCaptionScreen = lazy(() => import('./screens/status/status_caption_screen.tsx'));
+const StatusViewerScreen = lazy(() => import('./screens/status/status_viewer_screen.tsx'));
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each route's own argument type
 function onDemand<A extends object = Record<string, never>>(Screen: LazyExoticComponent<ComponentType<any>>) {
@@ -50,4 +69,7 @@ export function registerRoutes(navigator: AppNavigator): void {
   navigator.registerRoute(NEW_CHAT_ROUTE, onDemand(NewChatScreen));
   navigator.registerRoute(USER_SEARCH_ROUTE, onDemand(AdvancedUserSearchScreen));
   navigator.registerRoute(STARRED_MESSAGES_ROUTE, onDemand(StarredMessagesScreen));
+  navigator.registerRoute(CREATE_STATUS_ROUTE, onDemand(CreateStatusScreen));
+  navigator.registerRoute(STATUS_CAPTION_ROUTE, onDemand<StatusCaptionRouteArgs>(StatusCaptionScreen));
+  navigator.registerRoute(STATUS_VIEWER_ROUTE, onDemand<StatusViewerRouteArgs>(StatusViewerScreen));
 }

@@ -14,6 +14,7 @@ export interface AppTestBackend {
   anonKey: string;
   db: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> };
   push: { sent(filter?: { token?: string }): SentPush[] };
+  rooms: { participants(roomId: string): { id: string; name: string }[] };
   client(key?: string, options?: object): SupabaseClient;
   newUser(): Promise<{ id: string; email: string; token: string; client: SupabaseClient }>;
   close(): Promise<void>;
@@ -32,9 +33,14 @@ export async function startAppTestBackend(): Promise<AppTestBackend> {
  * console lines are muted in each test. Answers the backend (once it has started).
  */
 export function backendForThisFile(): () => AppTestBackend {
-  let backend: AppTestBackend | undefined;
+  return startedForThisFile(startAppTestBackend);
+}
+
+/** A backend made by `start` for the test file, as `backendForThisFile` makes the plain one. */
+export function startedForThisFile<T extends { close(): Promise<void> }>(start: () => Promise<T>): () => T {
+  let backend: T | undefined;
   beforeAll(async () => {
-    backend = await startAppTestBackend();
+    backend = await start();
   });
   afterAll(async () => {
     await backend?.close();

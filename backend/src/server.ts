@@ -23,6 +23,10 @@ import { FunctionRegistry, type FunctionDefinition, type FunctionHandler } from 
 import { appFunctions } from './functions/app/index.ts';
 import { devPushHandler, isLoopbackHost } from './push/dev_route.ts';
 import { PUSH_CONNECT_PATH, PushRelay } from './push/relay.ts';
+import { admitByCalls, roomFunctions } from './rooms/functions.ts';
+import type { ForwardingUnit } from './rooms/forwarder.ts';
+import { WeriftUnit } from './rooms/werift_unit.ts';
+import { ROOM_MAX_FRAME_BYTES, ROOMS_CONNECT_PATH, RoomService } from './rooms/service.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { ObjectStore } from './storage/store.ts';
 import { derivedWebhookSecret, StandInBank, type FundingBank } from './wallet/bank.ts';
@@ -40,6 +44,8 @@ export interface RunningBackend extends ApiKeys {
   /** The push relay, whose `sent()` shows what was sent. */
   push: PushRelay;
   storage: ObjectStore;
+  /** The room service of calls and voice channels. */
+  rooms: RoomService;
   close(): Promise<void>;
 }
 
@@ -56,6 +62,8 @@ export interface StartOptions extends BackendSettings {
   seed?: boolean;
   /** The wallet's outside services (stand-ins by default) and how often pending orders are requeried. */
   wallet?: { provider?: DataBillsProvider; bank?: FundingBank; requeryIntervalMs?: number };
+  /** What carries the rooms' media. */
+  media?: ForwardingUnit;
 }
 
 const REQUERY_INTERVAL_MS = 30_000;
@@ -186,8 +194,17 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     new StandInProvider({ defaultOutcome: isOutcome(options.providerOutcome) ? options.providerOutcome : undefined });
   const bank = options.wallet?.bank ?? new StandInBank();
   const webhookSecret = options.fundingWebhookSecret ?? derivedWebhookSecret(secret);
+  const rooms = new RoomService({
+    secret,
+    media:
+      options.media ??
+      // On loopback the browsers reach the forwarder on 127.0.0.1, which werift does not gather by itself.
+      new WeriftUnit(isLoopbackHost(options.host) ? { hostAddresses: ['127.0.0.1'] } : {}),
+    admit: admitByCalls(db),
+  });
   const functions = new FunctionRegistry({
     ...appFunctions,
+    ...roomFunctions(rooms),
     ...walletFunctions({ provider, bank, webhookSecret }),
     ...options.functions,
   });
@@ -201,6 +218,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     afterRequest: () => realtime.poke(),
     services,
   });
+  app.route('/v2', rooms.routes());
   if (services.devPush && bank instanceof StandInBank) {
     const anonKey = deriveApiKeys(secret).anonKey;
     app.post('/_dev/bank/transfer', walletDevHandler({ bank, webhookSecret, anonKey, fetch: (r) => app.fetch(r) }));
@@ -215,6 +233,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   const upgrades = new UpgradeRouter();
   upgrades.add('/realtime/v1/websocket', realtime.handleSocket);
   upgrades.add(PUSH_CONNECT_PATH, push.connect);
+  upgrades.add(ROOMS_CONNECT_PATH, rooms.connect, { maxFrameBytes: ROOM_MAX_FRAME_BYTES });
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: options.host, port: options.port }, () => resolve(s));
   });
@@ -229,8 +248,10 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     functions,
     push,
     storage,
+    rooms,
     async close() {
       clearInterval(requeryTimer);
+      await rooms.close();
       await realtime.close();
       upgrades.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));

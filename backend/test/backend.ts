@@ -73,7 +73,7 @@ export interface TestBackend extends RunningBackend {
   restart(): Promise<void>;
 }
 
-export async function startTestBackend(options: Pick<StartOptions, 'wallet'> = {}): Promise<TestBackend> {
+export async function startTestBackend(options: Pick<StartOptions, 'wallet' | 'media'> = {}): Promise<TestBackend> {
   const store = await openTestDb();
   const start = (port: number) =>
     startBackend({

@@ -9,7 +9,6 @@ import { AppTextStyles, textStyleCss, type AppTextStyle } from '../utils/app_sty
 import { toCss, withOpacity } from '../utils/colors.ts';
 import { useScreenState } from '../utils/screen_state.ts';
 import { showSnackBar } from '../widgets/snack_bar.ts';
-import './theme_unlock_dialog.css';
 import {
   ThemeUnlockDialogState,
   type RewardedAdSource,
@@ -154,7 +153,12 @@ function ThemeUnlockModal(props: Omit<ThemeUnlockDialogProps, 'onClose'> & { onD
   const [isOpen, setOpen] = useState(true);
   return (
     // Without a focus trap: the advertisement's overlay lies outside the modal and must keep its focus.
-    <IonModal isOpen={isOpen} className="theme-unlock-modal" focusTrap={false} onDidDismiss={props.onDone}>
+    <IonModal
+      isOpen={isOpen}
+      className="theme-unlock-modal lumetra-dialog-modal"
+      focusTrap={false}
+      onDidDismiss={props.onDone}
+    >
       <ThemeUnlockDialog {...props} onClose={() => setOpen(false)} />
     </IonModal>
   );

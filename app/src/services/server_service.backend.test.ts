@@ -371,6 +371,27 @@ describe('the live circle lists', () => {
     expect(mine.errors).toEqual([]);
   });
 
+  it("shows a circle's new name and count live to its members, and lets only the owner name admins", async () => {
+    const c = await circle();
+    const theirs = collect(c.member.service.getUserServersStream());
+    await theirs.next((circles) => circles[0]?.name === 'Book Club');
+    expect(await c.admin.service.updateServerName(c.id, 'Novel Readers')).toBe(true);
+    await theirs.next((circles) => circles[0]?.name === 'Novel Readers');
+    expect(await c.outsider.service.joinServerWithResult(c.id)).toEqual({ success: true });
+    await theirs.next((circles) => circles[0]?.memberCount === 4);
+    theirs.cancel();
+    expect(theirs.errors).toEqual([]);
+
+    expect(await c.admin.service.setMemberRole(c.id, c.member.id, 'admin')).toMatchObject({ success: false });
+    expect(await c.member.service.isUserAdmin(c.id)).toBe(false);
+    expect(await c.owner.service.setMemberRole(c.id, c.member.id, 'admin')).toEqual({ success: true });
+    expect(await c.member.service.isUserAdmin(c.id)).toBe(true);
+    expect(await c.owner.service.setMemberRole(c.id, c.member.id, 'member')).toEqual({ success: true });
+    expect(await c.member.service.isUserAdmin(c.id)).toBe(false);
+    expect(await c.owner.service.setMemberRole(c.id, c.owner.id, 'member')).toMatchObject({ success: false });
+    expect(await c.owner.service.isUserAdmin(c.id)).toBe(true);
+  });
+
   it("follows a circle's channels by position until it is stopped", async () => {
     const c = await circle();
     const general = await channelOf(c);

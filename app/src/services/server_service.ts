@@ -33,6 +33,7 @@ export interface ServerServiceOptions {
 export type ServerResult = { success: boolean; error?: string } & JsonMap;
 
 const PUBLIC_CIRCLES_LIMIT = 20;
+let userServersChannels = 0;
 const PAGE_SIZE = 50;
 const UPLOAD_CACHE_SECONDS = '3600';
 export const VOICE_MESSAGE_CONTENT = '🎙️ Voice Message';
@@ -138,7 +139,8 @@ export class ServerService {
 
   /**
    * The circles the signed-in user belongs to, live: read again after each change of their
-   * memberships (a join, a leave, a removal or a ban), each list in turn.
+   * memberships (a join, a leave, a removal or a ban) and of one of the circles themselves (a new
+   * name, icon or count), each list in turn.
    */
   getUserServersStream(): LiveStream<ServerModel[]> {
     const me = this.me();
@@ -148,21 +150,41 @@ export class ServerService {
       return empty;
     }
     const memberships = liveRows(this.client, { table: 'server_members', column: 'user_id', value: me });
-    const stream = new LiveStream<ServerModel[]>(() => subscription.cancel());
+    const stream = new LiveStream<ServerModel[]>(() => {
+      subscription.cancel();
+      void this.client.removeChannel(circles);
+    });
     let turn = Promise.resolve();
+    let ids: string[] | undefined;
+    const read = () => {
+      const wanted = ids ?? [];
+      turn = turn.then(async () => {
+        if (wanted.length === 0) return stream.add([]);
+        try {
+          const { data, error } = await this.client.from('servers').select('*').in('id', wanted);
+          if (error) throw error;
+          stream.add((data as JsonMap[]).map((row) => ServerModel.fromJson(row)));
+        } catch (error) {
+          stream.fail(error);
+        }
+      });
+    };
+    const circles = this.client
+      .channel(`user_servers:${me}:${++userServersChannels}`)
+      .on(
+        'postgres_changes' as never,
+        { event: 'UPDATE', schema: 'public', table: 'servers' } as never,
+        (change: { new: JsonMap }) => {
+          if (!stream.isClosed && ids?.includes(String(change.new.id))) read();
+        },
+      );
+    void this.client.realtime.setAuth().then(() => {
+      if (!stream.isClosed) circles.subscribe();
+    });
     const subscription = memberships.listen(
       (rows) => {
-        const ids = [...new Set(rows.map((row) => String(row.server_id)))];
-        turn = turn.then(async () => {
-          if (ids.length === 0) return stream.add([]);
-          try {
-            const { data, error } = await this.client.from('servers').select('*').in('id', ids);
-            if (error) throw error;
-            stream.add((data as JsonMap[]).map((row) => ServerModel.fromJson(row)));
-          } catch (error) {
-            stream.fail(error);
-          }
-        });
+        ids = [...new Set(rows.map((row) => String(row.server_id)))];
+        read();
       },
       (error) => stream.fail(error),
     );
@@ -467,6 +489,16 @@ export class ServerService {
       'ban_user_from_server',
       { p_server_id: serverId, p_user_id: userId, p_moderator_id: me, p_reason: BAN_REASON, p_permanent: true },
       'Error banning user: ',
+    );
+  }
+
+  /** Makes a member an admin ("admin") or a plain member again ("member"); the owner only. */
+  async setMemberRole(serverId: string, userId: string, role: 'admin' | 'member'): Promise<ServerResult> {
+    if (!this.me()) return { success: false, error: 'Not authenticated' };
+    return this.moderate(
+      'set_server_member_role',
+      { p_server_id: serverId, p_user_id: userId, p_role: role },
+      'Error changing member role: ',
     );
   }
 

@@ -115,6 +115,24 @@ describe('the strip of statuses', () => {
     expect(await ben.statuses.getStatusById(expired)).toBeUndefined();
   });
 
+  it('shows a posted status for 24 hours on a driven clock, and reads it by id until then', async () => {
+    const [ada, ben] = await Promise.all([person(), person()]);
+    let now = new Date('2033-07-01T08:00:00Z');
+    setClock({ ...systemClock, now: () => now });
+    const posted = await ada.statuses.createTextStatus({
+      content: 'a day',
+      backgroundColor: '#ff512f,#dd2476',
+      privacy: 'public',
+    });
+    expect(posted.expiresAt.getTime() - posted.createdAt.getTime()).toBe(DAY);
+    now = new Date(now.getTime() + DAY - 1000);
+    expect(await contents(ben)).toEqual([[ada.id, ['a day']]]);
+    expect((await ben.statuses.getStatusById(posted.id))?.content).toBe('a day');
+    now = new Date(now.getTime() + 1000);
+    expect(await contents(ben)).toEqual([]);
+    expect(await ben.statuses.getStatusById(posted.id)).toBeUndefined();
+  });
+
   it('falls back to demo groups from the newest chats only when loaded statuses yield no group', async () => {
     const rows = (table: string): unknown[] =>
       ({

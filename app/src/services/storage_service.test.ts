@@ -31,6 +31,13 @@ describe('extensions and content types', () => {
     expect(withExtension('chat/me/1', { name: 'Makefile' })).toBe('chat/me/1');
   });
 
+  it.each(['a.png?x=1', 'a.p%2Fng', 'a.jpg\\..\\evil', 'a.j pg', 'a.ünï', 'a.abcdefghijk'])(
+    'leaves off an extension that is not plain letters and digits: %s',
+    (name) => {
+      expect(withExtension('status/me/1', { name })).toBe('status/me/1');
+    },
+  );
+
   it('counts exactly 50 MiB as 50', () => {
     expect(getFileSizeInMB({ size: 50 * BYTES_PER_MB })).toBe(50);
   });

@@ -33,10 +33,17 @@ export function contentTypeFor(extension: string | undefined): string {
   return contentTypeOfExtension(extension) || FALLBACK_CONTENT_TYPE;
 }
 
-/** The given path with the file's extension added (nothing is added for a file without one). */
+/** An extension fit for an object path: 1 to 10 ASCII letters and digits. */
+const SAFE_EXTENSION = /^[A-Za-z0-9]{1,10}$/;
+
+/**
+ * The given path with the file's extension added. The picked name is the device's, so nothing
+ * else of it reaches the path: an extension that is not plain letters and digits is left off,
+ * as is a missing one.
+ */
 export function withExtension(path: string, file: Pick<LocalFile, 'name'>): string {
   const extension = extensionOf(file.name);
-  return extension === undefined ? path : `${path}.${extension}`;
+  return extension === undefined || !SAFE_EXTENSION.test(extension) ? path : `${path}.${extension}`;
 }
 
 export function getFileSizeInMB(file: Pick<LocalFile, 'size'>): number {

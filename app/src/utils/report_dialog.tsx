@@ -95,7 +95,7 @@ function ReportDialogModal(
 ) {
   // A button answers at once; any other dismissal (a tap outside, the back key) answers nothing.
   return (
-    <IonModal isOpen className="report-dialog-modal" onDidDismiss={() => props.onDone(null)}>
+    <IonModal isOpen className="report-dialog-modal lumetra-dialog-modal" onDidDismiss={() => props.onDone(null)}>
       <ReportDialog {...props} onClose={props.onDone} />
     </IonModal>
   );

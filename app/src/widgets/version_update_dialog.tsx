@@ -100,7 +100,7 @@ export function VersionUpdateModal({
   return (
     <IonModal
       isOpen={isOpen}
-      className="version-update-modal"
+      className="version-update-modal lumetra-dialog-modal"
       backdropDismiss={!required}
       canDismiss={!required}
       onDidDismiss={(event) => {

@@ -78,9 +78,9 @@ export class PgDb implements Db {
     const tx = wrap(client);
     let broken = false;
     try {
-      await tx.exec('BEGIN');
+      // BEGIN and the transaction's deadline in one round trip to the server.
       const deadline = Math.max(1, Math.round(options.deadlineMs ?? this.deadlineMs));
-      await tx.exec(`SET LOCAL statement_timeout = ${deadline}`);
+      await tx.exec(`BEGIN; SET LOCAL statement_timeout = ${deadline}`);
       const result = await fn(tx);
       await tx.exec('COMMIT');
       return result;

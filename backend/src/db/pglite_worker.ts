@@ -22,8 +22,11 @@ async function open(): Promise<PGlite> {
 function start(): void {
   open().then(
     (db) => {
+      // One request at a time, in the order they came: a transaction's statements may be sent
+      // before the one ahead of them has answered.
+      let turn = Promise.resolve();
       port!.on('message', (request: WorkerRequest) => {
-        void handle(db, request);
+        turn = turn.then(() => handle(db, request));
       });
       reply({ id: 0, ready: true });
     },

@@ -2,6 +2,7 @@
 import type { Db, Queryable } from '../db/db.ts';
 import { verifyApiKey, verifyToken, type Claims } from '../keys.ts';
 import { PostgrestError } from '../rest/errors.ts';
+import { inCallerTransaction } from '../rest/session.ts';
 
 export interface Caller {
   claims: Claims;
@@ -49,11 +50,5 @@ export async function resolveCaller(headers: Headers, secret: string): Promise<C
  * that grants and row-level security decide what it may see and do.
  */
 export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  return db.transaction(async (tx) => {
-    await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-      caller.claims.role,
-      JSON.stringify(caller.claims),
-    ]);
-    return fn(tx);
-  });
+  return inCallerTransaction(db, caller, false, fn);
 }

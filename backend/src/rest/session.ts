@@ -14,7 +14,16 @@ export function inCallerTransaction<T>(
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(readOnly ? AS_CALLER_READ_ONLY : AS_CALLER, [caller.claims.role, JSON.stringify(caller.claims)]);
-    return fn(tx);
+    // The caller's settings and the first statement go out together: both connections run a
+    // transaction's statements strictly in order, so the statement runs as the caller, or not at
+    // all when the settings failed (the transaction is then aborted).
+    const setup = tx.query(readOnly ? AS_CALLER_READ_ONLY : AS_CALLER, [
+      caller.claims.role,
+      JSON.stringify(caller.claims),
+    ]);
+    const work = fn(tx);
+    work.catch(() => undefined); // when the settings failed, their error is the one to report
+    await setup;
+    return work;
   });
 }

@@ -711,6 +711,22 @@ const matrix: Case[] = [
         [c.id, id('B')],
       )),
   },
+  {
+    subject: 'set_server_member_role',
+    what: 'make the member an admin',
+    may: 'O',
+    act: (cl, _k, c) => cl.rpc('set_server_member_role', { p_server_id: c.id, p_user_id: id('M'), p_role: 'admin' }),
+    took: (_k, _r, c) =>
+      exists(`select 1 from server_members where server_id = $1 and user_id = $2 and role = 'admin'`, [c.id, id('M')]),
+  },
+  {
+    subject: 'set_server_member_role',
+    what: 'make the owner a plain member',
+    may: '',
+    act: (cl, _k, c) => cl.rpc('set_server_member_role', { p_server_id: c.id, p_user_id: id('O'), p_role: 'member' }),
+    took: (_k, _r, c) =>
+      exists(`select 1 from server_members where server_id = $1 and user_id = $2 and role <> 'owner'`, [c.id, id('O')]),
+  },
   ...(['increment_server_members', 'decrement_server_members'] as const).map((name): Case => ({
     subject: name,
     what: 'move the member count',
@@ -852,6 +868,7 @@ describe(`circle rights on ${testDatabaseKind()}`, () => {
       ['generate_invite_code', {}],
       ['delete_server', { p_server_id: c.id }],
       ['join_server_with_invite', { p_invite_code: 'AAAAAA', p_user_id: id('B') }],
+      ['set_server_member_role', { p_server_id: c.id, p_user_id: id('M'), p_role: 'admin' }],
     ] as const) {
       const { error } = await anon.rpc(name, args);
       expect(error, name).not.toBeNull();
@@ -1137,6 +1154,7 @@ describe(`a circle's life on ${testDatabaseKind()}`, () => {
       ['server_members', `server_id = '${c.id}' and user_id = '${id('M')}'`],
       ['server_channels', `id = '${c.channel}'`],
       ['server_voice_channels', `server_id = '${c.id}'`],
+      ['servers', `id = '${c.id}'`],
     ]) {
       const [row] = await sql<{ audience: string[]; captured: number }>(
         `select private.realtime_audience(t) as audience,

@@ -52,6 +52,13 @@ describe('the partner on an open chat', () => {
     expect(result.current.isOnline).toBe(online);
   });
 
+  it('takes no last-seen time from an older message', async () => {
+    const read: ReadLastSeen = async () => undefined;
+    const { result } = renderHook(() => usePartnerPresence(partner, [message('p', minutesAgo(60))], read));
+    await act(() => clock.advance(0));
+    expect(result.current.lastSeenText).toBe('last seen recently');
+  });
+
   it('keeps what it knows when the read fails, and stops reading when the chat closes', async () => {
     let reads = 0;
     const seen = new UserModel({ ...partner, lastSeen: minutesAgo(3) });

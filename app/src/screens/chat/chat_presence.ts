@@ -30,6 +30,9 @@ export function latestMoment(...moments: (Date | undefined)[]): Date | undefined
   return latest;
 }
 
+/** A partner seen this recently counts as online (the user record's rule). */
+const ONLINE_WINDOW_MS = 2 * 60_000;
+
 /** How far back the message list is searched for the partner's newest message. */
 const RECENT_MESSAGES = 50;
 
@@ -68,7 +71,12 @@ export function usePartnerPresence(
     () => messages.slice(0, RECENT_MESSAGES).find((message) => message.senderId === partner.id)?.createdAt,
     [messages, partner.id],
   );
-  const lastSeen = latestMoment(partner.lastSeen, readLastSeen, newestFromPartner);
+  // A message only ever shows the partner as online: an older one says nothing of when they were last seen.
+  const writing =
+    newestFromPartner && clock().now().getTime() - newestFromPartner.getTime() < ONLINE_WINDOW_MS
+      ? newestFromPartner
+      : undefined;
+  const lastSeen = latestMoment(partner.lastSeen, readLastSeen, writing);
   return useMemo(
     () => (lastSeen === partner.lastSeen ? partner : new UserModel({ ...partner, lastSeen })),
     [partner, lastSeen],

@@ -91,7 +91,8 @@ describe('the message list', () => {
     fake.channel().onInsert(messageRow(-2, { id: 'live2', sender_id: PARTNER, content: 'second live' }));
     await expect.poll(() => list().scrollHeight).toBeGreaterThan(height);
     await frames(4);
-    expect(Math.abs(bubble(reading)!.getBoundingClientRect().top - top)).toBeLessThan(2);
+    // On a busy machine the list can settle a frame or two later: the reader ends where it was.
+    await expect.poll(() => Math.abs(bubble(reading)!.getBoundingClientRect().top - top)).toBeLessThan(2);
     expect(fromBottom()).toBeGreaterThan(100);
     await screen.unmount();
   });

@@ -668,6 +668,11 @@ describe('the text send', () => {
     await again.done;
     expect(ids()).toEqual(['stored', two!.id, 'old']);
     expect(sends.map((s) => s.options.clientId)).toEqual(['client-1', 'client-1', 'client-1']);
+    // Not while a block is known here: the text stays as it is.
+    state.isBlocked = true;
+    expect(state.retryFailed(two!.id)).toBeUndefined();
+    expect(ids()).toEqual(['stored', two!.id, 'old']);
+    state.isBlocked = false;
     state.deleteFailed(two!.id);
     expect(ids()).toEqual(['stored', 'old']);
     expect(state.retryFailed(two!.id)).toBeUndefined();

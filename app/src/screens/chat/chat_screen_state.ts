@@ -519,12 +519,7 @@ export class ChatScreenState {
     const sending = this.deps.sending;
     const content = raw.trim();
     if (!sending || content === '') return undefined;
-    if (this.isBlocked || this.isBlockedBy) {
-      if (this.isOpen) {
-        sending.notify(this.isBlockedBy ? CANT_MESSAGE_TEXT : `Unblock ${sending.otherUserName} to message.`, 'plain');
-      }
-      return undefined;
-    }
+    if (this.refusedWhileBlocked(sending)) return undefined;
     const reply = this.replyingTo;
     const me = this.deps.currentUserId();
     let localId: string | undefined;
@@ -555,12 +550,22 @@ export class ChatScreenState {
     return { localId, done };
   }
 
+  /** While either user has blocked the other nothing is sent: the screen says so. */
+  private refusedWhileBlocked(sending: ChatScreenSending): boolean {
+    if (!this.isBlocked && !this.isBlockedBy) return false;
+    if (this.isOpen) {
+      sending.notify(this.isBlockedBy ? CANT_MESSAGE_TEXT : `Unblock ${sending.otherUserName} to message.`, 'plain');
+    }
+    return true;
+  }
+
   /** Sends a text that was not sent again, with its first id: stored once whatever happened before. */
   retryFailed(id: string): SendAttempt | undefined {
     const sending = this.deps.sending;
     const failed = this.failedTexts.get(id);
     const me = this.deps.currentUserId();
     if (!sending || !failed || !this.isOpen || me === undefined) return undefined;
+    if (this.refusedWhileBlocked(sending)) return undefined;
     const bubble = this.messages.find((m) => m.id === id);
     this.failedTexts.delete(id);
     this.messages = this.messages.filter((m) => m.id !== id);

@@ -36,7 +36,6 @@ import {
   MESSAGE_REQUESTS_ROUTE,
   NEW_CHAT_ROUTE,
   PROFILE_ROUTE,
-  SERVER_CHAT_ROUTE,
   SETTINGS_ROUTE,
   STARRED_MESSAGES_ROUTE,
   USER_SEARCH_ROUTE,
@@ -45,6 +44,7 @@ import { ChatService } from '../../services/chat_service.ts';
 import { NotificationService } from '../../services/notification_service.ts';
 import { PresenceService } from '../../services/presence_service.ts';
 import { ServerService } from '../../services/server_service.ts';
+import { AdStoryIntegrationService } from '../../services/ad_story_integration_service.ts';
 import { SponsoredChatService } from '../../services/sponsored_chat_service.ts';
 import { StatusService } from '../../services/status_service.ts';
 import { StorageService } from '../../services/storage_service.ts';
@@ -59,13 +59,10 @@ import { failureText } from '../../utils/user_friendly_error.ts';
 import { BottomDock } from '../../widgets/bottom_dock.tsx';
 import { ChatTile } from '../../widgets/chat_tile.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
-import { CreateServerScreen, CREATE_SERVER_ROUTE } from '../servers/create_server_screen.tsx';
-import { ServerChatScreen } from '../servers/server_chat_screen.tsx';
-import { ServersListScreen, SERVERS_LIST_ROUTE } from '../servers/servers_list_screen.tsx';
+import { serverPages } from '../servers/servers_routes.tsx';
 import { StatusList } from '../status/status_list.tsx';
 import { StatusListScreen, STATUS_LIST_ROUTE } from '../status/status_list_screen.tsx';
 import { StatusRepliesScreen, STATUS_REPLIES_ROUTE } from '../status/status_replies_screen.tsx';
-import { WalletScreen, WALLET_ROUTE } from '../wallet/wallet_screen.tsx';
 import {
   HomeScreenState,
   homeTableReads,
@@ -90,7 +87,7 @@ const homeNavigator: HomeNavigator = {
     return navigatorKey.isReady;
   },
   openChat: (args) => pushed(navigatorKey.route(CHAT_ROUTE, args)),
-  openServerChat: (server) => pushed({ name: SERVER_CHAT_ROUTE, build: () => <ServerChatScreen server={server} /> }),
+  openServerChat: (server) => pushed(serverPages.chat(server)),
   openStatusReplies: (status) =>
     pushed({ name: STATUS_REPLIES_ROUTE, build: () => <StatusRepliesScreen status={status} /> }),
   openStatusList: (groups) =>
@@ -100,11 +97,15 @@ const homeNavigator: HomeNavigator = {
   openUserSearch: () => pushed(navigatorKey.route(USER_SEARCH_ROUTE)),
   openProfile: () => pushed(navigatorKey.route(PROFILE_ROUTE)),
   openSettings: () => pushed(navigatorKey.route(SETTINGS_ROUTE)),
-  openCreateServer: () => pushed({ name: CREATE_SERVER_ROUTE, build: () => <CreateServerScreen /> }),
+  openCreateServer: () => pushed(serverPages.create()),
   openStarredMessages: () => pushed(navigatorKey.route(STARRED_MESSAGES_ROUTE)),
-  openServersList: () => pushed({ name: SERVERS_LIST_ROUTE, build: () => <ServersListScreen /> }),
+  openServersList: () => pushed(serverPages.list()),
   openNewChat: () => pushed(AppAnimations.fadeScaleRoute(navigatorKey.route(NEW_CHAT_ROUTE))),
-  openWallet: () => pushed({ name: WALLET_ROUTE, build: () => <WalletScreen /> }),
+  openWallet: async () => {
+    // The wallet loads on first use.
+    const { WalletScreen, WALLET_ROUTE } = await import('../fintech/wallet_screen.tsx');
+    return pushed({ name: WALLET_ROUTE, build: () => <WalletScreen /> });
+  },
 };
 
 function defaultDeps(presence: PresenceService, theme: () => AppTheme): HomeScreenDeps {
@@ -123,6 +124,7 @@ function defaultDeps(presence: PresenceService, theme: () => AppTheme): HomeScre
     unified: UnifiedNotificationHandler.instance,
     notifications: NotificationService.instance,
     sponsored: SponsoredChatService.instance,
+    adStories: AdStoryIntegrationService.instance,
     currentUserId: () => currentSession()?.user?.id,
     ...homeTableReads(supabase),
     navigator: homeNavigator,
@@ -340,13 +342,7 @@ function StatusSection({ state, theme }: { state: HomeScreenState; theme: AppThe
         </button>
       </div>
       <div className="home-status-strip">
-        {state.statusGroups.length === 0 ? (
-          <p className="home-centred-text" style={{ color: toCss(theme.textSecondaryColor) }}>
-            No statuses
-          </p>
-        ) : (
-          <StatusList groups={state.statusGroups} onRefresh={() => state.refreshStrip()} />
-        )}
+        <StatusList groups={state.stripGroups} onRefresh={() => state.refreshStrip()} />
       </div>
       <hr className="home-divider" style={{ borderColor: toCss(theme.borderColor) }} />
     </section>

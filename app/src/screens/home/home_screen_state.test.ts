@@ -1,3 +1,4 @@
+import { AdStoryIntegrationService } from '../../services/ad_story_integration_service.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/fake_clock.ts';
 import { ChatModel } from '../../models/chat.ts';
@@ -285,6 +286,23 @@ describe('loads that run over or fail keep what is shown', () => {
     await loading;
     expect(state.statusGroups).toEqual([group]);
     expect(state.statusesLoading).toBe(false);
+  });
+  it('puts the sponsored story second among the strip’s groups, and alone into an empty strip', async () => {
+    const ads = new AdStoryIntegrationService({
+      loadStoryAd: async () => null,
+      storyAd: null,
+      showAd: async () => undefined,
+    });
+    const group = (id: string) => new UserStatusGroup(UserModel.fromJson(profileRow(id)), [], false);
+    const { state, deps } = await started({
+      adStories: ads,
+      statuses: { getAllStatuses: vi.fn(async () => []), getStatusById: vi.fn() },
+    });
+    expect(state.stripGroups.map((g) => g.user.id)).toEqual(['sponsored']);
+    deps.statuses.getAllStatuses.mockResolvedValue([group('a'), group('b')]);
+    await state._loadData();
+    expect(state.stripGroups.map((g) => g.user.id)).toEqual(['a', 'sponsored', 'b']);
+    expect(state.stripGroups[1]!.statuses[0]!.id).toBe('sponsored');
   });
 });
 

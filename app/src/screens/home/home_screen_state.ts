@@ -13,6 +13,7 @@ import type { SupabaseClient } from '../../platform/backend.ts';
 import type { ChatRouteArgs, MediaViewerRouteArgs } from '../../route_names.ts';
 import type { ServerModel } from '../../models/server_model.ts';
 import type { StatusUpdate, UserStatusGroup } from '../../services/status_service.ts';
+import type { AdStoryIntegrationService, AdStoryModel } from '../../services/ad_story_integration_service.ts';
 import type { NotificationNavigationEvent, StreamSubscription } from '../../services/unified_notification_handler.ts';
 import { clock, withTimeLimit, type TimerHandle } from '../../utils/clock.ts';
 import { ScreenState } from '../../utils/screen_state.ts';
@@ -130,6 +131,8 @@ export interface HomeScreenDeps {
     handlePendingNavigation(): Promise<void>;
   };
   sponsored?: SponsoredChats;
+  /** The sponsored story of the strip; the strip has none without it. */
+  adStories?: Pick<AdStoryIntegrationService, 'loadAdStory' | 'injectAdIntoStatusGroups'>;
   currentUserId(): string | undefined;
   /** The `chats` row with this id; raises unless there is exactly one. */
   readChat(chatId: string): Promise<JsonMap>;
@@ -160,6 +163,7 @@ export function countBadge(count: number): string | undefined {
 
 export class HomeScreenState extends ScreenState {
   statusGroups: UserStatusGroup[] = [];
+  adStory: AdStoryModel | undefined;
   sponsoredContact: SponsoredContactModel | undefined;
   statusesLoading = true;
   selectedDockItem: DockItem = 'messages';
@@ -186,6 +190,12 @@ export class HomeScreenState extends ScreenState {
 
   // ---------------------------------------------------------------------------------------------
   // What the list shows
+
+  /** The strip's groups: the loaded ones with the sponsored group put in. */
+  get stripGroups(): UserStatusGroup[] {
+    const ads = this.deps.adStories;
+    return ads ? ads.injectAdIntoStatusGroups(this.statusGroups, this.adStory) : this.statusGroups;
+  }
 
   /** The rows of the inbox list: the title row, the sponsored row, a page of chats, "Load more". */
   get items(): HomeListItem[] {
@@ -324,8 +334,10 @@ export class HomeScreenState extends ScreenState {
   async _loadData(): Promise<void> {
     try {
       const groups = await withTimeLimit(this.deps.statuses.getAllStatuses(), STATUS_LOAD_LIMIT_MS);
+      const adStory = await this.deps.adStories?.loadAdStory();
       if (!this.mounted) return;
       if (groups !== undefined) this.statusGroups = groups;
+      this.adStory = adStory;
       this.statusesLoading = false;
       this.changed();
     } catch {

@@ -1,0 +1,118 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BriskoWallet } from '../../models/brisko.ts';
+import { AppException } from '../../utils/user_friendly_error.ts';
+import {
+  _mapBankName,
+  groupedAccountNumber,
+  shareText,
+  WalletScreenState,
+  type WalletService,
+} from './wallet_screen_state.ts';
+
+const wallet = (kobo: number) => new BriskoWallet('w', 'u', kobo, 0, new Date(), new Date());
+
+function state(service: Partial<WalletService>) {
+  const showMessage = vi.fn();
+  const s = new WalletScreenState({
+    service: {
+      getWallet: async () => wallet(0),
+      isCurrentUserAgent: async () => false,
+      getCashbackStats: async () => ({ cashback_balance: 0, total_earned: 0, total_transactions: 0 }),
+      getReferralStats: async () => ({
+        referral_code: 'ABCD1234',
+        referral_count: 3,
+        next_reward_requirement: 10,
+        total_rewards_claimed: 0,
+        referral_data_mb: 0,
+        can_claim: false,
+      }),
+      claimReferralReward: async () => ({ success: false, message: 'Failed to claim reward', data_mb: 0 }),
+      getUserDisplayName: async () => 'Ada',
+      depositToWallet: async () => {
+        throw new AppException('User email not found');
+      },
+      ...service,
+    } as WalletService,
+    showMessage,
+  });
+  s.mount();
+  return { s, showMessage };
+}
+
+describe('the wallet home', () => {
+  it('loads the figures together and keeps a masked balance masked', async () => {
+    const { s } = state({ getWallet: async () => wallet(150075) });
+    await s._loadAllData();
+    expect([s.isLoading, s.wallet?.balance, s.displayName, s.referralCode]).toEqual([
+      false,
+      1500.75,
+      'Ada',
+      'ABCD1234',
+    ]);
+    expect(s.referralProgress).toEqual({ percent: 30, fill: 0.3, reached: false });
+    s.toggleBalance();
+    await s._loadWallet();
+    expect(s.isBalanceVisible).toBe(false);
+  });
+
+  it('shows a failed wallet load, and its retry loads again', async () => {
+    const getWallet = vi.fn().mockRejectedValue(new AppException('User not authenticated'));
+    const { s } = state({ getWallet });
+    await s._loadWallet();
+    expect(s.error).toBe('Failed to load wallet: Exception: User not authenticated');
+    const retried = s.retry();
+    expect(s.isLoading).toBe(true);
+    await retried;
+    expect([s.isLoading, getWallet.mock.calls.length]).toEqual([false, 2]);
+  });
+
+  it('reads 12 of 10 referrals as 120% on a full bar', async () => {
+    const { s } = state({
+      getReferralStats: async () => ({
+        referral_code: 'X',
+        referral_count: 12,
+        next_reward_requirement: 10,
+        total_rewards_claimed: 0,
+        referral_data_mb: 0,
+        can_claim: true,
+      }),
+    });
+    await s._loadReferralStats();
+    expect(s.referralProgress).toEqual({ percent: 120, fill: 1, reached: true });
+  });
+
+  it('drops results that come after the screen closed', async () => {
+    const { s } = state({ getWallet: async () => wallet(500) });
+    s.unmount();
+    await s._loadWallet();
+    expect(s.wallet).toBeUndefined();
+  });
+
+  it('answers a failed deposit request with nothing', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { s } = state({});
+    expect(await s._createVirtualAccount(100)).toBeUndefined();
+  });
+
+  it.each([
+    ['wema bank', 'Wema Bank'],
+    ['9 payment service bank', 'PalmPay'],
+    ['9PSB', 'PalmPay'],
+    ['Lumetra Test Bank', 'Lumetra Test Bank'],
+    [undefined, 'Bank'],
+  ])('shows the bank %s as %s', (name, shown) => {
+    expect(_mapBankName(name)).toBe(shown);
+  });
+
+  it('groups the account number and shares the amount the account takes', () => {
+    expect(groupedAccountNumber('9403519841')).toBe('9403 5198 41');
+    expect(
+      shareText(
+        { account_number: '9403519841', account_name: 'Brisko - Ada', amount: 1500, reference: 'BRISKO-x' },
+        'Wema Bank',
+      ),
+    ).toBe(
+      'Bank: Wema Bank\nAccount Number: 9403519841\nAccount Name: Brisko - Ada\nAmount: ₦1,500.00\n\nTransfer to this account to fund your Brisko wallet.\n',
+    );
+  });
+});

@@ -1,0 +1,172 @@
+// The wallet home's state: the wallet and the figures around it, their loads, the referral
+// claim, and the add-money sheet's request. Results that come after the screen closed are dropped.
+import type { AccountDetails, BriskoService } from '../../services/brisko_service.ts';
+import type { BriskoWallet } from '../../models/brisko.ts';
+import { formatNaira } from '../../utils/helpers.ts';
+import { failureText } from '../../utils/user_friendly_error.ts';
+import { ScreenState } from '../../utils/screen_state.ts';
+
+export type WalletService = Pick<
+  BriskoService,
+  | 'getWallet'
+  | 'isCurrentUserAgent'
+  | 'getCashbackStats'
+  | 'getReferralStats'
+  | 'claimReferralReward'
+  | 'getUserDisplayName'
+  | 'depositToWallet'
+>;
+
+export interface WalletScreenDeps {
+  service: WalletService;
+  showMessage(text: string, tone: 'success' | 'error'): void;
+}
+
+export class WalletScreenState extends ScreenState {
+  wallet: BriskoWallet | undefined;
+  isLoading = true;
+  error: string | undefined;
+  isBalanceVisible = true;
+  displayName = 'User';
+  isAgent = false;
+  cashbackBalance = 0;
+  referralDataMb = 0;
+  referralCount = 0;
+  nextRewardRequirement = 10;
+  referralCode = 'BRISKO';
+  canClaim = false;
+
+  constructor(private readonly deps: WalletScreenDeps) {
+    super();
+  }
+
+  private apply(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.changed();
+  }
+
+  _loadAllData(): Promise<unknown> {
+    return Promise.all([
+      this._loadWallet(),
+      this._loadUserInfo(),
+      this._loadCashbackStats(),
+      this._loadReferralStats(),
+    ]);
+  }
+
+  async _loadWallet(): Promise<void> {
+    try {
+      const wallet = await this.deps.service.getWallet();
+      this.apply(() => {
+        this.wallet = wallet;
+        this.error = undefined;
+        this.isLoading = false;
+      });
+    } catch (error) {
+      this.apply(() => {
+        this.error = `Failed to load wallet: ${failureText(error)}`;
+        this.isLoading = false;
+      });
+    }
+  }
+
+  async _loadUserInfo(): Promise<void> {
+    try {
+      const name = await this.deps.service.getUserDisplayName();
+      const agent = await this.deps.service.isCurrentUserAgent();
+      this.apply(() => {
+        this.displayName = name;
+        this.isAgent = agent;
+      });
+    } catch (error) {
+      console.log(`Error loading user info: ${failureText(error)}`);
+    }
+  }
+
+  async _loadCashbackStats(): Promise<void> {
+    try {
+      const stats = await this.deps.service.getCashbackStats();
+      this.apply(() => (this.cashbackBalance = stats.cashback_balance ?? 0));
+    } catch (error) {
+      console.log(`Error loading cashback: ${failureText(error)}`);
+    }
+  }
+
+  async _loadReferralStats(): Promise<void> {
+    try {
+      const stats = await this.deps.service.getReferralStats();
+      this.apply(() => {
+        this.referralCode = stats.referral_code ?? 'BRISKO';
+        this.referralCount = stats.referral_count ?? 0;
+        this.nextRewardRequirement = stats.next_reward_requirement ?? 10;
+        this.referralDataMb = stats.referral_data_mb ?? 0;
+        this.canClaim = stats.can_claim ?? false;
+      });
+    } catch (error) {
+      console.log(`Error loading referral stats: ${failureText(error)}`);
+    }
+  }
+
+  retry(): Promise<void> {
+    this.apply(() => (this.isLoading = true));
+    return this._loadWallet();
+  }
+
+  toggleBalance(): void {
+    this.apply(() => (this.isBalanceVisible = !this.isBalanceVisible));
+  }
+
+  async _claimReferralReward(): Promise<void> {
+    const reply = await this.deps.service.claimReferralReward();
+    if (!this.mounted) return;
+    this.deps.showMessage(reply.message, reply.success ? 'success' : 'error');
+    if (reply.success) await this._loadReferralStats();
+  }
+
+  /** The referral progress: the whole percentage, and the bar's fill from 0 to 1. */
+  get referralProgress(): { percent: number; fill: number; reached: boolean } {
+    const need = this.nextRewardRequirement;
+    if (need <= 0) return { percent: 100, fill: 1, reached: true };
+    const ratio = this.referralCount / need;
+    return { percent: Math.trunc(ratio * 100), fill: Math.min(Math.max(ratio, 0), 1), reached: ratio >= 1 };
+  }
+
+  /** The add-money sheet's request: the account details, or none on any failure. */
+  async _createVirtualAccount(amount: number): Promise<AccountDetails | undefined> {
+    try {
+      return await this.deps.service.depositToWallet(amount);
+    } catch (error) {
+      console.log(`💥 Error creating virtual account: ${failureText(error)}`);
+      return undefined;
+    }
+  }
+}
+
+const BANK_NAMES: Record<string, string> = {
+  '9PSB': 'PalmPay',
+  '9 PAYMENT SERVICE BANK': 'PalmPay',
+  'WEMA BANK': 'Wema Bank',
+  'PROVIDUS BANK': 'Providus Bank',
+  'VFD MICROFINANCE BANK': 'VFD Bank',
+  'STERLING BANK': 'Sterling Bank',
+};
+
+/** The bank's name as the sheet shows it. */
+export function _mapBankName(name: string | undefined): string {
+  if (name === undefined) return 'Bank';
+  return BANK_NAMES[name.toUpperCase()] ?? name;
+}
+
+/** An account number in runs of four: "1234 5678 90". */
+export function groupedAccountNumber(number: string | undefined): string {
+  return (number ?? '').replace(/(.{4})/g, '$1 ').trim();
+}
+
+/** The text "Share Details" puts on the clipboard: the amount is the one the account takes. */
+export function shareText(account: AccountDetails, bankName: string): string {
+  return (
+    `Bank: ${bankName}\nAccount Number: ${account.account_number ?? ''}\nAccount Name: ${account.account_name ?? ''}` +
+    `\nAmount: ${formatNaira(account.amount)}\n\nTransfer to this account to fund your Brisko wallet.\n`
+  );
+}

@@ -1,0 +1,93 @@
+// Placing, answering and ending a direct call against the backend: the room, the call row with
+// its conditional status changes, and the ring on the callee's device.
+import { describe, expect, it, vi } from 'vitest';
+import {
+  backendForThisFile,
+  pushDevicesForThisFile,
+  recordContacts,
+  signedUpUser,
+} from '../../test/backend_fixture.ts';
+import { BrowserVideoRooms } from '../platform/video_rooms.ts';
+import { VideoSdkCallService } from './video_sdk_call_service.ts';
+
+const backendOf = backendForThisFile();
+const devices = pushDevicesForThisFile(backendOf);
+
+async function pair() {
+  const backend = backendOf();
+  const [ada, ben] = [await signedUpUser(backend), await signedUpUser(backend)];
+  await recordContacts(backend, ada.id, ben.id);
+  const rooms = () => new BrowserVideoRooms({ url: backend.url, anonKey: backend.anonKey });
+  const serviceOf = (u: typeof ada, now = Date.now) =>
+    new VideoSdkCallService(u.client, {
+      session: u.session,
+      rooms,
+      now,
+      wait: async () => {},
+      cancelNotification: async () => {},
+    });
+  return { backend, ada, ben, adaCalls: serviceOf(ada), benCalls: serviceOf(ben), serviceOf };
+}
+
+async function row(id: string) {
+  const { rows } = await backendOf().db.query<Record<string, unknown>>('select * from calls where id = $1', [id]);
+  return rows[0]!;
+}
+
+describe('VideoSdkCallService on the backend', () => {
+  it('places a call in a new room, rings the callee, and answers it once', async () => {
+    const { backend, ada, ben, adaCalls, benCalls } = await pair();
+    const benToken = await (await devices()).device(ben);
+    const session = await adaCalls.startOutgoingCall(true, ben.id);
+    expect(session).toMatchObject({ displayName: ada.name, roomId: expect.any(String) });
+    expect(await row(session.callId)).toMatchObject({
+      status: 'initiated',
+      media_type: 'video',
+      receiver_id: ben.id,
+      videosdk_room_id: session.roomId,
+    });
+    await vi.waitFor(() =>
+      expect(backend.push.sent({ token: benToken }).map((p) => p.message.data)).toContainEqual(
+        expect.objectContaining({ type: 'incoming_call', call_id: session.callId, caller_name: ada.name }),
+      ),
+    );
+
+    const answered = await benCalls.answerIncomingCall(session.callId);
+    expect(answered).toMatchObject({ callId: session.callId, roomId: session.roomId, displayName: ben.name });
+    expect(answered.token).not.toBe(session.token);
+    expect((await row(session.callId)).status).toBe('active');
+    await expect(benCalls.answerIncomingCall(session.callId)).rejects.toThrow();
+  });
+
+  it('ends a call once, with 0 s when nobody answered and the answered time otherwise', async () => {
+    const { ben, adaCalls, benCalls, serviceOf } = await pair();
+    const unanswered = await adaCalls.startOutgoingCall(false, ben.id);
+    await adaCalls.endCall(unanswered.callId);
+    expect(await row(unanswered.callId)).toMatchObject({ status: 'ended', duration_seconds: 0 });
+    // An answer after the caller gave up does not bring the call back.
+    await expect(benCalls.answerIncomingCall(unanswered.callId)).rejects.toThrow('The call has already ended');
+    expect((await row(unanswered.callId)).status).toBe('ended');
+
+    const call = await adaCalls.startOutgoingCall(true, ben.id);
+    await benCalls.answerIncomingCall(call.callId);
+    await serviceOf(ben, () => Date.now() + 65_000).endCall(call.callId);
+    const ended = await row(call.callId);
+    expect(ended).toMatchObject({ status: 'ended' });
+    expect(ended.duration_seconds).toBeGreaterThanOrEqual(64);
+    // The other side's end changes nothing more.
+    await adaCalls.endCall(call.callId);
+    expect((await row(call.callId)).duration_seconds).toBe(ended.duration_seconds);
+  });
+
+  it('refuses to place a call without a user or to someone not a contact', async () => {
+    const { backend, ada } = await pair();
+    const stranger = await signedUpUser(backend);
+    const signedOut = new VideoSdkCallService(ada.client, { session: () => null });
+    await expect(signedOut.startOutgoingCall(true, stranger.id)).rejects.toThrow('Not authenticated');
+    const calls = new VideoSdkCallService(ada.client, {
+      session: ada.session,
+      rooms: () => new BrowserVideoRooms({ url: backend.url, anonKey: backend.anonKey }),
+    });
+    await expect(calls.startOutgoingCall(true, stranger.id)).rejects.toThrow('Failed to create call record');
+  });
+});

@@ -1,0 +1,223 @@
+// The room service as the app reaches it: a room token from the server function, a room made by
+// the REST call, and the signalling socket, with a forwarding unit that records what the room
+// asked of it.
+import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startTestBackend, type MintedUser, type TestBackend } from '../../test/backend.ts';
+import { testDatabaseKind } from '../../test/settings.ts';
+import type { ForwardingUnit, MediaKind } from './forwarder.ts';
+import { ROOM_TOKEN_LIFETIME_S } from './tokens.ts';
+import { ROOMS_CONNECT_PATH } from './service.ts';
+
+type Frame = { type: string; [key: string]: unknown };
+
+/** What the rooms asked of the media unit, in order. */
+const mediaLog: string[] = [];
+const recording: ForwardingUnit = {
+  openRoom: () => ({
+    join: async (id: string, publishes: readonly MediaKind[]) =>
+      void mediaLog.push(`join ${id} ${publishes.join('+')}`),
+    signal: async (id: string, frame: { type: string }) => void mediaLog.push(`${frame.type} ${id}`),
+    setForwarding: (id: string, kind: MediaKind, on: boolean) => void mediaLog.push(`${kind} ${id} ${on}`),
+    leave: async (id: string) => void mediaLog.push(`leave ${id}`),
+    close: async () => {},
+  }),
+};
+
+class Peer {
+  readonly frames: Frame[] = [];
+  closed?: { code: number; reason: string };
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => this.frames.push(JSON.parse(String(data)) as Frame));
+    socket.on('close', (code, reason) => (this.closed = { code, reason: String(reason) }));
+  }
+
+  static async connect(apikey = backend.anonKey): Promise<Peer> {
+    const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}${ROOMS_CONNECT_PATH}?apikey=${apikey}`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    return new Peer(socket);
+  }
+
+  send(frame: Record<string, unknown>): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  next(type: string, from = 0): Promise<Frame> {
+    return vi.waitFor(() => {
+      const frame = this.frames.slice(from).find((f) => f.type === type);
+      if (!frame) throw new Error(`no ${type} frame yet`);
+      return frame;
+    });
+  }
+
+  closedWith(): Promise<{ code: number; reason: string }> {
+    return vi.waitFor(() => {
+      if (!this.closed) throw new Error('still open');
+      return this.closed;
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+let backend: TestBackend;
+let ada: MintedUser;
+let ben: MintedUser;
+let cy: MintedUser;
+
+async function user(name: string | null): Promise<MintedUser> {
+  const u = await backend.newUser();
+  const { error } = await u.client.from('profiles').insert({ id: u.id, email: u.email, display_name: name });
+  expect(error).toBeNull();
+  return u;
+}
+
+async function roomToken(u: MintedUser): Promise<string> {
+  const { data, error } = await u.client.functions.invoke('video-room-token', { body: {} });
+  expect(error).toBeNull();
+  return (data as { token: string }).token;
+}
+
+function createRoom(authorization: string): Promise<Response> {
+  return fetch(`${backend.url}/v2/rooms`, {
+    method: 'POST',
+    headers: { authorization, 'content-type': 'application/json' },
+    body: '{}',
+  });
+}
+
+async function newRoom(u: MintedUser): Promise<string> {
+  const response = await createRoom(await roomToken(u));
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { roomId: string }).roomId;
+}
+
+/** A direct video call from Ada to Ben in a fresh room. */
+async function placeCall(): Promise<{ roomId: string; callId: string }> {
+  const roomId = await newRoom(ada);
+  const { data, error } = await ada.client
+    .from('calls')
+    .insert({ media_type: 'video', caller_id: ada.id, receiver_id: ben.id, videosdk_room_id: roomId })
+    .select('id')
+    .single();
+  expect(error).toBeNull();
+  return { roomId, callId: (data as { id: string }).id };
+}
+
+async function join(u: MintedUser, roomId: string, extra: Record<string, unknown> = {}): Promise<Peer> {
+  const peer = await Peer.connect();
+  peer.send({ type: 'join', roomId, token: await roomToken(u), publish: ['audio', 'video'], ...extra });
+  return peer;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend({ media: recording });
+  [ada, ben, cy] = [await user('Ada'), await user('  Ben '), await user(null)];
+  const [a, b] = ada.id < ben.id ? [ada.id, ben.id] : [ben.id, ada.id];
+  await backend.db.query('insert into contacts (user_id_1, user_id_2) values ($1, $2)', [a, b]);
+});
+afterAll(() => backend?.close());
+
+describe(`room service on ${testDatabaseKind()}`, () => {
+  it('issues short-lived room tokens naming the signed-in user, and refuses anyone else', async () => {
+    const claims = decodeJwt(await roomToken(ben));
+    expect(claims).toMatchObject({ participantId: ben.id, name: 'Ben', version: 2, permissions: ['allow_join'] });
+    expect(typeof claims.apikey).toBe('string');
+    expect(claims.exp! - claims.iat!).toBe(ROOM_TOKEN_LIFETIME_S);
+    expect(decodeJwt(await roomToken(cy)).name).toBe('You');
+
+    const anonymous = await backend.client().functions.invoke('video-room-token', { body: {} });
+    expect(anonymous.error).not.toBeNull();
+  });
+
+  it('makes rooms only for a room token', async () => {
+    expect(await newRoom(ada)).toMatch(/^[0-9a-f-]{36}$/);
+    for (const authorization of ['', 'not.a.token', ada.token, `Bearer ${await roomToken(ada)}`]) {
+      expect((await createRoom(authorization)).status, authorization).toBe(401);
+    }
+  });
+
+  it('seats the two parties of a call under the names of their tokens and relays their media states', async () => {
+    const { roomId } = await placeCall();
+    mediaLog.length = 0;
+    const a = await join(ada, roomId, { name: 'Ben', id: ben.id });
+    const joinedA = await a.next('joined');
+    expect(joinedA).toMatchObject({ self: { id: ada.id, name: 'Ada', mic: true, camera: true }, participants: [] });
+
+    const b = await join(ben, roomId, { camera: false });
+    const joinedB = await b.next('joined');
+    expect(joinedB.participants).toEqual([{ id: ada.id, name: 'Ada', mic: true, camera: true }]);
+    expect((await a.next('participant-joined')).participant).toEqual({
+      id: ben.id,
+      name: 'Ben',
+      mic: true,
+      camera: false,
+    });
+
+    const from = b.frames.length;
+    a.send({ type: 'media', camera: false });
+    expect(await b.next('participant-media', from)).toMatchObject({ participantId: ada.id, mic: true, camera: false });
+    a.send({ type: 'answer', sdp: 'v=0' });
+    await vi.waitFor(() => expect(mediaLog).toContain(`answer ${ada.id}`));
+    expect(mediaLog).toEqual(
+      expect.arrayContaining([
+        `join ${ada.id} audio+video`,
+        `video ${ben.id} false`,
+        `video ${ada.id} false`,
+        `audio ${ada.id} true`,
+      ]),
+    );
+
+    a.send({ type: 'leave' });
+    expect((await b.next('participant-left')).participantId).toBe(ada.id);
+    await vi.waitFor(() => expect(mediaLog).toContain(`leave ${ada.id}`));
+    expect(backend.rooms.participants(roomId).map((p) => p.id)).toEqual([ben.id]);
+    b.close();
+    await vi.waitFor(() => expect(backend.rooms.participants(roomId)).toEqual([]));
+    a.close();
+  });
+
+  it('keeps out what it must', async () => {
+    const { roomId, callId } = await placeCall();
+    const refusals: [string, () => Promise<Peer>, number][] = [
+      ['a key the backend did not sign', () => Peer.connect('nope'), 1008],
+      [
+        'a bad token',
+        async () => {
+          const p = await Peer.connect();
+          p.send({ type: 'join', roomId, token: ada.token });
+          return p;
+        },
+        4001,
+      ],
+      ['an unknown room', () => join(ada, '00000000-0000-4000-8000-000000000000'), 4004],
+      ['someone outside the call', () => join(cy, roomId), 4003],
+    ];
+    for (const [what, open, code] of refusals) {
+      expect((await (await open()).closedWith()).code, what).toBe(code);
+    }
+
+    // A call that is over admits neither party.
+    const { error } = await ben.client
+      .from('calls')
+      .update({ status: 'rejected', ended_at: new Date().toISOString() })
+      .eq('id', callId);
+    expect(error).toBeNull();
+    expect((await (await join(ada, roomId)).closedWith()).code).toBe(4003);
+  });
+
+  it('moves a participant who joins again to the new connection', async () => {
+    const { roomId } = await placeCall();
+    const first = await join(ada, roomId);
+    await first.next('joined');
+    const second = await join(ada, roomId);
+    await second.next('joined');
+    expect(await first.closedWith()).toEqual({ code: 4009, reason: 'Joined elsewhere' });
+    expect(backend.rooms.participants(roomId).map((p) => p.id)).toEqual([ada.id]);
+    second.close();
+  });
+});

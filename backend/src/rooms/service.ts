@@ -1,0 +1,270 @@
+// The room service: what the video service is to a phone build. Rooms are made by its REST call,
+// entered with a room token over a signalling WebSocket, and their media carried by a forwarding
+// unit inside this process, so the room (not each browser) decides whose microphone and camera
+// reach the others.
+//
+//   POST /v2/rooms        header "Authorization: <room token>" (no "Bearer"), body "{}"
+//                         -> 200 {"roomId":"<id>"}; 401 for a token that does not verify
+//
+//   connect ws(s)://<backend>/rooms/v1/connect?apikey=<public API key>   (or an `apikey` header)
+//           A key the backend did not sign closes the socket with 1008 "Invalid API key".
+//
+//   client -> room, one JSON object per text frame
+//     {"type":"join","roomId":"…","token":"<room token>","publish":["audio","video"],"mic":true,"camera":true}
+//     {"type":"media","mic":false}                    microphone or camera on or off (either key)
+//     {"type":"answer","sdp":"…"}  {"type":"candidate","candidate":{…}|null}
+//     {"type":"leave"}  {"type":"ping"}
+//
+//   room -> client
+//     {"type":"joined","self":<participant>,"participants":[<participant>, …]}   the others
+//     {"type":"participant-joined","participant":<participant>}
+//     {"type":"participant-left","participantId":"…"}
+//     {"type":"participant-media","participantId":"…","mic":bool,"camera":bool}
+//     {"type":"offer","sdp":"…"}  {"type":"candidate","candidate":{…}|null}
+//     {"type":"pong"}  {"type":"error","message":"…"}
+//   where <participant> is {"id":"…","name":"…","mic":bool,"camera":bool}, id and name taken from
+//   the room token.
+//
+//   A join that cannot be served closes the socket: 4001 "Invalid room token", 4004 "Room not
+//   found", 4003 "Not allowed in this room". A participant who joins again (another tab) takes
+//   the place of the earlier connection, which is closed with 4009 "Joined elsewhere".
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { Hono } from 'hono';
+import type { RawData, WebSocket } from 'ws';
+import { verifyApiKey } from '../keys.ts';
+import type { ForwardingUnit, MediaKind, MediaSignal, RoomMedia } from './forwarder.ts';
+import { issueRoomToken, roomSigningKey, verifyRoomToken, type RoomIdentity } from './tokens.ts';
+
+export const ROOMS_CONNECT_PATH = '/rooms/v1/connect';
+/** The largest signalling frame: a session description of a room of ten stays well below. */
+export const ROOM_MAX_FRAME_BYTES = 128 * 1024;
+const HEARTBEAT_MS = 30_000;
+/** A room nobody is in is dropped after this long. */
+const ROOM_IDLE_MS = 30 * 60_000;
+const KINDS: readonly MediaKind[] = ['audio', 'video'];
+
+export interface RoomParticipant {
+  id: string;
+  name: string;
+  mic: boolean;
+  camera: boolean;
+}
+
+interface Member extends RoomParticipant {
+  socket: WebSocket;
+}
+
+interface Room {
+  id: string;
+  members: Map<string, Member>;
+  media: RoomMedia;
+  /** When the room was last left (or made) while empty. */
+  idleSince: number;
+}
+
+export interface RoomServiceOptions {
+  secret: string;
+  media: ForwardingUnit;
+  /** Whether the participant may enter the room (a direct call's room admits its two parties). */
+  admit?: (roomId: string, participantId: string) => Promise<boolean>;
+  now?: () => number;
+  heartbeatMs?: number;
+}
+
+type Frame = Record<string, unknown> & { type?: unknown };
+
+const publicView = (m: Member): RoomParticipant => ({ id: m.id, name: m.name, mic: m.mic, camera: m.camera });
+
+export class RoomService {
+  private readonly key: string;
+  private readonly rooms = new Map<string, Room>();
+  private readonly now: () => number;
+  private readonly heartbeatMs: number;
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(private readonly options: RoomServiceOptions) {
+    this.key = roomSigningKey(options.secret);
+    this.now = options.now ?? Date.now;
+    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.sweeper = setInterval(() => this.sweep(), 60_000);
+    this.sweeper.unref();
+  }
+
+  /** A room token for the participant (the server function hands it to the signed-in user). */
+  issueToken(identity: RoomIdentity): { token: string; expiresAt: number } {
+    return issueRoomToken(identity, this.key, Math.floor(this.now() / 1000));
+  }
+
+  verifyToken(token: string): Promise<RoomIdentity | null> {
+    return verifyRoomToken(token, this.key, this.now());
+  }
+
+  createRoom(): string {
+    this.sweep();
+    const id = randomUUID();
+    this.rooms.set(id, {
+      id,
+      members: new Map(),
+      media: this.options.media.openRoom(id),
+      idleSince: this.now(),
+    });
+    return id;
+  }
+
+  /** Who is in a room now (tests, measurements). */
+  participants(roomId: string): RoomParticipant[] {
+    return [...(this.rooms.get(roomId)?.members.values() ?? [])].map(publicView);
+  }
+
+  /** The REST interface, mounted at `/v2`. */
+  routes(): Hono {
+    const app = new Hono();
+    app.post('/rooms', async (c) => {
+      const identity = await this.verifyToken(c.req.header('authorization')?.trim() ?? '');
+      if (!identity) return c.json({ message: 'Invalid room token' }, 401);
+      return c.json({ roomId: this.createRoom() });
+    });
+    return app;
+  }
+
+  /** Serves one signalling connection (registered with the upgrade router). */
+  readonly connect = (socket: WebSocket, request: IncomingMessage, url: URL): void => {
+    const header = request.headers.apikey;
+    const apikey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header) ?? '';
+    let alive = true;
+    const heartbeat = setInterval(() => {
+      if (!alive) return socket.terminate();
+      alive = false;
+      socket.ping();
+    }, this.heartbeatMs);
+    heartbeat.unref();
+    let seat: { room: Room; member: Member } | null = null;
+    socket.on('pong', () => (alive = true));
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      clearInterval(heartbeat);
+      if (seat) void this.leave(seat.room, seat.member);
+    });
+    let turn: Promise<boolean> = verifyApiKey(apikey, this.options.secret).then((claims) => {
+      if (!claims) socket.close(1008, 'Invalid API key');
+      return claims !== null;
+    });
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      turn = turn.then(async (accepted) => {
+        if (!accepted || socket.readyState !== socket.OPEN) return accepted;
+        let frame: Frame;
+        try {
+          if (isBinary) throw new Error('binary');
+          frame = JSON.parse(String(data)) as Frame;
+          if (!frame || typeof frame !== 'object' || Array.isArray(frame)) throw new Error('not an object');
+        } catch {
+          send(socket, { type: 'error', message: 'Frames are JSON objects' });
+          return accepted;
+        }
+        try {
+          if (frame.type === 'ping') send(socket, { type: 'pong' });
+          else if (frame.type === 'join') {
+            if (seat) send(socket, { type: 'error', message: 'Already in a room' });
+            else seat = await this.join(socket, frame);
+          } else if (!seat) send(socket, { type: 'error', message: 'Join a room first' });
+          else if (frame.type === 'leave') {
+            const left = seat;
+            seat = null;
+            await this.leave(left.room, left.member);
+          } else if (frame.type === 'media') this.setMedia(seat.room, seat.member, frame);
+          else if (frame.type === 'answer' && typeof frame.sdp === 'string') {
+            await seat.room.media.signal(seat.member.id, { type: 'answer', sdp: frame.sdp });
+          } else if (frame.type === 'candidate') {
+            const candidate = frame.candidate;
+            await seat.room.media.signal(seat.member.id, {
+              type: 'candidate',
+              candidate: candidate && typeof candidate === 'object' ? (candidate as Record<string, unknown>) : null,
+            });
+          } else send(socket, { type: 'error', message: 'Unknown frame' });
+        } catch (error) {
+          send(socket, { type: 'error', message: error instanceof Error ? error.message : String(error) });
+        }
+        return accepted;
+      });
+    });
+  };
+
+  private async join(socket: WebSocket, frame: Frame): Promise<{ room: Room; member: Member } | null> {
+    const identity = typeof frame.token === 'string' ? await this.verifyToken(frame.token) : null;
+    if (!identity) return refuseJoin(socket, 4001, 'Invalid room token');
+    const room = typeof frame.roomId === 'string' ? this.rooms.get(frame.roomId) : undefined;
+    if (!room) return refuseJoin(socket, 4004, 'Room not found');
+    if (this.options.admit && !(await this.options.admit(room.id, identity.participantId))) {
+      return refuseJoin(socket, 4003, 'Not allowed in this room');
+    }
+    if (socket.readyState !== socket.OPEN || this.rooms.get(room.id) !== room) return null;
+    const earlier = room.members.get(identity.participantId);
+    if (earlier) {
+      await this.leave(room, earlier);
+      earlier.socket.close(4009, 'Joined elsewhere');
+    }
+    const publish = Array.isArray(frame.publish) ? KINDS.filter((k) => (frame.publish as unknown[]).includes(k)) : [];
+    const member: Member = {
+      id: identity.participantId,
+      name: identity.name,
+      mic: frame.mic !== false && publish.includes('audio'),
+      camera: frame.camera !== false && publish.includes('video'),
+      socket,
+    };
+    const others = [...room.members.values()];
+    room.members.set(member.id, member);
+    send(socket, { type: 'joined', self: publicView(member), participants: others.map(publicView) });
+    for (const other of others) send(other.socket, { type: 'participant-joined', participant: publicView(member) });
+    await room.media.join(member.id, publish, (signal: MediaSignal) => send(socket, signal));
+    room.media.setForwarding(member.id, 'audio', member.mic);
+    room.media.setForwarding(member.id, 'video', member.camera);
+    return { room, member };
+  }
+
+  private setMedia(room: Room, member: Member, frame: Frame): void {
+    if (typeof frame.mic === 'boolean') member.mic = frame.mic;
+    if (typeof frame.camera === 'boolean') member.camera = frame.camera;
+    room.media.setForwarding(member.id, 'audio', member.mic);
+    room.media.setForwarding(member.id, 'video', member.camera);
+    const update = { type: 'participant-media', participantId: member.id, mic: member.mic, camera: member.camera };
+    for (const m of room.members.values()) send(m.socket, update);
+  }
+
+  private async leave(room: Room, member: Member): Promise<void> {
+    if (room.members.get(member.id) !== member) return;
+    room.members.delete(member.id);
+    if (room.members.size === 0) room.idleSince = this.now();
+    for (const other of room.members.values()) {
+      send(other.socket, { type: 'participant-left', participantId: member.id });
+    }
+    await room.media.leave(member.id);
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const room of this.rooms.values()) {
+      if (room.members.size === 0 && now - room.idleSince > ROOM_IDLE_MS) {
+        this.rooms.delete(room.id);
+        void room.media.close();
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+    const rooms = [...this.rooms.values()];
+    this.rooms.clear();
+    await Promise.all(rooms.map((room) => room.media.close()));
+  }
+}
+
+function send(socket: WebSocket, frame: Record<string, unknown>): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+}
+
+function refuseJoin(socket: WebSocket, code: number, reason: string): null {
+  send(socket, { type: 'error', message: reason });
+  socket.close(code, reason);
+  return null;
+}
