@@ -60,6 +60,14 @@ const stripNames = (page: Page) =>
   strip(page)
     .getByRole('button')
     .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+/** A tap on the right or the left half of the status viewer. */
+async function tapViewer(page: Page, side: number) {
+  const viewer = page.getByRole('region', { name: 'Status viewer' });
+  const box = (await viewer.boundingBox())!;
+  await viewer.click({ position: { x: box.width * side, y: box.height / 2 } });
+}
+const forward = (page: Page) => tapViewer(page, 0.75);
+const back = (page: Page) => tapViewer(page, 0.25);
 const home = (page: Page) => expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
 const viewsOf = async (author: Person) =>
   (
@@ -78,6 +86,7 @@ async function postText(page: Page, text: string, background: number, privacy: '
 }
 
 test('statuses by privacy, contacts and blocks, with unviewed rings and view counts', async ({ browser }) => {
+  test.setTimeout(90_000);
   const [ada, ben, cy] = await Promise.all([person('Ada'), person('Ben'), person('Cy')]);
   await contacts(ada, ben, { from: ben, text: 'Hi Ada' });
   // Cy and Ada have talked, but they are not contacts.
@@ -139,15 +148,33 @@ test('statuses by privacy, contacts and blocks, with unviewed rings and view cou
   await expect(adaOnBen).toHaveAttribute('data-viewed', 'false');
   await shot(b, 'ben-strip-unviewed');
   await adaOnBen.click();
-  const shown = b.getByRole('list', { name: 'Status updates' });
-  await expect(shown.getByText('Good morning from Ada')).toBeVisible();
-  await expect(shown.getByText('At the beach')).toBeVisible();
-  await expect(shown.getByRole('img', { name: 'Status photo' })).toBeVisible();
-  await expect(shown.getByText('Hello everyone')).toBeVisible();
-  await shot(b, 'ben-viewing-ada');
+  // The viewer shows one status at a time under its bars and runs on by itself.
+  const viewer = b.getByRole('region', { name: 'Status viewer' });
+  await expect(viewer.getByText('Good morning from Ada')).toBeVisible();
+  await expect(viewer.locator('.status-viewer-bar')).toHaveCount(3);
+  await expect(viewer.getByRole('button', { name: 'Tap to Reply' })).toBeVisible();
+  await shot(b, 'ben-viewing-ada-text');
+  await expect(viewer.getByText('At the beach')).toBeVisible({ timeout: 12_000 });
+  await expect(viewer.getByRole('img', { name: 'Status photo' })).toBeVisible();
+  await expect(viewer.getByText('Good morning from Ada')).toHaveCount(0);
+  await shot(b, 'ben-viewing-ada-photo');
+  // A tap on the right half steps on, one on the left half steps back.
+  await forward(b);
+  await expect(viewer.getByText('Hello everyone')).toBeVisible();
+  await back(b);
+  await expect(viewer.getByText('At the beach')).toBeVisible();
+  await forward(b);
+  await expect(viewer.getByText('Hello everyone')).toBeVisible();
   // The page records a view of each status it shows.
   await expect.poll(() => viewsOf(ada)).toBe(3);
-  await b.getByRole('button', { name: 'Back' }).click();
+  // On from Ada's last status comes the sponsored story: its advertisement shows and the viewer,
+  // at the end of the list, closes behind it.
+  await forward(b);
+  const advertisement = b.getByRole('dialog', { name: 'Advertisement' });
+  await expect(advertisement).toBeVisible();
+  await shot(b, 'ben-sponsored-advertisement');
+  await advertisement.getByRole('button', { name: 'Close advertisement' }).click();
+  await expect(advertisement).toBeHidden();
   await home(b);
   await expect(adaOnBen).toHaveAttribute('data-viewed', 'true');
   await shot(b, 'ben-strip-viewed');
@@ -162,20 +189,34 @@ test('statuses by privacy, contacts and blocks, with unviewed rings and view cou
   await home(c);
   await expect.poll(() => stripNames(c)).toEqual(['Your Story', ada.name, 'Sponsored']);
   await strip(c).getByRole('button', { name: ada.name, exact: true }).click();
-  const cySees = c.getByRole('list', { name: 'Status updates' });
+  const cySees = c.getByRole('region', { name: 'Status viewer' });
   await expect(cySees.getByText('Hello everyone')).toBeVisible();
-  await expect(cySees.getByRole('listitem')).toHaveCount(1);
+  await expect(cySees.locator('.status-viewer-bar')).toHaveCount(1);
   await expect(c.getByText('Good morning from Ada')).toHaveCount(0);
   await expect(c.getByText('At the beach')).toHaveCount(0);
   await shot(c, 'cy-viewing-ada');
   await expect.poll(() => viewsOf(ada)).toBe(4);
-  await c.getByRole('button', { name: 'Back' }).click();
+  await c.getByRole('button', { name: 'Close' }).click();
   await home(c);
 
   await a.reload();
   await home(a);
   await expect(strip(a).getByRole('button', { name: `${ada.name}, 4 views` })).toBeVisible();
   await shot(a, 'ada-strip-views');
+
+  // Ada's own status shows its views chip, which lists who has seen it.
+  await strip(a)
+    .getByRole('button', { name: `${ada.name}, 4 views` })
+    .click();
+  const own = a.getByRole('region', { name: 'Status viewer' });
+  await expect(own.getByText('Good morning from Ada')).toBeVisible();
+  await own.getByRole('button', { name: '1 view', exact: true }).click();
+  await expect(a.getByText('1 view', { exact: true }).last()).toBeVisible();
+  await expect(a.getByRole('list', { name: 'Viewers' }).getByText(ben.name)).toBeVisible();
+  await shot(a, 'ada-viewers');
+  await a.getByRole('button', { name: 'Back' }).click();
+  await own.getByRole('button', { name: 'Close' }).click();
+  await home(a);
 
   // Ada blocks Cy from their chat: Cy's strip has none of her statuses any more.
   await openChat(a, cy);

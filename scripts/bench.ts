@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { benchBundle } from './bench_bundle.ts';
+import { benchCall } from './bench_call.ts';
 import { benchChat } from './bench_chat.ts';
 import { benchCircle } from './bench_circle.ts';
 import { benchConcurrent } from './bench_concurrent.ts';
@@ -48,11 +49,13 @@ const BENCHMARKS: Benchmark[] = [
   },
   { name: '200 users sending at once', run: benchLoad },
   { name: 'wallet ledger simulation', run: benchLedger },
+  { name: 'video calls through the room service in Chromium', run: benchCall },
 ];
 
 /** The figures that have a goal: each must stay at or below its bound. */
 const GOALS: Record<string, number> = {
   'message.send_to_render.p50': 30,
+  'call.setup_ms.p50': 1000,
   'message.send_to_render.p95': 60,
   ...Object.fromEntries(
     ['', '.pg'].flatMap((engine) => [

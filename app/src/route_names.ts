@@ -24,6 +24,8 @@ export const CREATE_STATUS_ROUTE = 'create_status';
 export const STATUS_CAPTION_ROUTE = 'status_caption';
 /** The full-screen status viewer; opened with `{ group, groups }` once the app has one. */
 export const STATUS_VIEWER_ROUTE = 'status_viewer';
+/** Who has viewed one of the user's own statuses; opened with `{ status }`. */
+export const STATUS_VIEWERS_ROUTE = 'status_viewers';
 
 export type SearchMethod = 'email' | 'name';
 

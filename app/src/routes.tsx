@@ -15,13 +15,14 @@ import {
   STARRED_MESSAGES_ROUTE,
   STATUS_CAPTION_ROUTE,
   STATUS_VIEWER_ROUTE,
+  STATUS_VIEWERS_ROUTE,
   USER_SEARCH_ROUTE,
   type ChatRouteArgs,
   type MediaViewerRouteArgs,
 } from './route_names.ts';
 import type { StatusMediaType } from './screens/status/create_status_screen_state.ts';
 import type { LocalFile } from './platform/media.ts';
-import type { UserStatusGroup } from './models/status_update.ts';
+import type { StatusUpdate, UserStatusGroup } from './models/status_update.ts';
 
 interface StatusViewerRouteArgs {
   group: UserStatusGroup;
@@ -47,6 +48,7 @@ const AdvancedUserSearchScreen = lazy(() => import('./screens/chat/advanced_user
 const CreateStatusScreen = lazy(() => import('./screens/status/create_status_screen.tsx'));
 const StatusCaptionScreen = lazy(() => import('./screens/status/status_caption_screen.tsx'));
 const StatusViewerScreen = lazy(() => import('./screens/status/status_viewer_screen.tsx'));
+const StatusViewersScreen = lazy(() => import('./screens/status/status_viewers_screen.tsx'));
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each route's own argument type
 function onDemand<A extends object = Record<string, never>>(Screen: LazyExoticComponent<ComponentType<any>>) {
@@ -72,4 +74,5 @@ export function registerRoutes(navigator: AppNavigator): void {
   navigator.registerRoute(CREATE_STATUS_ROUTE, onDemand(CreateStatusScreen));
   navigator.registerRoute(STATUS_CAPTION_ROUTE, onDemand<StatusCaptionRouteArgs>(StatusCaptionScreen));
   navigator.registerRoute(STATUS_VIEWER_ROUTE, onDemand<StatusViewerRouteArgs>(StatusViewerScreen));
+  navigator.registerRoute(STATUS_VIEWERS_ROUTE, onDemand<{ status: StatusUpdate }>(StatusViewersScreen));
 }

@@ -29,6 +29,15 @@ async function pair() {
   return { backend, ada, ben, adaCalls: serviceOf(ada), benCalls: serviceOf(ben), serviceOf };
 }
 
+/** The call records of a call, as both users' chat holds them. */
+async function records(callId: string) {
+  const { rows } = await backendOf().db.query<{ sender_id: string; content: string }>(
+    `select sender_id, content from messages where message_type = 'call_status' and content::json ->> 'callId' = $1`,
+    [callId],
+  );
+  return rows.map((r) => ({ sender: r.sender_id, ...(JSON.parse(r.content) as Record<string, unknown>) }));
+}
+
 async function row(id: string) {
   const { rows } = await backendOf().db.query<Record<string, unknown>>('select * from calls where id = $1', [id]);
   return rows[0]!;
@@ -60,7 +69,7 @@ describe('VideoSdkCallService on the backend', () => {
   });
 
   it('ends a call once, with 0 s when nobody answered and the answered time otherwise', async () => {
-    const { ben, adaCalls, benCalls, serviceOf } = await pair();
+    const { ada, ben, adaCalls, benCalls, serviceOf } = await pair();
     const unanswered = await adaCalls.startOutgoingCall(false, ben.id);
     await adaCalls.endCall(unanswered.callId);
     expect(await row(unanswered.callId)).toMatchObject({ status: 'ended', duration_seconds: 0 });
@@ -77,6 +86,36 @@ describe('VideoSdkCallService on the backend', () => {
     // The other side's end changes nothing more.
     await adaCalls.endCall(call.callId);
     expect((await row(call.callId)).duration_seconds).toBe(ended.duration_seconds);
+
+    // One record per call, written as the callee whoever ended it.
+    expect(await records(unanswered.callId)).toEqual([
+      expect.objectContaining({ sender: ben.id, event: 'missed', isVideo: false, duration_seconds: 0 }),
+    ]);
+    expect(await records(call.callId)).toEqual([
+      expect.objectContaining({
+        sender: ben.id,
+        event: 'ended',
+        isVideo: true,
+        duration_seconds: ended.duration_seconds,
+        otherUserId: ada.id,
+        otherUserName: ada.name,
+        callerId: ada.id,
+      }),
+    ]);
+  });
+
+  it('records a declined call as declined, with 0 s', async () => {
+    const { ben, adaCalls } = await pair();
+    const call = await adaCalls.startOutgoingCall(true, ben.id);
+    const { error } = await ben.client
+      .from('calls')
+      .update({ status: 'rejected', ended_at: new Date().toISOString() })
+      .eq('id', call.callId);
+    expect(error).toBeNull();
+    await adaCalls.endCall(call.callId);
+    expect(await records(call.callId)).toEqual([
+      expect.objectContaining({ event: 'declined', duration_seconds: 0, callId: call.callId }),
+    ]);
   });
 
   it('refuses to place a call without a user or to someone not a contact', async () => {

@@ -46,3 +46,25 @@ export class UpgradeRouter {
     }
   }
 }
+
+/** The API key a socket connected with: the `apikey` query parameter, else the header. */
+export function socketApiKey(request: IncomingMessage, url: URL): string {
+  const header = request.headers.apikey;
+  return url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header) ?? '';
+}
+
+/**
+ * Pings the socket every `intervalMs` and cuts it when a ping went unanswered; stops when the
+ * socket closes.
+ */
+export function keepAlive(socket: WebSocket, intervalMs: number): void {
+  let alive = true;
+  const heartbeat = setInterval(() => {
+    if (!alive) return socket.terminate();
+    alive = false;
+    socket.ping();
+  }, intervalMs);
+  heartbeat.unref();
+  socket.on('pong', () => (alive = true));
+  socket.on('close', () => clearInterval(heartbeat));
+}

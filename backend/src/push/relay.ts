@@ -36,6 +36,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
+import { keepAlive, socketApiKey } from '../http/upgrade.ts';
 import { verifyApiKey } from '../keys.ts';
 
 export interface PushNotification {
@@ -159,20 +160,11 @@ export class PushRelay implements PushSender {
 
   /** Serves one device connection (registered with the upgrade router). */
   readonly connect = (socket: WebSocket, request: IncomingMessage, url: URL): void => {
-    const header = request.headers.apikey;
-    const apikey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header) ?? '';
+    const apikey = socketApiKey(request, url);
     const connection: Connection = { socket, token: null, minted: 0, ownsToken: false };
-    let alive = true;
-    const heartbeat = setInterval(() => {
-      if (!alive) return socket.terminate();
-      alive = false;
-      socket.ping();
-    }, this.heartbeatMs);
-    heartbeat.unref();
-    socket.on('pong', () => (alive = true));
+    keepAlive(socket, this.heartbeatMs);
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
-      clearInterval(heartbeat);
       if (connection.token) this.detach(connection.token, socket);
     });
 

@@ -32,6 +32,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Hono } from 'hono';
 import type { RawData, WebSocket } from 'ws';
+import { keepAlive, socketApiKey } from '../http/upgrade.ts';
 import { verifyApiKey } from '../keys.ts';
 import type { ForwardingUnit, MediaKind, MediaSignal, RoomMedia } from './forwarder.ts';
 import { issueRoomToken, roomSigningKey, verifyRoomToken, type RoomIdentity } from './tokens.ts';
@@ -130,21 +131,16 @@ export class RoomService {
 
   /** Serves one signalling connection (registered with the upgrade router). */
   readonly connect = (socket: WebSocket, request: IncomingMessage, url: URL): void => {
-    const header = request.headers.apikey;
-    const apikey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header) ?? '';
-    let alive = true;
-    const heartbeat = setInterval(() => {
-      if (!alive) return socket.terminate();
-      alive = false;
-      socket.ping();
-    }, this.heartbeatMs);
-    heartbeat.unref();
+    const apikey = socketApiKey(request, url);
+    keepAlive(socket, this.heartbeatMs);
     let seat: { room: Room; member: Member } | null = null;
-    socket.on('pong', () => (alive = true));
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
-      clearInterval(heartbeat);
-      if (seat) void this.leave(seat.room, seat.member);
+      // A join still being handled takes its seat first; then the seat is given up.
+      void turn.then(() => {
+        if (seat) void this.leave(seat.room, seat.member);
+        seat = null;
+      });
     });
     let turn: Promise<boolean> = verifyApiKey(apikey, this.options.secret).then((claims) => {
       if (!claims) socket.close(1008, 'Invalid API key');
