@@ -17,6 +17,7 @@ import {
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { arrowBack } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { currentSession, supabase } from '../../platform/backend.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import { StorageService } from '../../services/storage_service.ts';
@@ -70,11 +71,10 @@ const STATUS_COLORS: Record<string, string> = {
 };
 
 export function ApplyForVerificationScreen({ deps }: { deps?: VerificationDeps }) {
-  const state = useScreenState(() => {
-    const made = new ApplyForVerificationState(deps ?? defaultDeps());
-    queueMicrotask(() => void made.bootstrap());
-    return made;
-  });
+  const state = useScreenState(() => new ApplyForVerificationState(deps ?? defaultDeps()));
+  useEffect(() => {
+    void state.bootstrap();
+  }, [state]);
   const locked = state.isLockedByStatus;
   const status = state.statusText;
   const statusColor =
@@ -123,7 +123,12 @@ export function ApplyForVerificationScreen({ deps }: { deps?: VerificationDeps }
               Submitting a request does not guarantee approval.
               {'\n\n'}Lumetra does not charge for verification.
             </p>
-            <h2 className="verification-status" role="status" style={{ color: statusColor }}>
+            <h2
+              className="verification-status"
+              role="status"
+              aria-label="Verification status"
+              style={{ color: statusColor }}
+            >
               {status}
               {state.latest?.status === 'approved' && <VerificationBadge size={22} />}
             </h2>
@@ -135,7 +140,7 @@ export function ApplyForVerificationScreen({ deps }: { deps?: VerificationDeps }
               value={state.accountType}
               disabled={locked}
               errorText={state.errors.accountType}
-              className={state.errors.accountType ? 'ion-invalid ion-touched' : undefined}
+              className={`verification-account-type${state.errors.accountType ? ' ion-invalid ion-touched' : ''}`}
               onIonChange={(event) => state.setAccountType(String(event.detail.value))}
             >
               {ACCOUNT_TYPES.map((type) => (

@@ -257,6 +257,7 @@ export function SettingsScreen({ deps }: { deps?: SettingsDeps }) {
               {swatch(values.colorChoice)}
               <IonSelect
                 aria-label="My message color"
+                className="settings-color-select"
                 interface="popover"
                 value={values.colorChoice}
                 onIonChange={(event) => void state.setColorChoice(event.detail.value as MyMessageColorChoice)}
