@@ -110,7 +110,7 @@ test('a voice note, an album and a file, edits and deletions, stars, a block, a 
     await options(b, text, 'Star');
     await expect(b.getByText('Starred', { exact: true }).last()).toBeVisible();
   }
-  await b.getByRole('button', { name: 'Back' }).first().click();
+  await b.getByRole('button', { name: 'Back', exact: true }).first().click();
   await b.getByRole('button', { name: 'Profile', exact: true }).click();
   await b.getByRole('button', { name: 'Starred Messages' }).click();
   const rows = b.getByRole('list', { name: 'Starred messages' }).getByRole('listitem');
@@ -140,7 +140,7 @@ test('a voice note, an album and a file, edits and deletions, stars, a block, a 
   )) as { label: string | null; priority: number; pinned: boolean }[];
   expect(stored[0]).toEqual({ label: 'Work', priority: 3, pinned: true });
   await shot(b, 'starred');
-  await b.getByRole('button', { name: 'Back' }).first().click();
+  await b.getByRole('button', { name: 'Back', exact: true }).first().click();
 
   // A blocks B: A's composer turns into the notice; B's does when B opens the chat again.
   await a.getByRole('button', { name: 'More options' }).click();
@@ -170,7 +170,7 @@ test('a voice note, an album and a file, edits and deletions, stars, a block, a 
   await a.getByRole('menuitem', { name: 'Unblock User' }).click();
   await a.locator('ion-alert').getByRole('button', { name: 'Unblock' }).click();
   await expect(a.getByRole('textbox', { name: 'Message' })).toBeVisible();
-  await b.getByRole('button', { name: 'Back' }).first().click();
+  await b.getByRole('button', { name: 'Back', exact: true }).first().click();
   await openChat(b, ada);
   await expect(b.getByRole('textbox', { name: 'Message' })).toBeVisible();
   await send(b, 'Thanks for unblocking');

@@ -164,7 +164,7 @@ test('Back from a chat returns to the home screen, and only Back from the home s
 
   // The app's own back button leaves no entry behind: the next Back leaves the app.
   await openChat(a, bayo);
-  await tap(a.getByRole('button', { name: 'Back' }).first());
+  await tap(a.getByRole('button', { name: 'Back', exact: true }).first());
   await expect(home).toBeVisible();
   await expect.poll(() => a.evaluate('history.state && history.state.lumetraDepth')).toBe(0);
   expect(failed).toEqual([]);

@@ -98,7 +98,7 @@ test('the inbox: order, previews, live moves, read marks, and the dock', async (
   await expect
     .poll(async () => ((await asOperator(`messages?chat_id=eq.${dayoChat}&is_read=eq.false&select=id`)) as []).length)
     .toBe(0);
-  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByRole('button', { name: 'Back', exact: true }).first().click();
   await expect(row(page, dayo)).toBeVisible();
   await expect(row(page, dayo).getByTestId('chat-tile-unread')).toHaveCount(0);
   await expect(row(page, bola).getByTestId('chat-tile-unread')).toHaveText('2');
@@ -132,7 +132,7 @@ test('the inbox: order, previews, live moves, read marks, and the dock', async (
   await shot(page, 'profile-menu');
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.locator('ion-title', { hasText: 'Settings' })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first().click();
   await expect(row(page, bola)).toBeVisible();
 
   await dayoClient.removeAllChannels();

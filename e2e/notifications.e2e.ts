@@ -75,7 +75,7 @@ test('a push is shown as a banner that opens its chat once, held back in that ch
   await expect(page.getByRole('alert')).toHaveCount(0);
 
   // Back on the home screen, Bola blocks Ada: her texts bring nothing any more.
-  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByRole('button', { name: 'Back', exact: true }).first().click();
   await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
   const blocked = await clientOf(bola).from('blocked_users').insert({ blocker_id: bola.id, blocked_id: ada.id });
   expect(blocked.error).toBeNull();
@@ -104,7 +104,7 @@ test('a link to a chat opens it from a cold start', async ({ browser }) => {
   await shot(page, 'deep-link');
 
   // Back leads to the home screen below it.
-  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByRole('button', { name: 'Back', exact: true }).first().click();
   await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
   await page.context().close();
 });

@@ -108,7 +108,7 @@ test('own profile: the new name and photo reach the other user, a theme unlocked
   await shot(ada.page, 'vibrant');
 
   // Every screen is drawn in it at once: home, under the profile, already is.
-  await ada.page.getByRole('button', { name: 'Back' }).click();
+  await ada.page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(ada.page.getByLabel('Name')).toHaveCount(0);
   // The root view's theme variables, which every page below it draws with.
   expect(await ada.page.locator('ion-app').getAttribute('style')).toContain('--ion-color-primary: #ff7043');

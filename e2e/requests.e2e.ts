@@ -86,7 +86,7 @@ test('strangers: requests are accepted or declined, and an e-mail find writes di
   await send(cara.page, 'Hi Ben, it is Cara');
   await expect.poll(() => messagesBetween(cara, ben)).toMatchObject([{ is_request: true }]);
 
-  await ben.page.getByRole('button', { name: 'Back' }).click();
+  await ben.page.getByRole('button', { name: 'Back', exact: true }).click();
   await ben.page.getByRole('button', { name: /Message requests/ }).click();
   const caraCard = ben.page.getByRole('article', { name: `Request from ${cara.name}` });
   await caraCard.getByRole('button', { name: 'Decline' }).click();
@@ -96,7 +96,7 @@ test('strangers: requests are accepted or declined, and an e-mail find writes di
 
   // From the compose screen Ben reaches Ada among his contacts, by a part of her name; the chat
   // takes the compose screen's place.
-  await ben.page.getByRole('button', { name: 'Back' }).click();
+  await ben.page.getByRole('button', { name: 'Back', exact: true }).click();
   await ben.page.getByRole('button', { name: 'Contacts' }).click();
   await expect(ben.page.getByRole('list', { name: 'Contacts' })).toBeVisible();
   await ben.page.getByPlaceholder('New User...').fill(ada.name.slice(2, 7));
@@ -104,7 +104,7 @@ test('strangers: requests are accepted or declined, and an e-mail find writes di
   await shot(ben.page, 'ben-compose');
   await ben.page.getByRole('button', { name: ada.name }).click();
   await expect(ben.page.getByText('Glad you answered')).toBeVisible();
-  await ben.page.getByRole('button', { name: 'Back' }).click();
+  await ben.page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(ben.page.getByRole('button', { name: 'Search users' })).toBeVisible();
   await expect(ben.page.getByPlaceholder('New User...')).toHaveCount(0);
 
@@ -113,7 +113,7 @@ test('strangers: requests are accepted or declined, and an e-mail find writes di
 
   // Ada finds Dayo by his exact address: the chat writes directly, with no request.
   // Back from the chat to the search screen, which stays below it, then home.
-  await ada.page.getByRole('button', { name: 'Back' }).click();
+  await ada.page.getByRole('button', { name: 'Back', exact: true }).click();
   await ada.page.getByRole('button', { name: 'Close' }).click();
   await findAndOpen(ada.page, dayo.email.toUpperCase(), 'By Email');
   const dayoCard = ada.page.getByRole('button', { name: dayo.name });

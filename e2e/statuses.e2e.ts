@@ -214,7 +214,7 @@ test('statuses by privacy, contacts and blocks, with unviewed rings and view cou
   await expect(a.getByText('1 view', { exact: true }).last()).toBeVisible();
   await expect(a.getByRole('list', { name: 'Viewers' }).getByText(ben.name)).toBeVisible();
   await shot(a, 'ada-viewers');
-  await a.getByRole('button', { name: 'Back' }).click();
+  await a.getByRole('button', { name: 'Back', exact: true }).click();
   await own.getByRole('button', { name: 'Close' }).click();
   await home(a);
 

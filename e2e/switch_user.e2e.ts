@@ -56,7 +56,7 @@ test('another account on the same browser sees nothing of the first', async ({ b
   await send(page, offlineText);
   await expect(bubbles(page, offlineText).getByRole('img', { name: 'Waiting to send' })).toBeVisible();
   await page.unroute(`${BACKEND_URL}/**`);
-  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByRole('button', { name: 'Back', exact: true }).first().click();
   await logOut(page);
 
   // Bayo signs up on the same browser: an inbox of his own, and no chat of Ada's to go back to.

@@ -41,9 +41,9 @@ test('a deposit: a new wallet at ₦0.00, a one-time account, the bank pays, the
   expect(await bankPays(grouped.replaceAll(' ', ''), 1500)).toMatchObject({ outcome: 'credited' });
 
   // Ada closes the sheet, leaves the wallet and opens it again from the dock: the money is there.
-  await sheet.getByRole('button', { name: 'Back' }).click();
+  await sheet.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(sheet).toBeHidden();
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first().click();
   await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
   await expect(balance).toHaveText('₦1,500.00');
   await page.waitForTimeout(600);

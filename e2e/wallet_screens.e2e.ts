@@ -14,11 +14,12 @@ async function fund(page: Page, naira: number): Promise<void> {
   await sheet.getByRole('button', { name: '+ Create Account' }).click();
   const number = (await sheet.getByTestId('account-number').textContent())!.replaceAll(' ', '');
   expect(await bankPays(number, naira)).toMatchObject({ outcome: 'credited' });
-  await sheet.getByRole('button', { name: 'Back' }).click();
+  await sheet.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(sheet).toBeHidden();
 }
 
-const visibleBack = (page: Page) => page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first();
+const visibleBack = (page: Page) =>
+  page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first();
 
 test('buying data for a number, a refused purchase, and a transfer to Ben', async ({ browser }) => {
   test.setTimeout(120_000);
