@@ -128,7 +128,8 @@ for (const theme of ['expressive', 'light_blue'] as const) {
     for (const label of labels) {
       const row = sheet.getByRole('button', { name: label });
       await expect(row).toBeVisible();
-      expect(await isOnTop(row)).toBe(true);
+      // The sheet may still be settling into place on a busy machine.
+      await expect.poll(() => isOnTop(row)).toBe(true);
       const ratio = await contrastOf(row.locator('.action-sheet-button-label'));
       expect(ratio, `"${label}" against the sheet`).toBeGreaterThanOrEqual(4.5);
     }
