@@ -251,6 +251,9 @@ begin
         select 1 from auth.users u
         where u.id = other and u.email is not null and lower(u.email) = lower(btrim(p_search_email))
       )
+      and not exists (
+        select 1 from public.profiles p where p.id = other and p.messaging_privacy = 'approved_only'
+      )
     );
 
   if p_message_type <> 'text' and not private.are_contacts(me, other) then
