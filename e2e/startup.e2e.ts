@@ -10,8 +10,9 @@ test('start-up shows the splash, then the signed-out branch', async ({ page }) =
   // Time stands still until the splash has been seen, so the gate cannot move on before.
   await page.clock.install();
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Lumetra' })).toBeVisible();
-  await expect(page.getByText('Zance da abokai')).toBeVisible();
+  // The page's own splash and the gate's may both be on screen for a moment as one replaces the other.
+  await expect(page.getByRole('heading', { name: 'Lumetra' }).first()).toBeVisible();
+  await expect(page.getByText('Zance da abokai').first()).toBeVisible();
   await page.screenshot({ path: 'test-results/startup-splash.png' });
 
   await page.clock.resume();
