@@ -37,7 +37,7 @@ import {
   flash,
   apps,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { clipboard } from '../../platform/clipboard.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import { useAppTheme, useThemeProvider } from '../../providers/theme_provider.tsx';
@@ -86,14 +86,36 @@ async function openTransfer(): Promise<boolean | undefined> {
     .catch(() => undefined);
 }
 
+// The pages the home opens without arguments and without awaiting an answer, each loaded on first use.
+function plainPage(name: string, load: () => Promise<{ default: ComponentType }>): () => Promise<unknown> {
+  return async () => {
+    const { default: Screen } = await load();
+    return navigatorKey.push({ name, build: () => <Screen /> }).catch(() => undefined);
+  };
+}
+
+export const SUPPORT_ROUTE = 'brisko-support';
+export const PAY_BILLS_ROUTE = 'pay-bills';
+export const LOAN_ROUTE = 'data-loan';
+export const REWARDED_ADS_ROUTE = 'rewarded-ads';
+export const AGENT_SECTION_ROUTE = 'agent-section';
+export const AMBASSADOR_ROUTE = 'ambassador';
+
+const openSupport = plainPage(SUPPORT_ROUTE, () => import('./brisko_support_screen.tsx'));
+const openPayBills = plainPage(PAY_BILLS_ROUTE, () => import('./pay_bills_screen.tsx'));
+const openLoan = plainPage(LOAN_ROUTE, () => import('./loan_screen.tsx'));
+const openRewardedAds = plainPage(REWARDED_ADS_ROUTE, () => import('./rewarded_ads_screen.tsx'));
+const openAgentSection = plainPage(AGENT_SECTION_ROUTE, () => import('./agent_section_screen.tsx'));
+const openAmbassador = plainPage(AMBASSADOR_ROUTE, () => import('../ambassador/ambassador_application_screen.tsx'));
+
 const SERVICES: { label: string; icon: string; open?: () => Promise<unknown> }[] = [
   { label: 'Buy Data', icon: wifi, open: openBuyData },
-  { label: 'Pay Bills', icon: flash },
-  { label: 'Data Loan', icon: phonePortrait },
-  { label: 'Rewards', icon: star },
+  { label: 'Pay Bills', icon: flash, open: openPayBills },
+  { label: 'Data Loan', icon: phonePortrait, open: openLoan },
+  { label: 'Rewards', icon: star, open: openRewardedAds },
   { label: 'History', icon: time, open: openHistory },
-  { label: 'Agent', icon: business },
-  { label: 'Ambassador', icon: trendingUp },
+  { label: 'Agent', icon: business, open: openAgentSection },
+  { label: 'Ambassador', icon: trendingUp, open: openAmbassador },
   { label: 'More', icon: apps },
 ];
 
@@ -184,7 +206,13 @@ export function WalletScreen({ deps }: { deps?: Partial<WalletScreenDeps> } = {}
                 <span style={{ color: css(theme.textSecondaryColor) }}>Brisko User</span>
               )}
             </div>
-            <button type="button" className="wallet-icon-button" aria-label="Support" title="Support">
+            <button
+              type="button"
+              className="wallet-icon-button"
+              aria-label="Support"
+              title="Support"
+              onClick={() => void openSupport()}
+            >
               <IonIcon icon={headset} aria-hidden="true" />
             </button>
             <button

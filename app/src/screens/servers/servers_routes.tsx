@@ -1,5 +1,6 @@
 // The circle screens, each loaded the first time it is opened, and the way to open them.
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ServerChannelModel } from '../../models/server_channel_model.ts';
 import type { ServerModel } from '../../models/server_model.ts';
 import { navigatorKey, type NavPage } from '../../platform/navigation.tsx';
 import { SERVER_CHAT_ROUTE } from '../../route_names.ts';
@@ -14,6 +15,8 @@ export const BANNED_MEMBERS_ROUTE = 'banned_members';
 export const SERVER_INVITES_ROUTE = 'server_invites';
 export const CHANNEL_MANAGEMENT_ROUTE = 'channel_management';
 export const SERVER_NOTIFICATION_SETTINGS_ROUTE = 'server_notification_settings';
+export const SERVER_VOICE_CHANNEL_ROUTE = 'server_voice_channel';
+export const CREATE_SESSION_ROUTE = 'create_session';
 
 const screens = {
   list: lazy(() => import('./servers_list_screen.tsx')),
@@ -26,6 +29,8 @@ const screens = {
   invites: lazy(() => import('./server_invites_screen.tsx')),
   channels: lazy(() => import('./channel_management_screen.tsx')),
   notifications: lazy(() => import('./server_notification_settings_screen.tsx')),
+  voiceChannel: lazy(() => import('../calls/server_voice_channel_screen.tsx')),
+  createSession: lazy(() => import('./create_session_screen.tsx')),
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen's own props
@@ -52,6 +57,10 @@ export const serverPages = {
     page(SERVER_INVITES_ROUTE, screens.invites, { serverId, serverName }),
   channels: (server: ServerModel) => page(CHANNEL_MANAGEMENT_ROUTE, screens.channels, { server }),
   notifications: (server: ServerModel) => page(SERVER_NOTIFICATION_SETTINGS_ROUTE, screens.notifications, { server }),
+  voiceChannel: (server: ServerModel, channel: ServerChannelModel) =>
+    page(SERVER_VOICE_CHANNEL_ROUTE, screens.voiceChannel, { server, channel }),
+  createSession: (circleId: string, circleName: string) =>
+    page(CREATE_SESSION_ROUTE, screens.createSession, { circleId, circleName }),
 };
 
 /** Pushes a circle page; answers its result, nothing when the stack is not there. */
