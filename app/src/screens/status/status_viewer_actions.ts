@@ -9,6 +9,7 @@ import { AD_MEDIA_TYPE } from '../../services/ad_story_integration_service.ts';
 import { formatDateTime } from '../../utils/date_time.ts';
 import { developerLog } from '../../utils/developer_log.ts';
 import type { ReportDialogResult } from '../../utils/report_dialog.tsx';
+import type { ViewerVideo } from './status_viewer_state.ts';
 import { AppException, failureText } from '../../utils/user_friendly_error.ts';
 
 export const ViewerActionTexts = {
@@ -44,10 +45,20 @@ export interface ViewerActionDeps {
   reportDialog(checkboxLabel: string, message: string): Promise<ReportDialogResult | null>;
   /** Closes the viewer (one page). */
   closeViewer(): void;
-  /** Whether the viewer is still on screen. */
-  isOpen(): boolean;
+  /** Opens the replies screen of a status; settles once it has closed. */
+  openReplies(status: StatusUpdate): Promise<unknown>;
+  /** A medium haptic tick. */
+  tick(): void;
   /** A busy flag changed. */
   changed(): void;
+}
+
+/** What the actions use of the viewer's timing. */
+export interface ViewerControl {
+  readonly isOpen: boolean;
+  readonly video: ViewerVideo | undefined;
+  pause(pauseVideo?: boolean): void;
+  resume(resumeVideo?: boolean): void;
 }
 
 /** The gallery name of a saved status: "Lumetra_", the time in milliseconds, and its extension. */
@@ -69,7 +80,53 @@ export class StatusViewerActions {
   isSaving = false;
   isDeleting = false;
 
-  constructor(private readonly deps: ViewerActionDeps) {}
+  constructor(
+    private readonly deps: ViewerActionDeps,
+    private readonly viewer: ViewerControl,
+  ) {}
+
+  private isOpen(): boolean {
+    return this.viewer.isOpen;
+  }
+
+  /** The save button: a save may start while another runs. */
+  save(status: StatusUpdate): Promise<void> {
+    this.deps.tick();
+    return this.saveStatus(status);
+  }
+
+  /** The delete button. */
+  delete(status: StatusUpdate): Promise<void> {
+    this.deps.tick();
+    return this.deleteCurrentStatus(status);
+  }
+
+  /** The report button: the viewer stands still while the report flow runs. */
+  async report(status: StatusUpdate, author: { id: string; displayName: string }): Promise<void> {
+    this.deps.tick();
+    const playing = this.viewer.video?.playing === true;
+    this.viewer.pause(true);
+    try {
+      await this.reportCurrentStatus(status, author);
+    } finally {
+      if (this.isOpen()) this.viewer.resume(playing);
+    }
+  }
+
+  /**
+   * The reply button: the viewer stands still under the replies screen and goes on from where
+   * its bar stood once that screen has closed; a paused video stays paused.
+   */
+  async reply(status: StatusUpdate): Promise<void> {
+    this.deps.tick();
+    this.viewer.pause(true);
+    this.viewer.video?.pause();
+    try {
+      await this.deps.openReplies(status);
+    } finally {
+      if (this.isOpen()) this.viewer.resume();
+    }
+  }
 
   private setSaving(value: boolean): void {
     this.isSaving = value;
@@ -91,14 +148,14 @@ export class StatusViewerActions {
         await this.saveMedia(status.mediaType, url);
       } else if (status.mediaType === 'text') {
         await deps.copyText(status.content ?? '');
-        if (deps.isOpen()) deps.showMessage(ViewerActionTexts.textCopied, 'primary', 2000);
+        if (this.isOpen()) deps.showMessage(ViewerActionTexts.textCopied, 'primary', 2000);
       }
     } catch (error) {
       if (!(error instanceof SaveError)) developerLog(`❌ Error saving status: ${failureText(error)}`);
       const cause = error instanceof SaveError ? error.cause : error;
-      if (deps.isOpen()) deps.showMessage(`${ViewerActionTexts.saveFailedPrefix}${failureText(cause)}`, 'error', 3000);
+      if (this.isOpen()) deps.showMessage(`${ViewerActionTexts.saveFailedPrefix}${failureText(cause)}`, 'error', 3000);
     } finally {
-      if (deps.isOpen()) this.setSaving(false);
+      if (this.isOpen()) this.setSaving(false);
     }
   }
 
@@ -124,7 +181,7 @@ export class StatusViewerActions {
             .catch((error: unknown) => developerLog(`Failed to delete temp file: ${failureText(error)}`));
         }
       }
-      if (!deps.isOpen()) return;
+      if (!this.isOpen()) return;
       developerLog(`Save result: ${saved}`);
       if (!saved) throw new AppException('Save failed: the gallery did not take the file');
       developerLog(`✅ ${mediaType} saved successfully`);
@@ -146,7 +203,7 @@ export class StatusViewerActions {
     this.setDeleting(true);
     try {
       const deleted = await deps.deleteStatus(status.id);
-      if (!deps.isOpen()) return;
+      if (!this.isOpen()) return;
       if (deleted) {
         deps.showMessage(ViewerActionTexts.deleted, 'error', 4000);
         deps.closeViewer();
@@ -154,9 +211,9 @@ export class StatusViewerActions {
         deps.showMessage(ViewerActionTexts.deleteFailed, 'error', 4000);
       }
     } catch (error) {
-      if (deps.isOpen()) deps.showMessage(`Error: ${failureText(error)}`, 'error', 4000);
+      if (this.isOpen()) deps.showMessage(`Error: ${failureText(error)}`, 'error', 4000);
     } finally {
-      if (deps.isOpen()) this.setDeleting(false);
+      if (this.isOpen()) this.setDeleting(false);
     }
   }
 
@@ -169,9 +226,9 @@ export class StatusViewerActions {
     try {
       await deps.reportStatus(result.reason, author.id, status.id, statusSummary(status));
       if (result.checked) await deps.blockUser(author.id);
-      if (deps.isOpen()) deps.showMessage(ViewerActionTexts.reported, 'success', 4000);
+      if (this.isOpen()) deps.showMessage(ViewerActionTexts.reported, 'success', 4000);
     } catch (error) {
-      if (deps.isOpen())
+      if (this.isOpen())
         deps.showMessage(`${ViewerActionTexts.reportFailedPrefix}${failureText(error)}`, 'plain', 4000);
     }
   }

@@ -164,22 +164,27 @@ function viewerActions(state: StatusViewerState, theme: () => AppTheme, changed:
     success: (t) => t.successColor,
     plain: () => undefined,
   };
-  return new StatusViewerActions({
-    deleteStatus: (id) => statuses.deleteStatus(id),
-    reportStatus: (reason, userId, statusId, summary) => reports.reportStatus(reason, userId, statusId, summary),
-    blockUser: (userId) => privacy.blockUser(userId),
-    gallery: gallery(),
-    fetch: (url) => fetch(url),
-    copyText: (text) => clipboard().writeText(text),
-    now: () => clock().now().getTime(),
-    showMessage: (text, tone, durationMs) =>
-      void showSnackBar(text, { backgroundColor: colours[tone](theme()), durationMs }),
-    confirmDelete,
-    reportDialog: (label, message) => showReportDialog(label, { currentTheme: theme() }, message),
-    closeViewer: () => void navigatorKey.pop(),
-    isOpen: () => state.isOpen,
-    changed,
-  });
+  return new StatusViewerActions(
+    {
+      deleteStatus: (id) => statuses.deleteStatus(id),
+      reportStatus: (reason, userId, statusId, summary) => reports.reportStatus(reason, userId, statusId, summary),
+      blockUser: (userId) => privacy.blockUser(userId),
+      gallery: gallery(),
+      fetch: (url) => fetch(url),
+      copyText: (text) => clipboard().writeText(text),
+      now: () => clock().now().getTime(),
+      showMessage: (text, tone, durationMs) =>
+        void showSnackBar(text, { backgroundColor: colours[tone](theme()), durationMs }),
+      confirmDelete,
+      reportDialog: (label, message) => showReportDialog(label, { currentTheme: theme() }, message),
+      closeViewer: () => void navigatorKey.pop(),
+      openReplies: (status) =>
+        navigatorKey.push({ name: STATUS_REPLIES_ROUTE, build: () => <StatusRepliesScreen status={status} /> }),
+      tick: () => void haptics().impact('medium'),
+      changed,
+    },
+    state,
+  );
 }
 
 /** "Delete Status?": true only for "Delete"; "Cancel", a tap outside and the back key answer false. */
@@ -196,10 +201,6 @@ async function confirmDelete(): Promise<boolean> {
   });
   await alert.present();
   return (await alert.onDidDismiss()).role === 'confirm';
-}
-
-function medium(): void {
-  void haptics().impact('medium');
 }
 
 interface PageProps {
@@ -264,14 +265,7 @@ function StatusPage({ state, actions, status, onChange }: PageProps & { actions:
               👁 {status.viewCount}
             </button>
           )}
-          <button
-            type="button"
-            aria-label="Save"
-            onClick={() => {
-              medium();
-              void actions.saveStatus(status);
-            }}
-          >
+          <button type="button" aria-label="Save" onClick={() => void actions.save(status)}>
             {actions.isSaving ? (
               <span className="status-viewer-ring status-viewer-ring-small" role="progressbar" aria-label="Saving" />
             ) : (
@@ -284,10 +278,7 @@ function StatusPage({ state, actions, status, onChange }: PageProps & { actions:
               aria-label="Delete"
               className="status-viewer-delete"
               disabled={actions.isDeleting}
-              onClick={() => {
-                medium();
-                void actions.deleteCurrentStatus(status);
-              }}
+              onClick={() => void actions.delete(status)}
             >
               {actions.isDeleting ? (
                 <span
@@ -300,18 +291,7 @@ function StatusPage({ state, actions, status, onChange }: PageProps & { actions:
               )}
             </button>
           )}
-          <button
-            type="button"
-            aria-label="Report"
-            onClick={() => {
-              medium();
-              const playing = state.video?.playing === true;
-              state.pause(true);
-              void actions.reportCurrentStatus(status, author).finally(() => {
-                if (state.isOpen) state.resume(playing);
-              });
-            }}
-          >
+          <button type="button" aria-label="Report" onClick={() => void actions.report(status, author)}>
             <IonIcon icon={flagOutline} aria-hidden="true" />
           </button>
           <button type="button" aria-label="Close" onClick={() => void navigatorKey.pop()}>
@@ -322,20 +302,7 @@ function StatusPage({ state, actions, status, onChange }: PageProps & { actions:
       {status.content && status.mediaType !== 'text' && <p className="status-viewer-caption">{status.content}</p>}
       {status.mediaType !== AD_MEDIA_TYPE && (
         <div className="status-viewer-bottom" onPointerDown={stop} onPointerUp={stop}>
-          <button
-            type="button"
-            className="status-viewer-reply"
-            onClick={() => {
-              medium();
-              state.pause(true);
-              state.video?.pause();
-              void navigatorKey
-                .push({ name: STATUS_REPLIES_ROUTE, build: () => <StatusRepliesScreen status={withAuthor} /> })
-                .finally(() => {
-                  if (state.isOpen) state.resume();
-                });
-            }}
-          >
+          <button type="button" className="status-viewer-reply" onClick={() => void actions.reply(withAuthor)}>
             {mine ? `View Replies${status.replyCount >= 1 ? ` (${status.replyCount})` : ''}` : 'Tap to Reply'}
             {mine && status.replyCount > 0 && (
               <span className="status-viewer-badge" aria-hidden="true">
