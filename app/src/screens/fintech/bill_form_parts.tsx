@@ -1,19 +1,42 @@
 // What the electricity and cable forms draw alike: the balance card, a labelled field, the pay
 // button, the snack bar of a refusal and the receipt sheet of a payment.
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { wallet } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { BillPayment } from '../../models/brisko.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { toCss, withOpacity } from '../../utils/colors.ts';
 import { formatNaira } from '../../utils/helpers.ts';
+import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import { ReceiptBottomSheet } from '../../widgets/receipt_widget.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import type { BillFormDeps } from './bill_forms.ts';
 import './bills.css';
 import './wallet_screen.css';
 
-export function BillBalanceCard({
+/** An icon on a square tinted with its colour. */
+export function TintedTile({
+  icon,
+  color,
+  opacity = 0.1,
+  small = false,
+}: {
+  icon: string;
+  color: number;
+  opacity?: number;
+  small?: boolean;
+}) {
+  return (
+    <span
+      className={small ? 'bills-tile bills-tile-small' : 'bills-tile'}
+      style={{ background: toCss(withOpacity(color, opacity)), color: toCss(color) }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </span>
+  );
+}
+
+function BillBalanceCard({
   theme,
   loading,
   balanceKobo,
@@ -28,12 +51,7 @@ export function BillBalanceCard({
       aria-label="Wallet Balance"
       style={{ background: toCss(theme.cardColor), border: `1px solid ${toCss(theme.borderColor)}` }}
     >
-      <span
-        className="bills-tile"
-        style={{ background: toCss(withOpacity(theme.primaryColor, 0.1)), color: toCss(theme.primaryColor) }}
-      >
-        <IonIcon icon={wallet} aria-hidden="true" />
-      </span>
+      <TintedTile icon={wallet} color={theme.primaryColor} />
       <span className="bills-item-main">
         <span style={{ color: toCss(theme.textSecondaryColor) }}>Wallet Balance</span>
         {loading ? (
@@ -97,7 +115,7 @@ export function BillTextField({
   );
 }
 
-export function BillPayButton({
+function BillPayButton({
   theme,
   label,
   paying,
@@ -177,4 +195,63 @@ export function useBillOutlets(theme: AppTheme): {
     </IonModal>
   );
   return { outlets, sheet };
+}
+
+/** The amount field of both forms: naira, read-only while a plan fixes it. */
+export function BillAmountField({
+  theme,
+  value,
+  onChange,
+  readOnly,
+}: {
+  theme: AppTheme;
+  value: string;
+  onChange: (text: string) => void;
+  readOnly?: boolean;
+}) {
+  return (
+    <BillTextField
+      theme={theme}
+      id="bill-amount"
+      label="Amount"
+      hint="Enter amount"
+      prefix="₦"
+      value={value}
+      readOnly={readOnly}
+      onChange={onChange}
+    />
+  );
+}
+
+/** A bill form's page: the app bar, the balance card, the form, the pay button and the receipt sheet. */
+export function BillFormPage({
+  title,
+  theme,
+  state,
+  payLabel,
+  sheet,
+  children,
+}: {
+  title: string;
+  theme: AppTheme;
+  state: { walletLoading: boolean; balanceKobo: number | undefined; paying: boolean; _payBill(): Promise<void> };
+  payLabel: string;
+  sheet: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <BackAppBar title={title} />
+      <IonContent
+        style={{ '--background': toCss(theme.surfaceColor), color: toCss(theme.textPrimaryColor) } as CSSProperties}
+      >
+        <div className="bills-page">
+          <BillBalanceCard theme={theme} loading={state.walletLoading} balanceKobo={state.balanceKobo} />
+          {children}
+          <BillPayButton theme={theme} label={payLabel} paying={state.paying} onPay={() => void state._payBill()} />
+        </div>
+        {sheet}
+      </IonContent>
+    </>
+  );
 }

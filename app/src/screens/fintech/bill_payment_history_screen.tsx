@@ -1,15 +1,16 @@
 // The user's newest bill payments; a tap on one shows its receipt in a bottom sheet.
-import { IonContent, IonIcon, IonModal, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonModal, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { flash, tv } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { BillPayment } from '../../models/brisko.ts';
 import { useAppTheme } from '../../providers/theme_provider.tsx';
 import { BriskoService } from '../../services/brisko_service.ts';
-import { toCss, withOpacity } from '../../utils/colors.ts';
+import { toCss } from '../../utils/colors.ts';
 import { formatNaira } from '../../utils/helpers.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import { ReceiptBottomSheet } from '../../widgets/receipt_widget.tsx';
+import { TintedTile } from './bill_form_parts.tsx';
 import { BillHistoryState, historySubtitle, historyTitle } from './bill_lists.ts';
 import './bills.css';
 import './wallet_screen.css';
@@ -65,12 +66,11 @@ export function BillPaymentHistoryScreen({ service }: { service?: BriskoService 
                   color: css(theme.textPrimaryColor),
                 }}
               >
-                <span
-                  className="bills-tile"
-                  style={{ background: css(withOpacity(theme.primaryColor, 0.12)), color: css(theme.primaryColor) }}
-                >
-                  <IonIcon icon={payment.billType === 'electricity' ? flash : tv} aria-hidden="true" />
-                </span>
+                <TintedTile
+                  icon={payment.billType === 'electricity' ? flash : tv}
+                  color={theme.primaryColor}
+                  opacity={0.12}
+                />
                 <span className="bills-item-main">
                   <strong>{historyTitle(payment)}</strong>
                   <span style={{ color: css(theme.textSecondaryColor) }}>{historySubtitle(payment)}</span>

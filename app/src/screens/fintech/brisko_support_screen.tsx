@@ -22,8 +22,9 @@ import { useAppTheme } from '../../providers/theme_provider.tsx';
 import { USER_SEARCH_ROUTE } from '../../route_names.ts';
 import type { AdvancedUserSearchArgs } from '../chat/advanced_user_search_screen_state.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
-import { toCss, withOpacity } from '../../utils/colors.ts';
+import { toCss } from '../../utils/colors.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
+import { TintedTile } from './bill_form_parts.tsx';
 import { chatLink, mailLink, supportContacts } from './support_contacts.ts';
 import './bills.css';
 
@@ -90,14 +91,7 @@ function _sectionTitle(theme: AppTheme, text: string) {
 }
 
 function Tile({ theme, icon }: { theme: AppTheme; icon: string }) {
-  return (
-    <span
-      className="bills-tile"
-      style={{ background: toCss(withOpacity(theme.primaryColor, 0.12)), color: toCss(theme.primaryColor) }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
-    </span>
-  );
+  return <TintedTile icon={icon} color={theme.primaryColor} opacity={0.12} />;
 }
 
 function ContactRow({

@@ -20,6 +20,7 @@ import { toCss, withOpacity } from '../../utils/colors.ts';
 import { formatNaira } from '../../utils/helpers.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
+import { TintedTile } from './bill_form_parts.tsx';
 import { billTitle, hubBadge, hubSubtitle, PayBillsState } from './bill_lists.ts';
 import './bills.css';
 
@@ -62,12 +63,7 @@ function PaymentItem({ payment, theme }: { payment: BillPayment; theme: AppTheme
       className="bills-item"
       style={{ background: toCss(theme.cardColor), border: `1px solid ${toCss(theme.borderColor)}` }}
     >
-      <span
-        className="bills-tile"
-        style={{ background: toCss(withOpacity(badge.color, 0.1)), color: toCss(badge.color) }}
-      >
-        <IonIcon icon={payment.billType === 'electricity' ? flash : tv} aria-hidden="true" />
-      </span>
+      <TintedTile icon={payment.billType === 'electricity' ? flash : tv} color={badge.color} />
       <span className="bills-item-main">
         <strong>{billTitle(payment)}</strong>
         <span style={{ color: toCss(theme.textSecondaryColor) }}>{hubSubtitle(payment)}</span>
@@ -155,12 +151,7 @@ export function PayBillsScreen({ service }: { service?: BriskoService } = {}) {
                 style={{ background: css(theme.cardColor), border: `1px solid ${css(theme.borderColor)}` }}
                 onClick={() => void pushPage(entry.route, entry.load).then(() => state._refreshData())}
               >
-                <span
-                  className="bills-tile"
-                  style={{ background: css(withOpacity(entry.accent, 0.1)), color: css(entry.accent) }}
-                >
-                  <IonIcon icon={entry.icon} aria-hidden="true" />
-                </span>
+                <TintedTile icon={entry.icon} color={entry.accent} />
                 <strong>{entry.title}</strong>
                 <span style={{ color: css(theme.textSecondaryColor) }}>{entry.subtitle}</span>
               </button>

@@ -1,15 +1,21 @@
 // A month of cable television from the wallet: the provider, one of its plans (which fixes the
 // amount), the smartcard number, then the receipt (see bill_forms.ts).
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { card, checkmarkCircle, playCircle, star, tv, tvOutline } from 'ionicons/icons';
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect } from 'react';
 import { useAppTheme } from '../../providers/theme_provider.tsx';
 import { BriskoService } from '../../services/brisko_service.ts';
-import { toCss, withOpacity } from '../../utils/colors.ts';
+import { toCss } from '../../utils/colors.ts';
 import { formatNaira } from '../../utils/helpers.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
-import { BackAppBar } from '../../widgets/back_app_bar.tsx';
-import { BillBalanceCard, BillPayButton, BillTextField, ChoiceTile, useBillOutlets } from './bill_form_parts.tsx';
+import {
+  BillAmountField,
+  BillFormPage,
+  BillTextField,
+  ChoiceTile,
+  TintedTile,
+  useBillOutlets,
+} from './bill_form_parts.tsx';
 import { CABLE_PROVIDERS, CableBillState, planPrice, type CableIcon } from './bill_forms.ts';
 
 const ICONS: Record<CableIcon, string> = { tv, live: tvOutline, star, play: playCircle };
@@ -23,114 +29,86 @@ export function PayCableBillScreen({ service }: { service?: BriskoService } = {}
   const provider = state.provider;
 
   return (
-    <>
-      <BackAppBar title="Cable TV Subscription" />
-      <IonContent
-        style={{ '--background': css(theme.surfaceColor), color: css(theme.textPrimaryColor) } as CSSProperties}
-      >
-        <div className="bills-page">
-          <BillBalanceCard theme={theme} loading={state.walletLoading} balanceKobo={state.balanceKobo} />
+    <BillFormPage title="Cable TV Subscription" theme={theme} state={state} payLabel="Subscribe Now" sheet={sheet}>
+      <h2 className="bills-label">Select Provider</h2>
+      <div className="bills-grid-4" role="group" aria-label="Cable Providers">
+        {CABLE_PROVIDERS.map((entry) => {
+          const selected = state.selectedProvider === entry.code;
+          return (
+            <ChoiceTile
+              key={entry.code}
+              theme={theme}
+              accent={entry.color}
+              selected={selected}
+              onSelect={() => state.selectProvider(entry.code)}
+            >
+              <IonIcon
+                icon={ICONS[entry.icon]}
+                aria-hidden="true"
+                className="bills-provider-icon"
+                style={{ color: css(selected ? entry.color : theme.textSecondaryColor) }}
+              />
+              <span
+                style={selected ? { fontWeight: 700, color: css(entry.color) } : { color: css(theme.textPrimaryColor) }}
+              >
+                {entry.name}
+              </span>
+            </ChoiceTile>
+          );
+        })}
+      </div>
 
-          <h2 className="bills-label">Select Provider</h2>
-          <div className="bills-grid-4" role="group" aria-label="Cable Providers">
-            {CABLE_PROVIDERS.map((entry) => {
-              const selected = state.selectedProvider === entry.code;
+      {provider && (
+        <>
+          <h2 className="bills-label">Select Plan</h2>
+          <div className="bills-plans" role="group" aria-label="Plans">
+            {state.plans.map((plan) => {
+              const selected = state.selectedPlan === plan.id;
               return (
                 <ChoiceTile
-                  key={entry.code}
+                  key={plan.id}
                   theme={theme}
-                  accent={entry.color}
+                  accent={provider.color}
                   selected={selected}
-                  onSelect={() => state.selectProvider(entry.code)}
+                  className="bills-plan"
+                  onSelect={() => state.selectPlan(plan)}
                 >
-                  <IonIcon
-                    icon={ICONS[entry.icon]}
-                    aria-hidden="true"
-                    className="bills-provider-icon"
-                    style={{ color: css(selected ? entry.color : theme.textSecondaryColor) }}
-                  />
-                  <span
-                    style={
-                      selected ? { fontWeight: 700, color: css(entry.color) } : { color: css(theme.textPrimaryColor) }
-                    }
-                  >
-                    {entry.name}
+                  <TintedTile icon={tv} color={provider.color} />
+                  <span className="bills-item-main">
+                    <strong>{plan.name}</strong>
+                    <span style={{ color: css(theme.textSecondaryColor) }}>30 days subscription</span>
+                  </span>
+                  <span className="bills-item-end">
+                    <strong style={selected ? { color: css(provider.color) } : undefined}>
+                      {formatNaira(planPrice(plan), { decimals: 0 })}
+                    </strong>
+                    {selected && (
+                      <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ color: css(provider.color) }} />
+                    )}
                   </span>
                 </ChoiceTile>
               );
             })}
           </div>
+        </>
+      )}
 
-          {provider && (
-            <>
-              <h2 className="bills-label">Select Plan</h2>
-              <div className="bills-plans" role="group" aria-label="Plans">
-                {state.plans.map((plan) => {
-                  const selected = state.selectedPlan === plan.id;
-                  return (
-                    <ChoiceTile
-                      key={plan.id}
-                      theme={theme}
-                      accent={provider.color}
-                      selected={selected}
-                      className="bills-plan"
-                      onSelect={() => state.selectPlan(plan)}
-                    >
-                      <span
-                        className="bills-tile"
-                        style={{ background: css(withOpacity(provider.color, 0.1)), color: css(provider.color) }}
-                      >
-                        <IonIcon icon={tv} aria-hidden="true" />
-                      </span>
-                      <span className="bills-item-main">
-                        <strong>{plan.name}</strong>
-                        <span style={{ color: css(theme.textSecondaryColor) }}>30 days subscription</span>
-                      </span>
-                      <span className="bills-item-end">
-                        <strong style={selected ? { color: css(provider.color) } : undefined}>
-                          {formatNaira(planPrice(plan), { decimals: 0 })}
-                        </strong>
-                        {selected && (
-                          <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ color: css(provider.color) }} />
-                        )}
-                      </span>
-                    </ChoiceTile>
-                  );
-                })}
-              </div>
-            </>
-          )}
-
-          <BillTextField
-            theme={theme}
-            id="bill-smartcard"
-            label="Smartcard/IUC Number"
-            hint="Enter smartcard number"
-            icon={card}
-            value={state.smartcard}
-            onChange={(text) => state.setSmartcard(text)}
-          />
-          <BillTextField
-            theme={theme}
-            id="bill-amount"
-            label="Amount"
-            hint="Enter amount"
-            prefix="₦"
-            value={state.amount}
-            readOnly={state.amountReadOnly}
-            onChange={(text) => state.setAmount(text)}
-          />
-
-          <BillPayButton
-            theme={theme}
-            label="Subscribe Now"
-            paying={state.paying}
-            onPay={() => void state._payBill()}
-          />
-        </div>
-        {sheet}
-      </IonContent>
-    </>
+      <BillTextField
+        theme={theme}
+        id="bill-smartcard"
+        label="Smartcard/IUC Number"
+        hint="Enter smartcard number"
+        icon={card}
+        value={state.smartcard}
+        onChange={(text) => state.setSmartcard(text)}
+      />
+      <BillAmountField
+        theme={theme}
+        value={state.amount}
+        readOnly={state.amountReadOnly}
+        onChange={(text) => state.setAmount(text)}
+      />
+    </BillFormPage>
   );
 }
 
