@@ -75,6 +75,14 @@ function RemoteAudio({ stream }: { stream: MediaStream }) {
   return <audio ref={ref} autoPlay />;
 }
 
+function ControlButton(props: { label: string; icon: string; className?: string; onClick: () => void }) {
+  return (
+    <button type="button" aria-label={props.label} className={props.className} onClick={props.onClick}>
+      <IonIcon icon={props.icon} aria-hidden="true" />
+    </button>
+  );
+}
+
 export function DirectCallScreen(props: DirectCallScreenProps & { deps?: DirectCallDeps }) {
   const page = useOwnPage();
   const state = useScreenState(() => new DirectCallScreenState(props, props.deps ?? defaultDeps(() => page.pop())));
@@ -103,25 +111,19 @@ export function DirectCallScreen(props: DirectCallScreenProps & { deps?: DirectC
   const remote = state.remoteParticipant;
   const controls = (
     <div className="call-controls">
-      <button
-        type="button"
-        aria-label={state.micEnabled ? 'Mute microphone' : 'Unmute microphone'}
+      <ControlButton
+        label={state.micEnabled ? 'Mute microphone' : 'Unmute microphone'}
+        icon={state.micEnabled ? mic : micOff}
         onClick={() => state._toggleMic()}
-      >
-        <IonIcon icon={state.micEnabled ? mic : micOff} aria-hidden="true" />
-      </button>
+      />
       {props.isVideo && (
-        <button
-          type="button"
-          aria-label={state.camEnabled ? 'Turn camera off' : 'Turn camera on'}
+        <ControlButton
+          label={state.camEnabled ? 'Turn camera off' : 'Turn camera on'}
+          icon={state.camEnabled ? videocam : videocamOff}
           onClick={() => state._toggleCamera()}
-        >
-          <IonIcon icon={state.camEnabled ? videocam : videocamOff} aria-hidden="true" />
-        </button>
+        />
       )}
-      <button type="button" aria-label="Hang up" className="call-hang-up" onClick={() => void state._hangUp()}>
-        <IonIcon icon={call} aria-hidden="true" />
-      </button>
+      <ControlButton label="Hang up" icon={call} className="call-hang-up" onClick={() => void state._hangUp()} />
     </div>
   );
 
