@@ -109,8 +109,18 @@ test('a video call from the chat: answered, seen and heard both ways, hung up, r
   await expect(dialogOf(b).getByText(ada.name)).toBeVisible();
   await expect(dialogOf(b).getByText('is calling you...')).toBeVisible();
   await shot(b, 'ringing');
+  const answeredAt = Date.now();
   await dialogOf(b).getByRole('button', { name: 'Answer' }).click();
   await expect(dialogOf(b)).toBeHidden();
+  // How long from the answer until both sides decode the other's video (reported, not a limit).
+  await Promise.all(
+    [a, b].map((page) =>
+      expect
+        .poll(async () => (await received(page)).framesDecoded, { timeout: 15_000, intervals: [50] })
+        .toBeGreaterThan(0),
+    ),
+  );
+  test.info().annotations.push({ type: 'call.setup_ms', description: String(Date.now() - answeredAt) });
 
   // Both sides see and hear each other; the call's clock runs.
   await videoShows(a, ben.name);
