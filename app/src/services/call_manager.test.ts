@@ -174,14 +174,17 @@ afterEach(() => {
 });
 
 describe('the incoming-calls channel', () => {
-  it('is open exactly while someone is signed in, once per sign-in, for that user', async () => {
-    const { auth, channel, calls, navigator } = await setUp({ signedIn: false });
+  it('is open exactly while someone is signed in, once per sign-in, for that user; signing out closes the dialog', async () => {
+    const { auth, channel, calls, navigator, dialogs } = await setUp({ signedIn: false });
     expect(channel.opened).toEqual([]);
     auth.signIn('me');
     auth.signIn('me'); // a token refresh
     await calls.initialize(navigator);
     expect(channel.opened).toEqual(['me']);
+    channel.insert('me', ringing('c1'));
+    await vi.waitFor(() => expect(dialogs.open).toHaveLength(1));
     auth.signIn(null);
+    expect(dialogs.open).toEqual([]);
     expect([...channel.open.keys()]).toEqual([]);
     auth.signIn('someone-else');
     expect([...channel.open.keys()]).toEqual(['someone-else']);

@@ -282,6 +282,8 @@ export class CallManager {
   }
 
   private _stopListening(): void {
+    // A call that rang for the user who signed out is not theirs to answer any more.
+    this._closeIncomingDialog();
     this._incomingCallChannel?.();
     this._incomingCallChannel = undefined;
     this._listeningUserId = undefined;
