@@ -310,15 +310,14 @@ describe('a second call while busy', () => {
     expect(dialogs.open[0]!.call.callId).toBe('c1');
   });
 
-  it('is declined during an outgoing call', async () => {
-    const { channel, calls, screens, statusWrites, dialogs } = await setUp();
-    const placing = calls.startDirectCall(true, 'other', 'Chidi');
-    await vi.waitFor(() => expect(screens).toHaveLength(1));
+  it('is declined while a call screen shows, however it was opened', async () => {
+    const { channel, calls, statusWrites, dialogs } = await setUp();
+    const leave = calls.enterCall();
     channel.insert('me', ringing('c1'));
     await vi.waitFor(() => expect(statusWrites('c1')).toMatchObject([{ status: 'rejected' }]));
     expect(dialogs.shown).toEqual([]);
-    screens[0]!.close();
-    await placing;
+    leave();
+    leave();
     channel.insert('me', ringing('c2'));
     await vi.waitFor(() => expect(dialogs.open).toHaveLength(1));
   });

@@ -203,8 +203,8 @@ export class CallManager {
   private _announcingCallId: string | undefined;
   /** The incoming call whose screen this manager opened and that still shows. */
   private _currentCallId: string | undefined;
-  /** Outgoing call screens open now. */
-  private _outgoingCalls = 0;
+  /** Call screens open now, however they were opened (a call placed, answered, or tapped in a push). */
+  private _openCallScreens = 0;
   private readonly _callerNames = new Map<string, string>();
   private readonly _updatesInProgress = new Set<string>();
   /** Calls that ended or were answered elsewhere: not announced, even when their row comes late. */
@@ -296,7 +296,7 @@ export class CallManager {
   /** Whether the user is in a call or has another call on screen. */
   private _isBusy(callId: string): boolean {
     return (
-      this._outgoingCalls > 0 ||
+      this._openCallScreens > 0 ||
       (this._currentCallId !== undefined && this._currentCallId !== callId) ||
       (this._incomingDialog !== undefined && this._incomingDialog.callId !== callId) ||
       (this._announcingCallId !== undefined && this._announcingCallId !== callId)
@@ -604,11 +604,17 @@ export class CallManager {
       return;
     }
     const args: DirectCallArgs = { callId: '', otherUserName, otherUserId, isIncoming: false, isVideo };
-    this._outgoingCalls++;
-    try {
-      await navigator.open(DIRECT_CALL_ROUTE, args);
-    } finally {
-      this._outgoingCalls--;
-    }
+    await navigator.open(DIRECT_CALL_ROUTE, args);
+  }
+
+  /** A call screen tells of itself while it shows, so that other calls meanwhile are answered busy. */
+  enterCall(): () => void {
+    this._openCallScreens++;
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      this._openCallScreens--;
+    };
   }
 }

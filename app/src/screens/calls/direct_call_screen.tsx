@@ -34,6 +34,7 @@ function defaultDeps(close: () => Promise<unknown>): DirectCallDeps {
     calls: new VideoSdkCallService(),
     rooms: () => browserVideoRooms(readBackendConfig(import.meta.env)),
     watchCall: (callId, onStatus) => watchCall(callId, onStatus),
+    enterCall: () => CallManager.instance.enterCall(),
     endedElsewhere: (listener) => CallManager.instance.onCallEndedElsewhere(listener),
     permissions: browserPermissions,
     showSnackBar: (text, durationMs) => void showSnackBar(text, { durationMs }),

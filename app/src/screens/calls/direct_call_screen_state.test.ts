@@ -54,6 +54,7 @@ function setUp(props: Partial<DirectCallScreenProps> = {}, over: Partial<DirectC
   let statusOf: ((status: string) => void) | undefined;
   let endedElsewhere: ((callId: string) => void) | undefined;
   const close = vi.fn(async () => true);
+  let inCallNow = 0;
   const session = { callId: 'c1', roomId: 'r1', token: 't', displayName: 'Ben' };
   const deps: DirectCallDeps = {
     calls: {
@@ -72,6 +73,10 @@ function setUp(props: Partial<DirectCallScreenProps> = {}, over: Partial<DirectC
     watchCall: (_id, onStatus) => {
       statusOf = onStatus;
       return () => (statusOf = undefined);
+    },
+    enterCall: () => {
+      inCallNow++;
+      return () => inCallNow--;
     },
     endedElsewhere: (listener) => {
       endedElsewhere = listener;
@@ -99,6 +104,7 @@ function setUp(props: Partial<DirectCallScreenProps> = {}, over: Partial<DirectC
     close,
     status: (s: string) => statusOf?.(s),
     endElsewhere: (id: string) => endedElsewhere?.(id),
+    inCall: () => inCallNow,
   };
 }
 
@@ -149,6 +155,7 @@ describe('starting a call', () => {
     expect(t.snacks).toEqual([`Failed to start call: Exception: ${text}`]);
     expect(t.close).toHaveBeenCalledTimes(1);
     expect(t.rooms).toEqual([]);
+    expect(t.inCall()).toBe(0);
   });
 
   it('ends the call when the room is not joined within 25 s, but never ends a call that only rings', async () => {
@@ -231,10 +238,12 @@ describe('the end of a call', () => {
     },
   ])('by $name ends the call and closes the screen once', async ({ end, snack }) => {
     const t = await inCall();
+    expect(t.inCall()).toBe(1);
     end(t);
     void t.state._hangUp();
     await vi.waitFor(() => expect(t.close).toHaveBeenCalledTimes(1));
     expect(t.ends).toEqual(['c1']);
+    expect(t.inCall()).toBe(0);
     expect(t.snacks).toEqual(snack);
     await t.state._endCallAndPop();
     expect(t.close).toHaveBeenCalledTimes(1);
@@ -268,6 +277,7 @@ describe('the end of a call', () => {
     expect(t.room().leaves).toBe(1);
     expect(t.ends).toEqual([]);
     expect(t.close).not.toHaveBeenCalled();
+    expect(t.inCall()).toBe(0);
   });
 
   it('leaving while the call is placed ends it once it exists', async () => {

@@ -40,6 +40,8 @@ export interface DirectCallDeps {
   rooms(): VideoRooms;
   /** Follows the call's row: `onStatus` gets its status after each change; answers how to stop. */
   watchCall(callId: string, onStatus: (status: string) => void): () => void;
+  /** Tells the call manager a call screen shows (other calls meanwhile are answered busy); answers how to stop. */
+  enterCall(): () => void;
   /** Calls the call manager took away (ended or answered elsewhere); answers how to stop. */
   endedElsewhere(listener: (callId: string) => void): () => void;
   /** Asks for the microphone, and the camera for a video call; answers whether both were granted. */
@@ -95,6 +97,7 @@ export class DirectCallScreenState extends ScreenState {
   /** Starts the call; run once, when the screen is first shown. */
   async _initializeCall(): Promise<void> {
     const { props, deps } = this;
+    this.stops.push(deps.enterCall());
     try {
       if (!props.otherUserId) throw new Error(CallTexts.invalidUser);
       if (!(await deps.permissions(props.isVideo))) throw new Error(CallTexts.permissionDenied);
