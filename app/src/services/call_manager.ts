@@ -20,6 +20,7 @@ import {
 import type { AppNavigator } from '../platform/navigation.tsx';
 import { feedback } from '../platform/feedback.ts';
 import { clock, delay, type Clock } from '../utils/clock.ts';
+import { CALLS_CHANNEL } from './notification_display.ts';
 
 /** The route of the one-to-one call screen. */
 export const DIRECT_CALL_ROUTE = 'direct_call';
@@ -101,17 +102,11 @@ export interface CallManagerOptions {
   clock?: Clock;
 }
 
-/** The channel "calls" as this manager makes it: the default sound and vibration. */
+/** The channel "calls" as this manager makes it where it is missing: the default sound and vibration. */
 export const CALL_NOTIFICATION_CHANNEL: NotificationChannel = {
-  id: 'calls',
-  name: 'Calls',
-  description: 'Incoming call notifications',
-  importance: 'max',
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-  audioUsage: 'notification',
+  ...CALLS_CHANNEL,
+  sound: undefined,
+  vibrationPattern: undefined,
 };
 
 const CALL_NOTIFICATION_COMMON = {
