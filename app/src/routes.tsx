@@ -23,6 +23,7 @@ import {
 import type { StatusMediaType } from './screens/status/create_status_screen_state.ts';
 import type { LocalFile } from './platform/media.ts';
 import type { StatusUpdate, UserStatusGroup } from './models/status_update.ts';
+import { DIRECT_CALL_ROUTE, type DirectCallArgs } from './services/call_manager.ts';
 
 interface StatusViewerRouteArgs {
   group: UserStatusGroup;
@@ -49,6 +50,7 @@ const CreateStatusScreen = lazy(() => import('./screens/status/create_status_scr
 const StatusCaptionScreen = lazy(() => import('./screens/status/status_caption_screen.tsx'));
 const StatusViewerScreen = lazy(() => import('./screens/status/status_viewer_screen.tsx'));
 const StatusViewersScreen = lazy(() => import('./screens/status/status_viewers_screen.tsx'));
+const DirectCallScreen = lazy(() => import('./screens/calls/direct_call_screen.tsx'));
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each route's own argument type
 function onDemand<A extends object = Record<string, never>>(Screen: LazyExoticComponent<ComponentType<any>>) {
@@ -75,4 +77,5 @@ export function registerRoutes(navigator: AppNavigator): void {
   navigator.registerRoute(STATUS_CAPTION_ROUTE, onDemand<StatusCaptionRouteArgs>(StatusCaptionScreen));
   navigator.registerRoute(STATUS_VIEWER_ROUTE, onDemand<StatusViewerRouteArgs>(StatusViewerScreen));
   navigator.registerRoute(STATUS_VIEWERS_ROUTE, onDemand<{ status: StatusUpdate }>(StatusViewersScreen));
+  navigator.registerRoute(DIRECT_CALL_ROUTE, onDemand<DirectCallArgs>(DirectCallScreen));
 }
