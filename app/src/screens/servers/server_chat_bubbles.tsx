@@ -305,7 +305,13 @@ export function ServerAlbumBubble({
 }) {
   const first = messages[0]!;
   const expanded = actions.isAlbumExpanded(first.id);
-  const caption = normalizedMediaCaption(first.content);
+  // A batch's caption goes with its first picked image, the album's oldest: the caption shown
+  // is the first one from the oldest on, so it is not lost under the grid.
+  const caption = messages
+    .slice()
+    .reverse()
+    .map((m) => normalizedMediaCaption(m.content))
+    .find((text) => text !== undefined);
   return (
     <Row
       first={first}
