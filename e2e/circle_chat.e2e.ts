@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { asOperator } from './backend_access.ts';
 import { clientOf, person, signedInPage, type Person } from './people.ts';
 
 // Three members in one circle's chat: Ada (the owner), Ben and Cy. Texts live in two channels
@@ -240,5 +241,37 @@ test('three members chat in a circle: two channels, a reply, a reaction, an albu
   await expect(row(a, 'Market opens at nine')).toHaveCount(0);
   await shot(a, '08-after-switch');
 
+  expect(errors).toEqual([]);
+});
+
+test('a circle message’s push opens the circle chat, and is held back while that chat is open', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const [ada, ben, cy] = await Promise.all([person('Ada'), person('Ben'), person('Cy')]);
+  const circle = `Tailors ${ada.name.split(' ')[1]}`;
+  await circleOfThree(ada, ben, cy, circle);
+  const a = await openCircleChat(browser, ada, circle);
+  const b = await signedInPage(browser, ben);
+  b.setDefaultTimeout(20_000);
+  const errors: string[] = [];
+  for (const page of [a, b]) page.on('pageerror', (error) => errors.push(String(error)));
+  await expect(b.getByRole('navigation')).toBeVisible();
+  await expect.poll(async () => ((await asOperator(`user_tokens?user_id=eq.${ben.id}`)) as []).length).toBe(1);
+
+  await send(a, 'Fittings on Monday');
+  const banner = b.getByRole('alert').filter({ hasText: 'Fittings on Monday' });
+  await expect(banner).toBeVisible();
+  await shot(b, '11-circle-banner');
+  await banner.getByRole('button', { name: new RegExp(ada.name) }).click();
+  // Straight from the tap, not by the home screen's later fallback.
+  await expect(channelSelect(b)).toHaveValue(/.+/, { timeout: 3000 });
+  await expect(row(b, 'Fittings on Monday')).toBeVisible();
+  await expect(banner).toBeHidden();
+
+  // With the circle's chat open, its messages come into the list and bring no banner.
+  await send(a, 'Bring the fabric');
+  await expect(row(b, 'Bring the fabric')).toBeVisible();
+  await b.waitForTimeout(1500);
+  await expect(b.getByRole('alert')).toHaveCount(0);
+  await shot(b, '12-held-back');
   expect(errors).toEqual([]);
 });
