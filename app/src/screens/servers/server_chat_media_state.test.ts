@@ -10,7 +10,7 @@ const file = (name: string) => localFileFromBytes(name, new Uint8Array([1]), 'im
 
 /** An open chat on channel "general" (or none), with a reply target, and a service that fails where told. */
 async function fixture({
-  channel = 'general' as string | undefined,
+  channel = 'general' as string | null,
   failUploads = [] as string[],
   refuse = false,
 } = {}) {
