@@ -225,7 +225,7 @@ export class RoomService {
   private async join(socket: WebSocket, frame: Frame): Promise<{ room: Room; member: Member } | null> {
     const identity = typeof frame.token === 'string' ? await this.verifyToken(frame.token) : null;
     if (!identity) return refuseJoin(socket, 4001, 'Invalid room token');
-    const roomId = typeof frame.roomId === 'string' ? frame.roomId : identity.roomId;
+    const roomId = typeof frame.roomId === 'string' && frame.roomId ? frame.roomId : identity.roomId;
     if (identity.roomId && roomId !== identity.roomId) return refuseJoin(socket, 4003, 'Not allowed in this room');
     const room = roomId ? this.rooms.get(roomId) : undefined;
     if (!room) return refuseJoin(socket, 4004, 'Room not found');
