@@ -117,6 +117,7 @@ test('replies to a status reach its owner, who answers and messages the replier;
   const answer = adaReplies.getByRole('listitem').filter({ hasText: 'Will do!' });
   await expect(answer).toContainText(`Replying to ${ben.name}`);
   await expect(benReplies.getByText('Will do!')).toBeVisible();
+  await expect(b.getByRole('alert').filter({ hasText: 'Will do!' })).toContainText(ada.name);
   await expect
     .poll(async () => (await pushesFor(ben.id)).map((push) => push.message.notification?.body))
     .toContain('Will do!');
