@@ -159,6 +159,11 @@ test('replies to a status reach its owner, who answers and messages the replier;
     .getByRole('button', { name: new RegExp(`^${ada.name}`) })
     .click();
   await expect(own.getByText('Sunrise over Lagos')).toBeVisible();
+  // Saving a text status copies its text.
+  await a.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await own.getByRole('button', { name: 'Save' }).click();
+  await expect(a.getByText('✅ Text copied to clipboard')).toBeVisible();
+  expect(await a.evaluate(() => navigator.clipboard.readText())).toBe('Sunrise over Lagos');
   await own.getByRole('button', { name: 'Delete' }).click();
   const confirm = a.locator('ion-alert');
   await expect(confirm.getByText('Delete Status?')).toBeVisible();
