@@ -163,7 +163,7 @@ test('replies to a status reach its owner, who answers and messages the replier;
   await a.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await own.getByRole('button', { name: 'Save' }).click();
   await expect(a.getByText('✅ Text copied to clipboard')).toBeVisible();
-  expect(await a.evaluate(() => navigator.clipboard.readText())).toBe('Sunrise over Lagos');
+  expect(await a.evaluate('navigator.clipboard.readText()')).toBe('Sunrise over Lagos');
   await own.getByRole('button', { name: 'Delete' }).click();
   const confirm = a.locator('ion-alert');
   await expect(confirm.getByText('Delete Status?')).toBeVisible();
