@@ -2,7 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
-import { contacts, openChat, person, signedInPage, type Person } from './people.ts';
+import { contacts, openChat, person, signedInPage } from './people.ts';
+import { incomingVideoCall as dialogOf, placeVideoCall, videoShows } from './screens.ts';
 
 // Two people in their own browsers, each with Chromium's generated camera and microphone: Ada
 // video-calls Ben from their chat, Ben answers from the ringing dialog, each side decodes the
@@ -55,21 +56,6 @@ async function mediaFlows(page: Page): Promise<void> {
     .toBe(true);
 }
 
-/** The playing remote video element shows frames. */
-async function videoShows(page: Page, name: string): Promise<void> {
-  const video = page.locator(`video[aria-label="${name}'s video"]`);
-  await expect(video).toBeVisible();
-  await expect
-    .poll(() =>
-      video.evaluate((v) => {
-        const element = v as unknown as { videoWidth: number; paused: boolean };
-        return element.videoWidth > 0 && !element.paused;
-      }),
-    )
-    .toBe(true);
-}
-
-const dialogOf = (page: Page) => page.getByRole('alertdialog', { name: 'Incoming Video Call' });
 const hangUp = (page: Page) => page.getByRole('button', { name: 'Hang up' });
 
 async function callRecords(chatId: string): Promise<Array<{ event: string; duration_seconds: number }>> {
@@ -77,13 +63,6 @@ async function callRecords(chatId: string): Promise<Array<{ event: string; durat
     `messages?chat_id=eq.${chatId}&message_type=eq.call_status&order=created_at.asc&select=content`,
   )) as { content: string }[];
   return rows.map((r) => JSON.parse(r.content) as { event: string; duration_seconds: number });
-}
-
-async function placeVideoCall(a: Page, ben: Person): Promise<void> {
-  await a.getByRole('button', { name: 'Video call' }).click();
-  await expect(a.getByRole('status').filter({ hasText: `Waiting for ${ben.name}...` })).toBeVisible({
-    timeout: 15_000,
-  });
 }
 
 test('a video call from the chat: answered, seen and heard both ways, hung up, recorded; then declined; then missed', async ({

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { bubbles, contacts, openChat, person, send, signedInPage } from './people.ts';
+import { attach } from './screens.ts';
 
 // What two people do to a chat beyond texting: a voice note, an album and a file, edits and deletions seen on
 // the other side, stars sorted and filtered on the starred screen, a block, and a report.
@@ -14,17 +15,6 @@ async function options(page: Page, text: string, choice: string): Promise<void> 
   await bubbles(page, text).last().click({ button: 'right' });
   await page.locator('ion-action-sheet').getByRole('button', { name: choice }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-}
-
-async function attach(
-  page: Page,
-  option: 'Gallery' | 'Document',
-  files: { name: string; mimeType: string; buffer: Buffer }[],
-) {
-  await page.getByRole('button', { name: 'Attach' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('dialog', { name: 'Share' }).getByRole('button', { name: option }).click();
-  await (await chooser).setFiles(files);
 }
 
 test('a voice note, an album and a file, edits and deletions, stars, a block, a report and an unblock', async ({

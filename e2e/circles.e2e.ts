@@ -4,6 +4,7 @@ import { deflateSync, crc32 } from 'node:zlib';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { person, signedInPage, type Person } from './people.ts';
+import { createChannel, createCircle, openCircles, visible } from './screens.ts';
 
 // Three people and one circle's life: Ada founds it (and meets the owner limit), gives it an icon,
 // a text channel and an invite code; Ben joins by the code, Cy from the discover list; Ada makes
@@ -14,11 +15,6 @@ const SHOTS = path.join(os.tmpdir(), 'lumetra-circles-journey');
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const alert = (page: Page) => page.locator('ion-alert');
-const visible = (page: Page, role: Parameters<Page['getByRole']>[0], name: string | RegExp) =>
-  page
-    .getByRole(role, { name, exact: typeof name === 'string' })
-    .filter({ visible: true })
-    .first();
 const card = (page: Page, name: string) => page.getByRole('group', { name, exact: true }).filter({ visible: true });
 
 /** The bar of the page on top. */
@@ -51,21 +47,8 @@ function png(size: number, [r, g, b]: [number, number, number]): Buffer {
   ]);
 }
 
-async function openCircles(page: Page) {
-  await page.getByRole('navigation').getByRole('button', { name: 'Circle' }).click();
-  await expect(page.locator('ion-title', { hasText: 'Circles' })).toBeVisible();
-}
-
 async function back(page: Page) {
   await visible(page, 'button', /^(Back|Close)$/).click();
-}
-
-async function createCircle(page: Page, name: string, makePublic: boolean) {
-  await visible(page, 'button', 'Create circle').click();
-  await expect(page.locator('ion-title', { hasText: 'Create Circle' })).toBeVisible();
-  await visible(page, 'textbox', 'Circle Name').fill(name);
-  if (makePublic) await visible(page, 'switch', 'Public Circle').click();
-  await visible(page, 'button', 'Create Circle').click();
 }
 
 async function page(browser: Browser, who: Person): Promise<Page> {
@@ -125,12 +108,7 @@ test('a circle from founding to deletion, with three people', async ({ browser }
   await visible(adaPage, 'button', 'Circle menu').click();
   await adaPage.locator('ion-action-sheet').getByRole('button', { name: 'Manage Channels' }).click();
   await expect(adaPage.locator('ion-title', { hasText: 'Manage Channels' })).toBeVisible();
-  await visible(adaPage, 'button', 'New Channel').click();
-  const dialog = adaPage.getByRole('dialog', { name: 'Create Channel' });
-  await dialog.getByRole('textbox', { name: 'Channel name' }).fill('Book Talk');
-  await dialog.getByRole('radio', { name: 'Text Channel' }).check();
-  await dialog.getByRole('button', { name: 'Create' }).click();
-  await expect(toast(adaPage, 'Channel "book-talk" created!')).toBeVisible();
+  expect(await createChannel(adaPage, 'Book Talk', 'Text Channel')).toBe('book-talk');
   await expect(card(adaPage, 'book-talk')).toBeVisible();
   await shot(adaPage, '03-channels');
   await back(adaPage);

@@ -79,9 +79,9 @@ export async function signedInPage(browser: Browser, someone: Person, at = '/'):
   return page;
 }
 
-/** Opens the chat with `other` from the inbox. */
+/** Opens the chat with `other` from the inbox (not their status in the strip above it). */
 export async function openChat(page: Page, other: Person): Promise<void> {
-  await page.getByRole('button', { name: other.name, exact: true }).click();
+  await page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: other.name, exact: true }).click();
   await expect(page.getByRole('heading', { name: other.name })).toBeVisible();
   await expect(page.getByRole('log', { name: 'Messages' })).toBeVisible();
 }

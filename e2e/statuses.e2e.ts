@@ -4,6 +4,7 @@ import { deflateSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { contacts, openChat, person, signedInPage, type Person } from './people.ts';
+import { postText } from './screens.ts';
 
 // Statuses among three people: Ada posts a text status on a gradient and a photo with a caption
 // for her contacts, then a public text; Ben, her contact, sees her group ringed until he has
@@ -75,15 +76,6 @@ const viewsOf = async (author: Person) =>
       `status_views?select=status_id,status_updates!inner(user_id)&status_updates.user_id=eq.${author.id}`,
     )) as unknown[]
   ).length;
-
-async function postText(page: Page, text: string, background: number, privacy: 'Everyone' | 'Mutuals Only') {
-  await strip(page).getByRole('button', { name: 'Your Story' }).click();
-  await expect(page.getByText('Create Status')).toBeVisible();
-  await page.getByRole('textbox', { name: 'Status text' }).fill(text);
-  await page.getByRole('button', { name: `Background ${background}` }).click();
-  await page.getByRole('button', { name: privacy }).click();
-  await expect(page.getByRole('button', { name: privacy })).toHaveAttribute('aria-pressed', 'true');
-}
 
 test('statuses by privacy, contacts and blocks, with unviewed rings and view counts', async ({ browser }) => {
   test.setTimeout(90_000);

@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { asOperator, BACKEND_URL, latestCode, SESSION_STORAGE_KEY } from './backend_access.ts';
+import { asOperator, BACKEND_URL, SESSION_STORAGE_KEY } from './backend_access.ts';
 import { bubbles, clientOf, contacts, openChat, person, send, sendWithPush, signedInPage } from './people.ts';
+import { logOut, signUp } from './screens.ts';
 
 // One browser, two accounts in turn: Ada leaves a text waiting in the offline queue and signs
 // out; Bayo signs up on the same browser by code. Nothing of Ada's reaches Bayo: not her chats,
@@ -12,27 +13,6 @@ import { bubbles, clientOf, contacts, openChat, person, send, sendWithPush, sign
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-switch-user-journey');
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-
-async function logOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Profile', exact: true }).first().click();
-  await page.locator('ion-modal.home-profile-menu').getByRole('button', { name: 'Profile' }).click();
-  await page.getByRole('button', { name: 'Logout' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Logout' }).click();
-  await expect(page.getByRole('heading', { name: 'Welcome to Lumetra' })).toBeVisible();
-}
-
-/** Signs up through the app's own screens with a new address; answers the new user's id. */
-async function signUp(page: Page, email: string): Promise<string> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByRole('heading', { name: 'Enter verification code' })).toBeVisible();
-  await page.getByLabel('Verification code').click();
-  await page.keyboard.type(await latestCode(email));
-  await page.getByRole('button', { name: 'Verify' }).click();
-  await expect(page.getByRole('button', { name: 'Search users' })).toBeVisible();
-  const [profile] = (await asOperator(`profiles?email=eq.${encodeURIComponent(email)}&select=id`)) as { id: string }[];
-  return profile!.id;
-}
 
 const rowNames = (page: Page) =>
   page.locator('.chat-tile').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
