@@ -115,6 +115,7 @@ async function setUp(
       return { body: options.blocked?.some((b) => or.includes(`blocker_id.eq.${b}`)) ? [{ id: 'b1' }] : [] };
     }
     if (request.path === '/rest/v1/calls' && request.method === 'PATCH') return { status: 204 };
+    if (request.path === '/rest/v1/server_channels') return { body: { name: 'general' } };
     return { status: 404, body: { message: `unexpected ${request.method} ${request.path}` } };
   });
   const auth = new FakeAuth();
@@ -242,6 +243,27 @@ describe('a ringing call', () => {
     await vi.waitFor(() => expect(statusWrites('c1')).toHaveLength(1));
     expect(statusWrites('c1')[0]).toMatchObject({ status: 'rejected', only: 'in.(initiated,ringing)' });
     expect(shown).toEqual([]);
+  });
+});
+
+describe('a circle call', () => {
+  it('is announced by a notification naming its channel; Dismiss takes it away', async () => {
+    const { channel, shown, dialogs, calls, cancelled } = await setUp();
+    channel.insert(
+      'me',
+      ringing('s1', { call_type: 'server', media_type: 'audio', server_id: 'sv', channel_id: 'ch' }),
+    );
+    channel.insert('me', ringing('s2', { call_type: 'server', server_id: null, channel_id: 'ch' }));
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    expect(shown[0]).toEqual({
+      id: notificationIdFor('s1'),
+      title: 'Circle Call Started',
+      body: 'Ada Obi started a voice call in #general',
+      payload: 'server_call:s1',
+    });
+    expect(dialogs.shown).toEqual([]);
+    calls._onNotificationTapped({ actionId: 'dismiss', payload: 'server_call:s1' });
+    await vi.waitFor(() => expect(cancelled).toEqual([notificationIdFor('s1')]));
   });
 });
 

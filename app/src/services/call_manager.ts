@@ -309,15 +309,15 @@ export class CallManager {
       if (!RINGING.has(row.status ?? '') || this._settledCallIds.has(id)) return;
       const callerId = row.caller_id ?? '';
       if (!callerId) return;
+      if (await this._isEitherUserBlocked(callerId)) {
+        await this._declineCall(id);
+        return;
+      }
       if (row.call_type === 'server') {
         await this._announceServerCall(id, callerId, row);
         return;
       }
       if ((row.call_type ?? 'direct') !== 'direct') return;
-      if (await this._isEitherUserBlocked(callerId)) {
-        await this._declineCall(id);
-        return;
-      }
       if (this._isBusy(id)) {
         console.log(`📞 Busy: declining call ${id}`);
         await this._declineCall(id);
