@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test/fake_clock.ts';
 import { scriptedBackend, type ScriptedRequest } from '../../test/scripted_backend.ts';
 import type { AuthState } from '../platform/backend.ts';
+import { SERVER_CALL_ROUTE } from '../route_names.ts';
 import { notificationIdFor, setLocalNotifications, type LocalNotifications } from '../platform/local_notifications.ts';
 import { AppNavigator } from '../platform/navigation.tsx';
 import {
@@ -97,7 +98,7 @@ function fakeNotifications() {
   return { shown, cancelled };
 }
 
-const PROFILES: Record<string, string | null> = { caller: 'Ada Obi', other: 'Chidi', blank: '  ' };
+const PROFILES: Record<string, string | null> = { caller: 'Ada Obi', other: 'Chidi', blank: '  ', me: 'Ben' };
 
 /** A manager signed in as "me" with a call screen route, on a scripted backend. */
 async function setUp(
@@ -116,6 +117,9 @@ async function setUp(
     }
     if (request.path === '/rest/v1/calls' && request.method === 'PATCH') return { status: 204 };
     if (request.path === '/rest/v1/server_channels') return { body: { name: 'general' } };
+    if (request.path === '/rest/v1/servers') return { body: { name: 'Lagos Runners' } };
+    if (request.path === '/rest/v1/calls' && request.method === 'GET')
+      return { body: { server_id: 'sv', channel_id: 'ch', media_type: 'video' } };
     return { status: 404, body: { message: `unexpected ${request.method} ${request.path}` } };
   });
   const auth = new FakeAuth();
@@ -139,6 +143,7 @@ async function setUp(
   if (options.withDialog !== false) calls.incomingCallDialog = dialogs.present;
   const navigator = new AppNavigator();
   navigator.registerRoute(DIRECT_CALL_ROUTE, () => null as never);
+  navigator.registerRoute(SERVER_CALL_ROUTE, () => null as never);
   vi.spyOn(navigator, 'isReady', 'get').mockReturnValue(true);
   const screens: Array<{ args: unknown; close(): void }> = [];
   const opened = vi
@@ -264,6 +269,20 @@ describe('a circle call', () => {
     expect(dialogs.shown).toEqual([]);
     calls._onNotificationTapped({ actionId: 'dismiss', payload: 'server_call:s1' });
     await vi.waitFor(() => expect(cancelled).toEqual([notificationIdFor('s1')]));
+  });
+
+  it('a tap on its notification opens the circle call screen', async () => {
+    const { calls, opened } = await setUp();
+    calls._onNotificationTapped({ actionId: 'join', payload: 'server_call:s1' });
+    await vi.waitFor(() =>
+      expect(opened).toHaveBeenCalledWith(SERVER_CALL_ROUTE, {
+        callId: 's1',
+        serverName: 'Lagos Runners',
+        channelName: 'general',
+        userName: 'Ben',
+        isVideo: true,
+      }),
+    );
   });
 });
 
