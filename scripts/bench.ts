@@ -20,6 +20,7 @@ import { benchRealtime } from './bench_realtime.ts';
 import { benchRest } from './bench_rest.ts';
 import { benchSendToRender } from './bench_send_to_render.ts';
 import { benchStartup } from './bench_startup.ts';
+import { benchVoice } from './bench_voice.ts';
 
 export interface Figure {
   name: string;
@@ -51,12 +52,14 @@ const BENCHMARKS: Benchmark[] = [
   { name: '200 users sending at once', run: benchLoad },
   { name: 'wallet ledger simulation', run: benchLedger },
   { name: 'video calls through the room service in Chromium', run: benchCall },
+  { name: "a voice channel's mute-all through the room service in Chromium", run: benchVoice },
 ];
 
 /** The figures that have a goal: each must stay at or below its bound. */
 const GOALS: Record<string, number> = {
   'message.send_to_render.p50': 30,
   'call.setup_ms.p50': 1000,
+  'voice.mute_all.enforce_ms': 500,
   'message.send_to_render.p95': 60,
   ...Object.fromEntries(
     ['', '.pg'].flatMap((engine) => [

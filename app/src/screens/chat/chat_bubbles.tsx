@@ -431,6 +431,14 @@ function CallStatusCard({ message, actions }: { message: MessageModel; actions: 
   const { theme } = actions;
   const record = callRecordOf(message.content, actions.partner);
   const missed = record.event === 'missed';
+  // A call the callee declined: no call took place, so it reads as declined, not as ended.
+  const declined = record.event === 'declined';
+  const unanswered = missed || declined;
+  const title = missed
+    ? `Missed ${record.isVideo ? 'video' : 'audio'} call`
+    : declined
+      ? `${record.isVideo ? 'Video call' : 'Call'} declined`
+      : 'Call ended';
   return (
     <div className="chat-call-row">
       <div
@@ -442,12 +450,12 @@ function CallStatusCard({ message, actions }: { message: MessageModel; actions: 
         }}
       >
         <IonIcon
-          icon={missed ? callOutline : call}
-          style={{ fontSize: 28, color: toCss(missed ? RED_ACCENT : theme.successColor) }}
+          icon={unanswered ? callOutline : call}
+          style={{ fontSize: 28, color: toCss(unanswered ? RED_ACCENT : theme.successColor) }}
         />
         <div className="chat-call-text">
           <div className="chat-call-title" style={{ color: toCss(theme.textPrimaryColor) }}>
-            {missed ? `Missed ${record.isVideo ? 'video' : 'audio'} call` : 'Call ended'}
+            {title}
           </div>
           <div className="chat-call-detail" style={{ color: toCss(theme.textSecondaryColor) }}>
             {missed ? 'Tap to call back' : `Duration ${formatDuration(record.durationSeconds)}`}
@@ -459,7 +467,7 @@ function CallStatusCard({ message, actions }: { message: MessageModel; actions: 
           style={{ background: toCss(theme.successColor), color: toCss(theme.textPrimaryColor) }}
           onClick={() => actions.callBack(record.isVideo)}
         >
-          {missed ? 'Call back' : 'Call again'}
+          {unanswered ? 'Call back' : 'Call again'}
         </button>
       </div>
     </div>
