@@ -217,6 +217,14 @@ test('three members chat in a circle: two channels, a reply, a reaction, an albu
   await a.getByRole('button', { name: 'Close search' }).click();
   await expect(row(a, 'Market opens at nine')).toBeVisible();
 
+  // Ben mutes the circle from the chat's menu, and turns it on again.
+  for (const state of ['muted', 'enabled']) {
+    await b.getByRole('button', { name: 'Circle menu' }).click();
+    await b.locator('ion-action-sheet').getByRole('button', { name: 'Mute/Unmute' }).click();
+    await expect(toast(b, `Notifications ${state}`)).toBeVisible();
+    await expect(toast(b, `Notifications ${state}`)).toBeHidden({ timeout: 10_000 });
+  }
+
   // A switch while the first page of a channel is on its way: its rows never show in the other.
   await switchTo(a, 'random');
   await expect(a.getByText('No messages yet')).toBeVisible();
