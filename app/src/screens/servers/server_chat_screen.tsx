@@ -131,7 +131,9 @@ function makeState(server: ServerModel, services: ServerChatServices): ServerCha
 /** A caption asked for before media goes: the sheet answers the caption, or none when dismissed. */
 interface CaptionRequest {
   title?: string;
+  /** The picked images (a strip and their count), or the one camera photo (full width). */
   files: readonly LocalFile[];
+  photo?: boolean;
   resolve(caption: string | undefined): void;
 }
 
@@ -153,19 +155,23 @@ function CaptionSheet({ request, theme }: { request: CaptionRequest; theme: AppT
             {request.title}
           </h2>
         )}
-        {images.length > 0 && (
-          <>
-            <div className="circle-caption-strip">
-              {images.map((file, index) => (
-                <div key={index} className="circle-caption-preview">
-                  <ImageThumbnail file={file} theme={theme} />
-                </div>
-              ))}
-            </div>
-            {images.length > 1 || !request.title ? (
+        {request.photo && images[0] ? (
+          <div className="circle-caption-photo">
+            <ImageThumbnail file={images[0]} theme={theme} />
+          </div>
+        ) : (
+          images.length > 0 && (
+            <>
+              <div className="circle-caption-strip">
+                {images.map((file, index) => (
+                  <div key={index} className="circle-caption-preview">
+                    <ImageThumbnail file={file} theme={theme} />
+                  </div>
+                ))}
+              </div>
               <div style={{ color: toCss(theme.textSecondaryColor) }}>{imagesText(images.length)} selected</div>
-            ) : null}
-          </>
+            </>
+          )
         )}
         <textarea
           className="circle-caption-field"
@@ -378,11 +384,12 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
   const items = useMemo(() => buildServerRenderItems(state.messages), [state.messages]);
   const headers = useMemo(() => new Map(items.map((item, i) => [itemKey(item), showsHeader(items, i)])), [items]);
 
-  const askCaption = (files: readonly LocalFile[], title?: string) =>
+  const askCaption = (files: readonly LocalFile[], title?: string, photo = false) =>
     new Promise<string | undefined>((resolve) =>
       setCaptionRequest({
         files,
         title,
+        photo,
         resolve: (caption) => {
           setCaptionRequest(undefined);
           resolve(caption);
@@ -400,7 +407,7 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
     } else if (choice === 'camera') {
       const photo = await pickers.pickImage(true).catch(() => null);
       if (!photo || !mounted.current) return;
-      const caption = await askCaption([photo], 'Send photo');
+      const caption = await askCaption([photo], undefined, true);
       if (caption !== undefined) await media.sendCameraPhoto(photo, caption);
     } else if (choice === 'video') {
       const video = await pickers.pickVideo();
