@@ -120,55 +120,57 @@ export function RewardHistoryScreen({ service }: { service?: BriskoService } = {
             <IonRefresher slot="fixed" onIonRefresh={onPull}>
               <IonRefresherContent />
             </IonRefresher>
-            <ul className="loan-page loan-list" aria-label="Reward history">
-              {historyItems.map((item, i) => {
-                const ad = item.type === 'ad_watched';
-                const tint = ad ? theme.successColor : theme.primaryColor;
-                const number = typeof item.data.mobile_number === 'string' ? item.data.mobile_number : undefined;
-                return (
-                  <li
-                    key={`${item.type}-${String(item.data.id ?? i)}`}
-                    className="reward-history-row"
-                    style={{ background: css(theme.cardColor), border: `1px solid ${css(withOpacity(tint, 0.3))}` }}
-                  >
-                    <span
-                      className="loan-tinted"
-                      style={{
-                        background: ad
-                          ? gradient(theme.successColor, withOpacity(theme.successColor, 0.7))
-                          : gradient(theme.primaryColor, theme.secondaryColor),
-                      }}
+            <div className="loan-page">
+              <ul className="loan-list" aria-label="Reward history">
+                {historyItems.map((item, i) => {
+                  const ad = item.type === 'ad_watched';
+                  const tint = ad ? theme.successColor : theme.primaryColor;
+                  const number = typeof item.data.mobile_number === 'string' ? item.data.mobile_number : undefined;
+                  return (
+                    <li
+                      key={`${item.type}-${String(item.data.id ?? i)}`}
+                      className="reward-history-row"
+                      style={{ background: css(theme.cardColor), border: `1px solid ${css(withOpacity(tint, 0.3))}` }}
                     >
-                      <IonIcon icon={ad ? videocam : albums} aria-hidden="true" style={{ color: '#fff' }} />
-                    </span>
-                    <span className="reward-history-text">
-                      <strong>{ad ? 'Ad Watched' : 'Data Redeemed'}</strong>
-                      {!ad && number && (
-                        <small>
-                          <IonIcon icon={call} aria-hidden="true" /> {number}{' '}
-                          <span className="loan-badge" style={{ background: css(withOpacity(tint, 0.12)) }}>
-                            500MB
-                          </span>
+                      <span
+                        className="loan-tinted"
+                        style={{
+                          background: ad
+                            ? gradient(theme.successColor, withOpacity(theme.successColor, 0.7))
+                            : gradient(theme.primaryColor, theme.secondaryColor),
+                        }}
+                      >
+                        <IonIcon icon={ad ? videocam : albums} aria-hidden="true" style={{ color: '#fff' }} />
+                      </span>
+                      <span className="reward-history-text">
+                        <strong>{ad ? 'Ad Watched' : 'Data Redeemed'}</strong>
+                        {!ad && number && (
+                          <small>
+                            <IonIcon icon={call} aria-hidden="true" /> {number}{' '}
+                            <span className="loan-badge" style={{ background: css(withOpacity(tint, 0.12)) }}>
+                              500MB
+                            </span>
+                          </small>
+                        )}
+                        <small style={{ color: css(theme.textSecondaryColor) }}>
+                          <IonIcon icon={timeOutline} aria-hidden="true" /> {entryTime(item.timestamp)}
                         </small>
-                      )}
-                      <small style={{ color: css(theme.textSecondaryColor) }}>
-                        <IonIcon icon={timeOutline} aria-hidden="true" /> {entryTime(item.timestamp)}
-                      </small>
-                    </span>
-                    <span
-                      className="loan-badge"
-                      style={{
-                        color: css(ad ? theme.successColor : theme.errorColor),
-                        background: css(withOpacity(ad ? theme.successColor : theme.errorColor, 0.1)),
-                      }}
-                    >
-                      {ad ? '+' : '-'}
-                      {item.points}
-                    </span>
-                  </li>
-                );
-              })}
-            </ul>
+                      </span>
+                      <span
+                        className="loan-badge"
+                        style={{
+                          color: css(ad ? theme.successColor : theme.errorColor),
+                          background: css(withOpacity(ad ? theme.successColor : theme.errorColor, 0.1)),
+                        }}
+                      >
+                        {ad ? '+' : '-'}
+                        {item.points}
+                      </span>
+                    </li>
+                  );
+                })}
+              </ul>
+            </div>
           </>
         )}
       </IonContent>
