@@ -2,8 +2,9 @@
 // sees the loan repaid from her next deposit without doing anything; then she watches a rewarded
 // advertisement up to the threshold and redeems her points for 500MB, which her history shows.
 import { expect, test, type Page } from '@playwright/test';
-import { asOperator, bankPays } from './backend_access.ts';
+import { asOperator } from './backend_access.ts';
 import { person, signedInPage } from './people.ts';
+import { fund } from './wallet_pages.ts';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/loans-rewards-${name}.png` });
 const PHONE = '08031234567';
@@ -13,18 +14,6 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ h
 // one below it is still visible too).
 const visibleBack = (page: Page) =>
   page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).last();
-
-/** Funds the wallet from its home: a one-time account and the bank stand-in paying into it. */
-async function fund(page: Page, naira: number): Promise<void> {
-  await page.getByRole('button', { name: 'Add Money' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Add Balance' });
-  await sheet.getByLabel('Amount').fill(String(naira));
-  await sheet.getByRole('button', { name: '+ Create Account' }).click();
-  const number = (await sheet.getByTestId('account-number').textContent())!.replaceAll(' ', '');
-  expect(await bankPays(number, naira)).toMatchObject({ outcome: 'credited' });
-  await sheet.getByRole('button', { name: 'Back', exact: true }).click();
-  await expect(sheet).toBeHidden();
-}
 
 test('a data loan repaid from the next deposit, and points redeemed for data', async ({ browser }) => {
   test.setTimeout(150_000);

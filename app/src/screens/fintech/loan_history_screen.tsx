@@ -7,7 +7,6 @@ import {
   IonModal,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
@@ -40,7 +39,7 @@ import {
   type StatusIcon,
 } from './loan_history.ts';
 import { shortDate } from './loan_screen_state.ts';
-import { DeliveryNetworkLogo, networkName } from './network_choice.tsx';
+import { DeliveryNetworkLogo, LoadingView, networkName } from './loans_rewards_parts.tsx';
 import './loans_rewards.css';
 
 const ICONS: Record<StatusIcon, string> = {
@@ -123,10 +122,7 @@ export function LoanHistoryScreen({ service }: { service?: BriskoService } = {})
         style={{ '--background': css(theme.surfaceColor), color: css(theme.textPrimaryColor) } as CSSProperties}
       >
         {read.state === 'running' ? (
-          <div className="wallet-centre">
-            <IonSpinner name="circular" aria-label="Loading" style={{ color: css(theme.primaryColor) }} />
-            <p>Loading history...</p>
-          </div>
+          <LoadingView theme={theme} text="Loading history..." />
         ) : read.state === 'failed' ? (
           <div className="wallet-centre">
             <span className="loan-circle" style={{ background: css(withOpacity(theme.errorColor, 0.1)) }}>

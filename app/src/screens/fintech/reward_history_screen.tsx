@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { albums, alertCircle, arrowBack, call, time, timeOutline, refresh, videocam } from 'ionicons/icons';
@@ -17,7 +16,7 @@ import { BriskoService } from '../../services/brisko_service.ts';
 import { toCss, withOpacity } from '../../utils/colors.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
-import { gradient } from './network_choice.tsx';
+import { gradient, LoadingView } from './loans_rewards_parts.tsx';
 import { entryTime, historyEntries, type HistoryEntry } from './reward_history.ts';
 import './loans_rewards.css';
 
@@ -87,10 +86,7 @@ export function RewardHistoryScreen({ service }: { service?: BriskoService } = {
         style={{ '--background': css(theme.surfaceColor), color: css(theme.textPrimaryColor) } as CSSProperties}
       >
         {isLoading ? (
-          <div className="wallet-centre">
-            <IonSpinner name="circular" aria-label="Loading" style={{ color: css(theme.primaryColor) }} />
-            <p>Loading history...</p>
-          </div>
+          <LoadingView theme={theme} text="Loading history..." />
         ) : loadError !== undefined ? (
           <div className="wallet-centre">
             <IonIcon icon={alertCircle} aria-hidden="true" style={{ color: css(theme.errorColor), fontSize: 64 }} />
