@@ -49,6 +49,8 @@ const ICONS: Record<StatusIcon, string> = {
   hourglass,
 };
 
+const SWIPE_PX = 60;
+
 type Read = { state: 'running' } | { state: 'failed'; error: string } | { state: 'done'; loans: BriskoLoan[] };
 
 export function LoanHistoryScreen({ service }: { service?: BriskoService } = {}) {
@@ -85,6 +87,16 @@ export function LoanHistoryScreen({ service }: { service?: BriskoService } = {})
     };
   }, [fetchHistory]);
 
+  // A horizontal swipe over the list moves to the next or the previous tab.
+  const swipeFrom = useRef<number | undefined>(undefined);
+  const onSwipeEnd = (x: number) => {
+    const from = swipeFrom.current;
+    swipeFrom.current = undefined;
+    if (from === undefined || Math.abs(x - from) < SWIPE_PX) return;
+    const next = LOAN_TABS.indexOf(tab) + (x < from ? 1 : -1);
+    if (next >= 0 && next < LOAN_TABS.length) setTab(LOAN_TABS[next]!);
+  };
+
   const css = toCss;
   const onPull = (event: CustomEvent<RefresherEventDetail>) => {
     void load();
@@ -120,6 +132,8 @@ export function LoanHistoryScreen({ service }: { service?: BriskoService } = {})
       </div>
       <IonContent
         style={{ '--background': css(theme.surfaceColor), color: css(theme.textPrimaryColor) } as CSSProperties}
+        onTouchStart={(event) => (swipeFrom.current = event.touches[0]?.clientX)}
+        onTouchEnd={(event) => onSwipeEnd(event.changedTouches[0]?.clientX ?? swipeFrom.current ?? 0)}
       >
         {read.state === 'running' ? (
           <LoadingView theme={theme} text="Loading history..." />
