@@ -29,9 +29,10 @@ begin
 end
 $$;
 
--- The caller's showing reached its end: rewarded once, and only when it has lasted at least
--- `p_seconds` since it started. Answers whether the reward was granted now.
-create function private.ad_view_reward(p_view uuid, p_seconds integer) returns boolean
+-- The caller's showing reached its end: rewarded once, and only when it started at least four
+-- seconds ago (the house advertisement counts down five on the device, less the way of its
+-- start to here). Answers whether the reward was granted now.
+create function private.ad_view_reward(p_view uuid) returns boolean
 language plpgsql
 security definer
 set search_path = ''
@@ -40,14 +41,13 @@ declare
   uid uuid := private.signed_in_user();
 begin
   update private.reward_ad_views set rewarded_at = now()
-  where id = p_view and user_id = uid and rewarded_at is null
-    and started_at <= now() - make_interval(secs => greatest(p_seconds, 0));
+  where id = p_view and user_id = uid and rewarded_at is null and started_at <= now() - interval '4 seconds';
   return found;
 end
 $$;
 
-revoke all on function private.ad_view_start(text), private.ad_view_reward(uuid, integer) from public;
-grant execute on function private.ad_view_start(text), private.ad_view_reward(uuid, integer) to authenticated;
+revoke all on function private.ad_view_start(text), private.ad_view_reward(uuid) from public;
+grant execute on function private.ad_view_start(text), private.ad_view_reward(uuid) to authenticated;
 
 -- A watched advertisement is recorded under the id of its granted reward, else refused (beside
 -- the guard that sets its time and value and keeps the daily limit).
