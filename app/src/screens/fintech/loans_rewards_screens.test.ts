@@ -137,7 +137,7 @@ describe('the loan history', () => {
 });
 
 describe('the reward history', () => {
-  it('places a redemption not yet issued by its creation, leaves out rows without a time, newest first', () => {
+  it('places a redemption not yet issued by its creation, leaves out rows without a time and refunded ones, newest first', () => {
     const entries = historyEntries(
       [
         { id: 'w1', watched_at: '2025-01-05T15:07:00' },
@@ -146,6 +146,7 @@ describe('the reward history', () => {
       [
         { id: 'r1', redeemed_at: null, created_at: '2025-01-06T08:00:00', points_spent: 100 },
         { id: 'r2', redeemed_at: null, created_at: null },
+        { id: 'r3', status: 'failed', redeemed_at: null, created_at: '2025-01-07T08:00:00', points_spent: 100 },
       ],
     );
     expect(entries.map((e) => [e.type, e.data.id, e.points])).toEqual([
