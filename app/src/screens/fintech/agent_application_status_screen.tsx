@@ -129,11 +129,7 @@ export function AgentApplicationStatusScreen() {
                   <div className="prog-step-mark">
                     <span
                       className="prog-step-dot"
-                      style={
-                        step.done
-                          ? { background: toCss(theme.primaryColor) }
-                          : { border: `2px solid ${toCss(theme.borderColor)}` }
-                      }
+                      style={{ background: toCss(step.done ? theme.primaryColor : theme.borderColor) }}
                     >
                       {step.done && <IonIcon icon={checkmark} aria-label="Done" />}
                     </span>
