@@ -30,7 +30,7 @@ import {
   type AmbassadorForm,
   type AmbassadorFormErrors,
 } from '../fintech/programme_display.ts';
-import { Card, LoadingBody, pageStyle, tinted, WideButton, useLoadingFlag } from '../fintech/programme_widgets.tsx';
+import { Card, LoadingPage, pageStyle, tinted, WideButton, useLoadingFlag } from '../fintech/programme_widgets.tsx';
 import { AmbassadorDashboardScreen } from './ambassador_dashboard_screen.tsx';
 
 export const AMBASSADOR_DASHBOARD_ROUTE = 'ambassador-dashboard';
@@ -129,14 +129,7 @@ export function AmbassadorApplicationScreen() {
   };
 
   const appBar = <BackAppBar title="Ambassador Program" />;
-  if (loading.on) {
-    return (
-      <>
-        {appBar}
-        <LoadingBody theme={theme} />
-      </>
-    );
-  }
+  if (loading.on) return <LoadingPage theme={theme} appBar={appBar} />;
 
   const secondary = { color: toCss(theme.textSecondaryColor) };
   const status = existing?.status;

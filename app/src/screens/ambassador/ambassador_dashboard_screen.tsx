@@ -1,14 +1,6 @@
 // An ambassador's code, totals, referred users, commissions and payouts, as the backend keeps
 // them; the code is copied for the ambassador to pass on.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import {
   card,
   cash,
@@ -18,7 +10,6 @@ import {
   people,
   phonePortrait,
   receipt,
-  refresh,
   shareSocial,
   star,
   trendingUp,
@@ -34,7 +25,6 @@ import type { AppTheme } from '../../utils/app_theme.ts';
 import { gradientCss, toCss, withOpacity } from '../../utils/colors.ts';
 import { formatNaira } from '../../utils/helpers.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
-import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import {
   commissionStatusColor,
@@ -45,7 +35,7 @@ import {
   percentText,
   type CommissionIcon,
 } from '../fintech/programme_display.ts';
-import { Card, LoadingBody, pageStyle, tinted, useLoadingFlag } from '../fintech/programme_widgets.tsx';
+import { Card, LoadingPage, pageStyle, tinted, useLoadingFlag, RefreshAppBar } from '../fintech/programme_widgets.tsx';
 
 const GREEN = 0xff4caf50;
 const RED = 0xfff44336;
@@ -164,26 +154,8 @@ export function AmbassadorDashboardScreen() {
     void showSnackBar('Share message copied to clipboard!', { durationMs: 2000 });
   };
 
-  const appBar = (
-    <BackAppBar
-      title="Ambassador Dashboard"
-      end={
-        <IonButtons slot="end">
-          <IonButton aria-label="Refresh" onClick={() => void _loadData()}>
-            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-      }
-    />
-  );
-  if (loading.on) {
-    return (
-      <>
-        {appBar}
-        <LoadingBody theme={theme} />
-      </>
-    );
-  }
+  const appBar = <RefreshAppBar title="Ambassador Dashboard" onRefresh={() => void _loadData()} />;
+  if (loading.on) return <LoadingPage theme={theme} appBar={appBar} />;
 
   const stats = loaded.stats;
   const secondary = { color: toCss(theme.textSecondaryColor) };

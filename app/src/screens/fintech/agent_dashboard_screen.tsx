@@ -1,15 +1,7 @@
 // An active agent's figures, as the backend keeps them: the wallet balance, profit and sales,
 // today's counts, the quick actions and the five newest sales at agent prices.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
-import { call, eye, eyeOff, phonePortrait, receipt, refresh, shieldCheckmark, time, wifi } from 'ionicons/icons';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { call, eye, eyeOff, phonePortrait, receipt, shieldCheckmark, time, wifi } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { JsonMap } from '../../models/json.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
@@ -18,9 +10,8 @@ import { AgentService, type Agent, type AgentDashboardStats } from '../../servic
 import { gradientCss, toCss, withOpacity } from '../../utils/colors.ts';
 import { formatNaira } from '../../utils/helpers.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
-import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import { numberOf, ORANGE, saleDate, TIER_CHIPS } from './programme_display.ts';
-import { Card, closeWithTap, LoadingBody, pageStyle, useLoadingFlag } from './programme_widgets.tsx';
+import { Card, closeWithTap, LoadingPage, pageStyle, useLoadingFlag, RefreshAppBar } from './programme_widgets.tsx';
 
 export const AGENT_BUY_DATA_ROUTE = 'agent-buy-data';
 export const AGENT_HISTORY_ROUTE = 'agent-history';
@@ -89,7 +80,7 @@ export function AgentDashboardScreen() {
 
   const tier = loaded.agent ? TIER_CHIPS[loaded.agent.tier] : undefined;
   const appBar = (
-    <BackAppBar
+    <RefreshAppBar
       title={
         <span className="prog-row" style={{ gap: 8 }}>
           Agent Dashboard
@@ -104,23 +95,10 @@ export function AgentDashboardScreen() {
         </span>
       }
       onBack={closeWithTap}
-      end={
-        <IonButtons slot="end">
-          <IonButton aria-label="Refresh" onClick={() => void _loadDashboardData()}>
-            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-      }
+      onRefresh={() => void _loadDashboardData()}
     />
   );
-  if (loading.on) {
-    return (
-      <>
-        {appBar}
-        <LoadingBody theme={theme} />
-      </>
-    );
-  }
+  if (loading.on) return <LoadingPage theme={theme} appBar={appBar} />;
 
   const stats = loaded.stats ?? NO_STATS;
   const money = (amount: number) => (visible ? formatNaira(amount) : HIDDEN);

@@ -13,7 +13,7 @@ import { AgentDashboardScreen } from './agent_dashboard_screen.tsx';
 import {
   Card,
   closeWithTap,
-  LoadingBody,
+  LoadingPage,
   pageStyle,
   tinted,
   WideButton,
@@ -60,14 +60,7 @@ export function AgentSectionScreen() {
   };
 
   const appBar = <BackAppBar title="Agent Program" onBack={closeWithTap} />;
-  if (loading.on) {
-    return (
-      <>
-        {appBar}
-        <LoadingBody theme={theme} />
-      </>
-    );
-  }
+  if (loading.on) return <LoadingPage theme={theme} appBar={appBar} />;
   if (!status) {
     return (
       <>
