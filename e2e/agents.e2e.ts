@@ -1,12 +1,12 @@
 // The agent and ambassador programmes: Ben applies as an agent, is approved by staff, and sells
-// data at the agent price from his dashboard; Ada applies as an ambassador, is approved, copies
-// her code, and Cy, signing up with it, appears among her referrals.
+// data at the agent price from his dashboard; Ada applies as an ambassador, is turned down,
+// reapplies and is approved, copies her code, and Cy, signing up with it, is among her referrals.
 import { randomUUID } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { deriveApiKeys } from '../backend/src/keys.ts';
 import { TEST_JWT_SECRET } from '../backend/test/settings.ts';
-import { approveAgent, approveAmbassador, staffClient } from '../scripts/staff.ts';
-import { BACKEND_URL, bankPays, latestCode } from './backend_access.ts';
+import { approveAgent, approveAmbassador, rejectAmbassador, staffClient } from '../scripts/staff.ts';
+import { asOperator, BACKEND_URL, bankPays, latestCode } from './backend_access.ts';
 import { clientOf, person, signedInPage, type Person } from './people.ts';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/agents-${name}.png` });
@@ -156,6 +156,26 @@ test('Ada becomes an ambassador, and Cy, signing up with her code, is among her 
   await expect(page.getByText('BOTH', { exact: true })).toBeVisible();
   await page.waitForTimeout(300);
   await shot(page, 'ambassador-pending');
+
+  // Staff reject it first; Ada reapplies, and the new application takes the rejected one's place.
+  await rejectAmbassador(staff(), ada.id, 'Please tell us where your followers are');
+  await visibleBack(page).click();
+  await page.getByRole('region', { name: 'Services' }).getByRole('button', { name: 'Ambassador', exact: true }).click();
+  const rejected = page.getByRole('region', { name: 'Application Rejected' });
+  await expect(rejected).toContainText('Reason: Please tell us where your followers are');
+  await page.waitForTimeout(300);
+  await shot(page, 'ambassador-rejected');
+  await page.getByRole('button', { name: 'Reapply' }).click();
+  await expect(page.getByLabel('Full Name')).toHaveValue('');
+  await expect(page.getByLabel('How will you promote Brisko?')).toHaveValue('both');
+  await page.getByLabel('Full Name').fill('Ada Obi');
+  await page.getByLabel('Location (City, State)').fill('Enugu, Enugu');
+  await page.getByLabel('Estimated Reach/Audience').fill('5000 followers in Enugu and Lagos');
+  await page.getByRole('button', { name: 'Submit Application' }).click();
+  await expect(review).toBeVisible();
+  await expect(page.getByText('5000 followers in Enugu and Lagos')).toBeVisible();
+  const stored = (await asOperator(`ambassador_applications?user_id=eq.${ada.id}&select=status`)) as unknown[];
+  expect(stored).toEqual([{ status: 'pending' }]);
 
   const code = await approveAmbassador(staff(), ada.id);
   await visibleBack(page).click();
