@@ -54,9 +54,15 @@ export const NIGERIAN_STATES = [
 
 const blankToNone = (text: string) => text.trim() || undefined;
 
-export function AgentApplicationScreen({ isResubmit }: { isResubmit: boolean }) {
+export function AgentApplicationScreen({
+  isResubmit,
+  service: given,
+}: {
+  isResubmit: boolean;
+  service?: AgentService;
+}) {
   const theme = useAppTheme();
-  const [service] = useState(() => new AgentService());
+  const [service] = useState(() => given ?? new AgentService());
   const [values, setValues] = useState<AgentFormValues>(EMPTY_AGENT_FORM);
   const [errors, setErrors] = useState<Partial<Record<AgentFormField, string>>>({});
   const [submitting, setSubmitting] = useState(false);
