@@ -109,9 +109,10 @@ function UserStat({ label, value, isHighlight = false }: { label: string; value:
   );
 }
 
-export function AmbassadorDashboardScreen() {
+export function AmbassadorDashboardScreen({
+  service = AmbassadorService.instance,
+}: { service?: AmbassadorService } = {}) {
   const theme = useAppTheme();
-  const service = AmbassadorService.instance;
   const loading = useLoadingFlag();
   const [tab, setTab] = useState<Tab>('Referrals');
   const [loaded, setLoaded] = useState<Loaded>({

@@ -29,9 +29,9 @@ const BENEFITS = [
   { icon: headset, title: 'Priority Support', text: 'Get dedicated support for all your agent activities' },
 ];
 
-export function AgentSectionScreen() {
+export function AgentSectionScreen({ service: given }: { service?: AgentService } = {}) {
   const theme = useAppTheme();
-  const [service] = useState(() => new AgentService());
+  const [service] = useState(() => given ?? new AgentService());
   const loading = useLoadingFlag();
   const [status, setStatus] = useState<UserAgentStatus | undefined>();
 
