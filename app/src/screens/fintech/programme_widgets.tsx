@@ -1,6 +1,15 @@
 // Pieces the agent and ambassador screens share: the page's colours, whether the screen is
 // still shown, the full-width button, the centred progress view and a labelled value row.
-import { IonButton, IonButtons, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { haptics } from '../../platform/haptics.ts';
@@ -130,5 +139,35 @@ export function Card({ theme, label, children }: { theme: AppTheme; label?: stri
     <section className="prog-card" aria-label={label} style={{ background: toCss(theme.cardColor) }}>
       {children}
     </section>
+  );
+}
+
+/** A page under its app bar that can always be pulled down to load again, however short. */
+export function RefreshablePage({
+  theme,
+  appBar,
+  onRefresh,
+  children,
+}: {
+  theme: AppTheme;
+  appBar: ReactNode;
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}) {
+  const pull = (event: CustomEvent<RefresherEventDetail>) => {
+    void onRefresh().finally(() => event.detail.complete());
+  };
+  return (
+    <>
+      {appBar}
+      <IonContent style={pageStyle(theme)}>
+        <IonRefresher slot="fixed" onIonRefresh={pull}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="prog-page" style={{ minHeight: 'calc(100% + 1px)' }}>
+          {children}
+        </div>
+      </IonContent>
+    </>
   );
 }
