@@ -65,7 +65,16 @@ function RoundButton({
         cursor: enabled ? 'pointer' : 'default',
       }}
     >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 26, color: iconColor, opacity: enabled ? 1 : 0.4 }} />
+      <IonIcon
+        icon={icon}
+        aria-hidden="true"
+        style={{
+          fontSize: 26,
+          color: iconColor,
+          opacity: enabled ? 1 : 0.4,
+          transform: icon === call ? 'rotate(135deg)' : undefined,
+        }}
+      />
     </button>
   );
 }
