@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { benchBundle } from './bench_bundle.ts';
 import { benchCall } from './bench_call.ts';
-import { benchChat } from './bench_chat.ts';
+import { benchChat, benchCircleChat } from './bench_chat.ts';
 import { benchCircle } from './bench_circle.ts';
 import { benchConcurrent } from './bench_concurrent.ts';
 import { DEFAULT_DEADLINE_MS } from '../backend/src/db/pglite_db.ts';
@@ -42,6 +42,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'a circle message to 199 open circle chats', run: benchCircle },
   { name: 'inbox load against its size', run: benchInbox },
   { name: 'a 10,000-message chat in Chromium', run: benchChat },
+  { name: 'a 10,000-message circle channel in Chromium', run: benchCircleChat },
   { name: 'the home screen drawing 1,000 chats in Chromium', run: benchInboxRender },
   { name: 'start-up to the sign-in screen in Chromium', run: benchStartup },
   {
@@ -71,6 +72,8 @@ const GOALS: Record<string, number> = {
   ),
   'startup.first_paint_ms': 200,
   'chat.10k.scroll_frame_p95_ms': 16.7,
+  'circle.10k.first_render': 1000,
+  'circle.10k.mounted_rows': 60,
   'inbox.1000.first_render_ms': 150,
   ...Object.fromEntries(
     ['', '.pg'].flatMap((engine) => [

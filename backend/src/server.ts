@@ -32,6 +32,7 @@ import { ObjectStore } from './storage/store.ts';
 import { derivedWebhookSecret, StandInBank, type FundingBank } from './wallet/bank.ts';
 import { walletDevHandler } from './wallet/dev_route.ts';
 import { walletFunctions } from './wallet/functions.ts';
+import { houseAdsFunction } from './wallet/house_ads.ts';
 import { WalletOperations } from './wallet/operations.ts';
 import { isOutcome, StandInProvider, type DataBillsProvider } from './wallet/provider.ts';
 
@@ -207,6 +208,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     ...appFunctions,
     ...roomFunctions(rooms),
     ...walletFunctions({ provider, bank, webhookSecret }),
+    'house-ads': houseAdsFunction(),
     ...options.functions,
   });
   const services = { storage, functions, push, devPush: isLoopbackHost(options.host) };
