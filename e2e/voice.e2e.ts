@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { asOperator, BACKEND_URL } from './backend_access.ts';
 import { clientOf, person, seedSession, type Person } from './people.ts';
 
 // Three people in one circle's voice channel: Ada (the owner), Ben and Cy. All three hear each
@@ -69,6 +70,39 @@ async function circleOfThree(ada: Person, ben: Person, cy: Person, name: string)
     await must(clientOf(member).rpc('join_server_with_invite', { p_invite_code: code, p_user_id: member.id }));
   }
   return id;
+}
+
+/** A server call in the circle's "general" channel from Ada to each of `to`, in one new room. */
+async function serverCall(ada: Person, circleId: string, to: Person[]): Promise<string[]> {
+  const owner = clientOf(ada);
+  const token = ((await must(owner.functions.invoke('video-room-token', { body: {} }))) as { token: string }).token;
+  const made = await fetch(`${BACKEND_URL}/v2/rooms`, {
+    method: 'POST',
+    headers: { authorization: token },
+    body: '{}',
+  });
+  const roomId = ((await made.json()) as { roomId: string }).roomId;
+  const channel = (await must(
+    owner.from('server_channels').select('id').eq('server_id', circleId).eq('name', 'general').single(),
+  )) as { id: string };
+  // Server calls come from outside the app: the operators write them.
+  const rows = (await asOperator('calls', {
+    method: 'POST',
+    body: JSON.stringify(
+      to.map((member) => ({
+        call_type: 'server',
+        media_type: 'audio',
+        caller_id: ada.id,
+        receiver_id: member.id,
+        server_id: circleId,
+        channel_id: channel.id,
+        status: 'initiated',
+        hms_room_code: roomId,
+        hms_room_id: roomId,
+      })),
+    ),
+  })) as { id: string }[];
+  return rows.map((r) => r.id);
 }
 
 async function appPage(browser: Browser, who: Person, clock = false): Promise<Page> {
@@ -198,5 +232,60 @@ test('a voice channel of three: hearing, mute-all held by the room, leaving, and
   await expect(adaPage.getByText('Starts in 30 minutes').filter({ visible: true })).toBeVisible();
   await shot(adaPage, '06-session-reminder');
 
+  expect(errors).toEqual([]);
+});
+
+test('a server call opened from its notification shows its peers and leaves cleanly', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const [ada, ben, cy] = await Promise.all([person('Ada'), person('Ben'), person('Cy')]);
+  const circle = `Radio Club ${ada.name.split(' ')[1]!}`;
+  const circleId = await circleOfThree(ada, ben, cy, circle);
+  const errors: string[] = [];
+  const benPage = await appPage(browser, ben);
+  const cyPage = await appPage(browser, cy);
+  for (const page of [benPage, cyPage]) {
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await expect(page.getByRole('navigation')).toBeVisible();
+  }
+  const [benCall, cyCall] = await serverCall(ada, circleId, [ben, cy]);
+
+  for (const page of [benPage, cyPage]) {
+    const banner = page.getByRole('alert').filter({ hasText: 'Circle Call Started' });
+    await expect(banner).toContainText(`${ada.name} started a voice call in #general`);
+    await banner.getByRole('button', { name: /Circle Call Started/ }).click();
+    await expect(page.locator('ion-title').filter({ hasText: 'general' }).filter({ visible: true })).toBeVisible();
+  }
+  for (const [page, other] of [
+    [benPage, cy],
+    [cyPage, ben],
+  ] as const) {
+    await expect(page.getByText(`${circle} • 2 participants`).filter({ visible: true })).toBeVisible();
+    await expect(page.getByRole('group', { name: 'You', exact: true }).filter({ visible: true })).toBeVisible();
+    await expect(page.getByRole('group', { name: other.name, exact: true }).filter({ visible: true })).toBeVisible();
+    await expect.poll(() => rising(page), { timeout: 15_000 }).toBe(1);
+  }
+  await visible(benPage, 'button', 'Participants').click();
+  await expect(benPage.getByText('Participants (2)').filter({ visible: true })).toBeVisible();
+  await expect(benPage.getByText(`${ben.name} (You)`).filter({ visible: true })).toBeVisible();
+  await shot(benPage, '07-server-call-participants');
+  await benPage.keyboard.press('Escape');
+  await expect(benPage.getByText('Participants (2)')).toBeHidden();
+
+  await visible(cyPage, 'button', 'Leave').click();
+  await expect(cyPage.locator('ion-title').filter({ hasText: 'general' }).filter({ visible: true })).toBeHidden();
+  await expect(benPage.getByText(`${circle} • 1 participants`).filter({ visible: true })).toBeVisible();
+  await shot(benPage, '08-server-call-after-leave');
+  const rows = (await asOperator(`call_participants?call_id=in.(${benCall},${cyCall})&select=user_id,status`)) as {
+    user_id: string;
+    status: string;
+  }[];
+  expect(rows).toEqual(
+    expect.arrayContaining([
+      { user_id: ben.id, status: 'joined' },
+      { user_id: cy.id, status: 'left' },
+    ]),
+  );
+  await visible(benPage, 'button', 'Leave').click();
+  await expect(benPage.getByRole('navigation')).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -17,7 +17,6 @@ import {
   STATUS_CAPTION_ROUTE,
   STATUS_VIEWER_ROUTE,
   STATUS_VIEWERS_ROUTE,
-  SERVER_CALL_ROUTE,
   USER_SEARCH_ROUTE,
   type ChatRouteArgs,
   type MediaViewerRouteArgs,
@@ -27,7 +26,7 @@ import type { StatusMediaType } from './screens/status/create_status_screen_stat
 import type { LocalFile } from './platform/media.ts';
 import type { ServerModel } from './models/server_model.ts';
 import type { StatusUpdate, UserStatusGroup } from './models/status_update.ts';
-import { DIRECT_CALL_ROUTE, type DirectCallArgs } from './services/call_manager.ts';
+import { DIRECT_CALL_ROUTE, SERVER_CALL_ROUTE, type DirectCallArgs } from './services/call_manager.ts';
 
 interface StatusViewerRouteArgs {
   group: UserStatusGroup;

@@ -9,11 +9,7 @@ const CIRCLE = 'circle-1';
 const file = (name: string) => localFileFromBytes(name, new Uint8Array([1]), 'image/png');
 
 /** An open chat on channel "general" (or none), with a reply target, and a service that fails where told. */
-async function fixture({
-  channel = 'general' as string | null,
-  failUploads = [] as string[],
-  refuse = false,
-} = {}) {
+async function fixture({ channel = 'general' as string | null, failUploads = [] as string[], refuse = false } = {}) {
   const sends: { channelId?: string; content: string; reply?: string; options?: SendOptions }[] = [];
   const notes: { text: string; tone: MediaTone; durationMs?: number }[] = [];
   const screen = new ServerChatScreenState({
