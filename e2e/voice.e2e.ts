@@ -1,8 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { asOperator, BACKEND_URL } from './backend_access.ts';
+import { circleWith, must } from './circle_setup.ts';
 import { clientOf, person, seedSession, type Person } from './people.ts';
 
 // Three people in one circle's voice channel: Ada (the owner), Ben and Cy. All three hear each
@@ -30,46 +30,12 @@ const KEEP_CONNECTIONS = `(() => {
   };
 })();`;
 
-async function must<T>(work: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
-  const { data, error } = await work;
-  if (error) throw new Error(JSON.stringify(error));
-  return data;
-}
-
 /** Ada's circle with a text channel and the voice channel "Lounge"; Ben and Cy join by an invite code. */
-async function circleOfThree(ada: Person, ben: Person, cy: Person, name: string) {
-  const owner: SupabaseClient = clientOf(ada);
-  const circle = await must(
-    owner.from('servers').insert({ name, owner_id: ada.id, is_public: false }).select().single(),
-  );
-  const id = (circle as { id: string }).id;
-  for (const [position, [channel, type]] of [
+function circleOfThree(ada: Person, ben: Person, cy: Person, name: string): Promise<string> {
+  return circleWith(ada, [ben, cy], name, [
     ['general', 'text'],
     ['Lounge', 'voice'],
-  ].entries()) {
-    await must(
-      owner
-        .from('server_channels')
-        .insert({ server_id: id, name: channel, channel_type: type, created_by: ada.id, position })
-        .select(),
-    );
-  }
-  const code = await must(owner.rpc('generate_invite_code'));
-  await must(
-    owner
-      .from('server_invites')
-      .insert({
-        server_id: id,
-        invite_code: code,
-        created_by: ada.id,
-        expires_at: new Date(Date.now() + 86_400_000).toISOString(),
-      })
-      .select(),
-  );
-  for (const member of [ben, cy]) {
-    await must(clientOf(member).rpc('join_server_with_invite', { p_invite_code: code, p_user_id: member.id }));
-  }
-  return id;
+  ]);
 }
 
 /** A server call in the circle's "general" channel from Ada to each of `to`, in one new room. */
@@ -105,11 +71,24 @@ async function serverCall(ada: Person, circleId: string, to: Person[]): Promise<
   return rows.map((r) => r.id);
 }
 
+/** The realtime topics the page's app has joined so far (the join answered "ok"). */
+const joinedTopics = new WeakMap<Page, Set<string>>();
+
 async function appPage(browser: Browser, who: Person, clock = false): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
   await context.addInitScript({ content: seedSession(who.session) });
   await context.addInitScript({ content: KEEP_CONNECTIONS });
   const page = await context.newPage();
+  const topics = new Set<string>();
+  joinedTopics.set(page, topics);
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      const frame = String(payload);
+      if (!frame.includes('"phx_reply"') || !frame.includes('"ok"')) return;
+      const topic = /"(realtime:[^"]+)"/.exec(frame)?.[1];
+      if (topic) topics.add(topic);
+    }),
+  );
   if (clock) await page.clock.install();
   page.setDefaultTimeout(20_000);
   await page.goto('/');
@@ -243,9 +222,14 @@ test('a server call opened from its notification shows its peers and leaves clea
   const errors: string[] = [];
   const benPage = await appPage(browser, ben);
   const cyPage = await appPage(browser, cy);
-  for (const page of [benPage, cyPage]) {
+  for (const [page, who] of [
+    [benPage, ben],
+    [cyPage, cy],
+  ] as const) {
     page.on('pageerror', (error) => errors.push(String(error)));
     await expect(page.getByRole('navigation')).toBeVisible();
+    // The call manager listens for the user's calls before any is placed.
+    await expect.poll(() => joinedTopics.get(page)!.has(`realtime:incoming_calls_${who.id}`)).toBe(true);
   }
   const [benCall, cyCall] = await serverCall(ada, circleId, [ben, cy]);
 

@@ -55,6 +55,37 @@ function pickerValue(moment: Date): string {
   return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}T${two(moment.getHours())}:${two(moment.getMinutes())}:00`;
 }
 
+/** A choice chip: one of a group (a radio), or one of several that may be on together. */
+function Choice({
+  label,
+  chosen,
+  icon,
+  warning = false,
+  several = false,
+  onTap,
+}: {
+  label: string;
+  chosen: boolean;
+  icon?: string;
+  warning?: boolean;
+  several?: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <IonChip
+      role={several ? 'checkbox' : 'radio'}
+      aria-checked={chosen}
+      outline={!chosen}
+      color={chosen ? (warning ? 'warning' : 'primary') : undefined}
+      style={chosen && warning ? { color: ORANGE } : undefined}
+      onClick={onTap}
+    >
+      {icon && <IonIcon icon={icon} aria-hidden="true" />}
+      <IonLabel>{label}</IonLabel>
+    </IonChip>
+  );
+}
+
 export function CreateSessionScreen({ circleId, circleName }: { circleId: string; circleName: string }) {
   const theme = useAppTheme();
   const state = useScreenState(
@@ -173,58 +204,38 @@ export function CreateSessionScreen({ circleId, circleName }: { circleId: string
         </IonChip>
 
         <div style={section}>Importance</div>
-        {IMPORTANCES.map(({ label, value }) => {
-          const chosen = state.importance === value;
-          return (
-            <IonChip
-              key={value}
-              role="radio"
-              aria-checked={chosen}
-              outline={!chosen}
-              color={chosen ? (value === 'important' ? 'warning' : 'primary') : undefined}
-              style={chosen && value === 'important' ? { color: ORANGE } : undefined}
-              onClick={() => state.set({ importance: value })}
-            >
-              {value === 'important' && <IonIcon icon={alertCircle} aria-hidden="true" />}
-              <IonLabel>{label}</IonLabel>
-            </IonChip>
-          );
-        })}
+        {IMPORTANCES.map(({ label, value }) => (
+          <Choice
+            key={value}
+            label={label}
+            chosen={state.importance === value}
+            icon={value === 'important' ? alertCircle : undefined}
+            warning={value === 'important'}
+            onTap={() => state.set({ importance: value })}
+          />
+        ))}
 
         <div style={section}>Session Type</div>
-        {SESSION_TYPES.map(({ label, value }) => {
-          const chosen = state.sessionType === value;
-          return (
-            <IonChip
-              key={value}
-              role="radio"
-              aria-checked={chosen}
-              outline={!chosen}
-              color={chosen ? 'primary' : undefined}
-              onClick={() => state.set({ sessionType: value })}
-            >
-              <IonIcon icon={TYPE_ICONS[value]} aria-hidden="true" />
-              <IonLabel>{label}</IonLabel>
-            </IonChip>
-          );
-        })}
+        {SESSION_TYPES.map(({ label, value }) => (
+          <Choice
+            key={value}
+            label={label}
+            chosen={state.sessionType === value}
+            icon={TYPE_ICONS[value]}
+            onTap={() => state.set({ sessionType: value })}
+          />
+        ))}
 
         <div style={section}>Reminders</div>
-        {REMINDERS.map(({ label, value }) => {
-          const chosen = state.reminders.includes(value);
-          return (
-            <IonChip
-              key={value}
-              role="checkbox"
-              aria-checked={chosen}
-              outline={!chosen}
-              color={chosen ? 'primary' : undefined}
-              onClick={() => state.toggleReminder(value)}
-            >
-              <IonLabel>{label}</IonLabel>
-            </IonChip>
-          );
-        })}
+        {REMINDERS.map(({ label, value }) => (
+          <Choice
+            key={value}
+            label={label}
+            chosen={state.reminders.includes(value)}
+            several
+            onTap={() => state.toggleReminder(value)}
+          />
+        ))}
 
         <div style={{ display: 'flex', gap: 8, marginTop: 20, color: toCss(theme.textSecondaryColor), fontSize: 13 }}>
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
