@@ -64,6 +64,7 @@ describe('server call rooms on the room service', () => {
     const { heard, listener } = recorder();
     sdk.addUpdateListener(listener);
     await sdk.join({ userName: 'Ben', authToken: 'token' });
+    await settle();
     expect(made[0]!.options).toMatchObject({ roomId: '', token: 'token', video: false, mic: true });
     made[0]!.emit({ type: 'participant-joined', participant: { id: 'cy', name: 'Cy', mic: true, camera: false } });
     made[0]!.emit({ type: 'participant-media', participantId: 'cy', mic: false, camera: false });
@@ -86,6 +87,7 @@ describe('server call rooms on the room service', () => {
     const { heard, listener } = recorder();
     sdk.addUpdateListener(listener);
     await sdk.join({ userName: 'Ben', authToken: 'token' });
+    await settle();
     heard.length = 0;
     made[0]!.emit({ type: 'left' });
     await settle();
@@ -104,8 +106,18 @@ describe('server call rooms on the room service', () => {
     const seen = recorder();
     own.addUpdateListener(seen.listener);
     await own.join({ userName: 'Ben', authToken: 'token' });
+    await settle();
     await own.leave();
     await settle();
     expect(seen.heard).not.toContain('reconnecting');
+
+    // A join the room refuses is an error of the SDK's.
+    const refused = fakeRooms(['refused']);
+    const turnedAway = browserHmsSdk({ url: '', anonKey: '', video: false, rooms: refused.rooms });
+    const told = recorder();
+    turnedAway.addUpdateListener(told.listener);
+    await turnedAway.join({ userName: 'Ben', authToken: 'token' });
+    await settle();
+    expect(told.heard).toEqual(['error Could not reach the room']);
   });
 });
