@@ -3,7 +3,16 @@
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, call, ellipsisHorizontal, mic, micOff, shieldCheckmark } from 'ionicons/icons';
+import {
+  arrowBack,
+  call,
+  ellipsisHorizontal,
+  mic,
+  micOff,
+  shieldCheckmark,
+  volumeHigh,
+  volumeOff,
+} from 'ionicons/icons';
 import { useEffect, type CSSProperties } from 'react';
 import type { ServerChannelModel } from '../../models/server_channel_model.ts';
 import type { ServerModel } from '../../models/server_model.ts';
@@ -15,6 +24,7 @@ import { useScreenState } from '../../utils/screen_state.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { VerificationBadge } from '../../widgets/verification_badge.tsx';
 import { VoiceChannelScreenState, type ParticipantTile } from './server_voice_channel_screen_state.ts';
+import './server_voice_channel_screen.css';
 
 const ORANGE = '#ff9800';
 
@@ -23,7 +33,14 @@ async function openMenu(state: VoiceChannelScreenState) {
   defineActionSheet();
   const label = state.isAdmin ? (state.muteAll ? 'Unmute all' : 'Mute all') : 'Mute all (admins only)';
   const sheet = await actionSheetController.create({
-    buttons: [{ text: label, data: 'toggle_admin_mute' }],
+    buttons: [
+      {
+        text: label,
+        data: 'toggle_admin_mute',
+        icon: state.muteAll ? volumeHigh : volumeOff,
+        cssClass: state.muteAll ? 'voice-mute-all-on' : undefined,
+      },
+    ],
   });
   await sheet.present();
   const { data } = await sheet.onDidDismiss<string>();
