@@ -6,21 +6,17 @@ import {
   IonChip,
   IonContent,
   IonDatetime,
-  IonHeader,
   IonIcon,
   IonInput,
   IonLabel,
   IonModal,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   alertCircle,
   calendar,
   chatbubbles,
-  close,
   helpCircle,
   informationCircleOutline,
   people,
@@ -37,6 +33,7 @@ import { clock } from '../../utils/clock.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { GREEN, RED } from './server_colors.ts';
+import { ServersAppBar } from './servers_shared.tsx';
 import {
   CreateSessionState,
   formatDateTime,
@@ -138,26 +135,21 @@ export function CreateSessionScreen({ circleId, circleName }: { circleId: string
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': toCss(theme.surfaceColor) } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={() => void navigatorKey.pop()}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle style={text}>Create Session</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              disabled={state.busy}
-              aria-label="Create"
-              style={{ color: toCss(theme.primaryColor) }}
-              onClick={() => void state._createSession()}
-            >
-              {state.busy ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} /> : 'Create'}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ServersAppBar
+        title="Create Session"
+        theme={theme}
+        closeIcon
+        end={
+          <IonButton
+            disabled={state.busy}
+            aria-label="Create"
+            style={{ color: toCss(theme.primaryColor) }}
+            onClick={() => void state._createSession()}
+          >
+            {state.busy ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} /> : 'Create'}
+          </IonButton>
+        }
+      />
       <IonContent className="ion-padding" style={{ '--background': toCss(theme.backgroundColor) } as CSSProperties}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, ...text }}>
           <IonIcon icon={people} aria-hidden="true" />
