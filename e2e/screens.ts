@@ -1,8 +1,8 @@
 // What a person does on the app's screens, shared by the journeys: signing up and out, attaching
-// files in a chat, posting a text status, founding a circle and its channels, funding the wallet
-// and placing a video call.
+// files in a chat, posting a text status, founding a circle and its channels, and placing a video
+// call.
 import { expect, type Page } from '@playwright/test';
-import { asOperator, bankPays, latestCode } from './backend_access.ts';
+import { asOperator, latestCode } from './backend_access.ts';
 import type { Person } from './people.ts';
 
 /** Signs up (or in) through the app's own screens with an address, a referral code if given; answers the user's id. */
@@ -83,18 +83,6 @@ export async function createChannel(page: Page, name: string, kind: 'Text Channe
   const made = name.trim().toLowerCase().replace(/\s+/g, '-');
   await expect(page.locator('ion-toast').filter({ hasText: `Channel "${made}" created!` })).toBeVisible();
   return made;
-}
-
-/** Funds a wallet from the home: a one-time account and the bank stand-in paying into it. */
-export async function fund(page: Page, naira: number): Promise<void> {
-  await page.getByRole('button', { name: 'Add Money' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Add Balance' });
-  await sheet.getByLabel('Amount').fill(String(naira));
-  await sheet.getByRole('button', { name: '+ Create Account' }).click();
-  const number = (await sheet.getByTestId('account-number').textContent())!.replaceAll(' ', '');
-  expect(await bankPays(number, naira)).toMatchObject({ outcome: 'credited' });
-  await sheet.getByRole('button', { name: 'Back', exact: true }).click();
-  await expect(sheet).toBeHidden();
 }
 
 export const incomingVideoCall = (page: Page) => page.getByRole('alertdialog', { name: 'Incoming Video Call' });

@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { asOperator, signedInSession } from './backend_access.ts';
 import { person, signedInPage } from './people.ts';
-import { fund } from './screens.ts';
+import { fund } from './wallet_pages.ts';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/wallet-screens-${name}.png` });
 

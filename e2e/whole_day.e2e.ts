@@ -1,15 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { asOperator } from './backend_access.ts';
+import { deriveApiKeys } from '../backend/src/keys.ts';
+import { TEST_JWT_SECRET } from '../backend/test/settings.ts';
+import { approveAmbassador, staffClient } from '../scripts/staff.ts';
+import { asOperator, BACKEND_URL } from './backend_access.ts';
+import { png } from './pictures.ts';
 import { bubbles, contacts, openChat, person, send, signedInPage, type Person } from './people.ts';
 import {
   attach,
   createChannel,
   createCircle,
-  fund,
   incomingVideoCall,
   logOut,
   openCircles,
@@ -19,8 +21,9 @@ import {
   videoShows,
   visible,
 } from './screens.ts';
+import { fund } from './wallet_pages.ts';
 
-// One day of three people across the app. Cy signs up with Ada's referral code; Ada and Cy chat
+// One day of three people across the app. Cy signs up with Ada's ambassador code; Ada and Cy chat
 // with a text, a photo and a voice note; Ada posts a status that Cy views and replies to; Cy joins
 // Ada's circle by its invite code and they talk in its text channel and its voice channel; Ada
 // video-calls Cy and the call's record lands in their chat; Cy funds his wallet, buys data, pays
@@ -45,45 +48,6 @@ async function toHome(page: Page) {
     await page.waitForTimeout(500);
   }
   await home(page);
-}
-
-/** A small PNG photo: a blend of two colours. */
-function photo(width = 200, height = 140): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const t = x / width;
-      rows.set([Math.round(40 + 200 * t), 120, Math.round(240 - 200 * t)], y * (width * 3 + 1) + 1 + x * 3);
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 /** Unlocks a theme on the profile page by watching its advertisement, and switches to it. */
@@ -120,31 +84,40 @@ test('a whole day of three people: chat, status, circle, voice, video call, wall
   a.on('pageerror', (error) => errors.push(String(error)));
   await home(a);
 
-  // Ada's referral code, from her wallet's referral card.
+  // Ada becomes an ambassador: she applies from her wallet, the staff approve her, and her
+  // dashboard shows her code.
   await openWallet(a);
-  const referral = a.getByRole('region', { name: 'Referral rewards' });
-  // The card shows a stand-in code until the wallet's figures have come in.
-  const codeText = referral.locator('.wallet-code-text');
-  await expect(codeText).not.toHaveText('BRISKO');
-  const code = (await codeText.textContent())!.trim();
-  expect(code).toMatch(/^[A-Z0-9]{6,}$/);
-  await expect(referral).toContainText('Referrals: 0');
   await shot(a, 'ada-wallet-expressive');
+  const openAmbassador = async () => {
+    await toHome(a);
+    await openWallet(a);
+    await a.getByRole('region', { name: 'Services' }).getByRole('button', { name: 'Ambassador', exact: true }).click();
+  };
+  await a.getByRole('region', { name: 'Services' }).getByRole('button', { name: 'Ambassador', exact: true }).click();
+  await a.getByLabel('Full Name').fill('Ada Obi');
+  await a.getByLabel('Location (City, State)').fill('Lagos, Lagos');
+  await a.getByLabel('How will you promote Brisko?').selectOption('both');
+  await a.getByLabel('Estimated Reach/Audience').fill('2000 followers');
+  await a.getByRole('button', { name: 'Submit Application' }).click();
+  await expect(a.getByRole('region', { name: 'Application Under Review' })).toBeVisible();
+  const code = await approveAmbassador(staffClient(BACKEND_URL, deriveApiKeys(TEST_JWT_SECRET).serviceKey), ada.id);
+  await openAmbassador();
+  await expect(a.getByTestId('ambassador-code')).toHaveText(code);
+  await expect(a.getByText('No Referrals Yet')).toBeVisible();
+  await shot(a, 'ada-ambassador-expressive');
 
   // Cy signs up in his own browser with her code.
   const c = await browserOf(browser);
   c.on('pageerror', (error) => errors.push(String(error)));
-  const cyLogs: string[] = [];
-  c.on('console', (message) => cyLogs.push(message.text()));
   await c.goto('/');
   const cyEmail = `cy${randomUUID().slice(0, 8)}@example.com`;
   const cyId = await signUp(c, cyEmail, code);
   const cyName = cyEmail.split('@')[0]!;
   const cy: Person = { id: cyId, name: cyName, email: cyEmail, session: ada.session };
-  await expect.poll(() => cyLogs).toContainEqual(expect.stringContaining(`Regular referral processed: ${code}`));
-  await toHome(a);
-  await openWallet(a);
-  await expect(referral).toContainText('Referrals: 1', { timeout: 10_000 });
+  const referred = a.getByRole('tabpanel', { name: 'Referrals' }).getByRole('region', { name: `@${cyName}` });
+  await a.getByRole('button', { name: 'Refresh' }).filter({ visible: true }).click();
+  await expect(referred).toBeVisible();
+  await expect(a.getByRole('group', { name: 'Referred Users' })).toContainText('1');
   await toHome(a);
 
   // They become contacts (as accepting a request leaves them) with a chat of their own.
@@ -159,14 +132,14 @@ test('a whole day of three people: chat, status, circle, voice, video call, wall
   await openChat(c, ada);
   await send(a, 'Welcome to Lumetra, Cy!');
   await expect(bubbles(c, 'Welcome to Lumetra, Cy!')).toHaveCount(1);
-  await attach(a, 'Gallery', [{ name: 'market.png', mimeType: 'image/png', buffer: photo() }]);
+  await attach(a, 'Gallery', [{ name: 'market.png', mimeType: 'image/png', buffer: png(160, [230, 120, 40]) }]);
   await a.getByRole('textbox', { name: 'Message' }).fill('The market this morning');
   await a.getByRole('button', { name: 'Send' }).click();
   const shown = c.getByRole('button', { name: 'Photo: The market this morning' }).locator('img.chat-image');
   await expect(shown).toBeVisible();
   await expect
     .poll(() => shown.evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth))
-    .toBe(200);
+    .toBe(160);
   await c.getByRole('button', { name: 'Record voice note' }).click();
   const recording = c.getByRole('group', { name: 'Recording a voice note' });
   await expect(recording.getByRole('timer')).toHaveText('00:02', { timeout: 6000 });
@@ -403,13 +376,24 @@ test('a whole day of three people: chat, status, circle, voice, video call, wall
   await expect(c.getByRole('listitem').filter({ hasText: 'transfer' })).toContainText('-₦1,500.00');
   await expect(c.getByRole('listitem').filter({ hasText: 'MTN' })).toContainText('-₦800.00');
   await shot(c, 'cy-history-light_blue');
+  await toHome(c);
+  await openWallet(c);
+  await c.getByRole('region', { name: 'Services' }).getByRole('button', { name: 'Pay Bills' }).click();
+  const bill = c.getByRole('list', { name: 'Recent bill payments' }).getByRole('listitem');
+  await expect(bill).toHaveCount(1);
+  await expect(bill).toContainText('IKEDC • Today');
+  await expect(bill).toContainText('₦2,000.00');
+  await shot(c, 'cy-bills-light_blue');
   await openWallet(a);
   await expect(a.getByTestId('wallet-balance')).toHaveText('₦1,500.00');
-  await expect(referral).toContainText('Referrals: 1');
   await shot(a, 'ada-wallet-light_blue');
   await a.getByRole('region', { name: 'Brisko Balance' }).getByRole('button', { name: 'History' }).click();
   await expect(received).toContainText('+₦1,500.00');
   await shot(a, 'ada-history-light_blue');
+  await openAmbassador();
+  await expect(a.getByTestId('ambassador-code')).toHaveText(code);
+  await expect(referred).toBeVisible();
+  await shot(a, 'ada-ambassador-light_blue');
 
   expect(errors).toEqual([]);
   expect(await asOperator(`messages?chat_id=eq.${chatId}&message_type=eq.call_status&select=id`)).toHaveLength(1);
