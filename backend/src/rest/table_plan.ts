@@ -169,6 +169,12 @@ function checkMaxAffected(prefs: Preferences, rows: number): void {
   );
 }
 
+/** Whether a mutation's answer cannot be refused once its rows are known (see `mutationResponse`). */
+function settles(options: Options, limited: boolean): boolean {
+  const strict = limited && options.prefs.handling === 'strict' && options.prefs.maxAffected !== undefined;
+  return !options.single && !strict;
+}
+
 function mutationResponse(
   representation: boolean,
   options: Options,
@@ -269,6 +275,7 @@ function planInsert(catalog: Catalog, relation: Relation, parsed: ParsedQuery, o
     sql,
     params: params.values,
     readOnly: false,
+    settled: settles(options, false),
     respond: mutationResponse(representation, options, { withBody: 201, without: 201 }, [
       ...appliedPrefs(prefs, ['resolution', 'missing']),
       ...(representation ? ['return=representation'] : []),
@@ -307,6 +314,7 @@ function planUpdate(catalog: Catalog, relation: Relation, parsed: ParsedQuery, o
     sql,
     params: params.values,
     readOnly: false,
+    settled: settles(options, true),
     respond: mutationResponse(
       representation,
       options,
@@ -331,6 +339,7 @@ function planDelete(catalog: Catalog, relation: Relation, parsed: ParsedQuery, o
     sql,
     params: params.values,
     readOnly: false,
+    settled: settles(options, true),
     respond: mutationResponse(
       representation,
       options,
