@@ -280,14 +280,17 @@ async function setUp(engine: BenchEngine): Promise<BenchContext> {
   const client = await RemoteClient.start({ url: backend.url, anonKey: backend.anonKey, token });
   const probe: BenchContext['probe'] = { samples: null };
   const db = backend.db;
-  const transaction = db.transaction.bind(db);
-  db.transaction = ((fn, options) => {
-    const samples = probe.samples;
-    const start = performance.now();
-    const result = transaction(fn, options);
-    if (samples) void result.then(() => samples.push(performance.now() - start)).catch(() => undefined);
-    return result;
-  }) as typeof db.transaction;
+  // Each transaction the backend runs, as a function of its own or as a batch of statements.
+  const timedRun = <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+    ((...args: A) => {
+      const samples = probe.samples;
+      const start = performance.now();
+      const result = run(...args);
+      if (samples) void result.then(() => samples.push(performance.now() - start)).catch(() => undefined);
+      return result;
+    }) as typeof run;
+  db.transaction = timedRun(db.transaction.bind(db)) as typeof db.transaction;
+  db.batch = timedRun(db.batch.bind(db));
   return { backend, probe, client, caller: { claims, token }, userId };
 }
 

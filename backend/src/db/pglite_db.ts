@@ -112,13 +112,17 @@ interface WorkerConnection {
 }
 
 interface Job {
-  run: (conn: WorkerConnection) => Promise<unknown>;
+  /** `release`: the job's last message is sent, the jobs after it may be sent behind it. */
+  run: (conn: WorkerConnection, release: () => void) => Promise<unknown>;
   /**
    * Whether all of the job's calls go out at once (a query, a script, a batch): it can then be
    * sent while the jobs before it still run, since the worker answers its messages in order. A
-   * transaction whose next statement waits on an answer holds every job after it back instead.
+   * transaction whose next statement waits on an answer holds every job after it back instead,
+   * until its COMMIT or ROLLBACK is sent.
    */
   oneShot: boolean;
+  /** A transaction: one that cannot start again once its function ran. */
+  interactive: boolean;
   deadlineMs: number;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -178,7 +182,7 @@ export class PgliteDb implements Db {
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     return this.enqueue(
-      async (conn) => {
+      async (conn, release) => {
         // BEGIN travels with the first statement: one round trip to the worker less per transaction.
         let begun = false;
         const first = () => !begun && (begun = true);
@@ -188,10 +192,18 @@ export class PgliteDb implements Db {
         };
         try {
           const result = await fn(tx);
-          if (begun) await conn.exec('COMMIT');
+          if (begun) {
+            const commit = conn.exec('COMMIT');
+            release();
+            await commit;
+          }
           return result;
         } catch (error) {
-          if (begun) await conn.exec('ROLLBACK').catch(() => undefined);
+          if (begun) {
+            const rollback = conn.exec('ROLLBACK').catch(() => undefined);
+            release();
+            await rollback;
+          }
           throw error;
         }
       },
@@ -236,12 +248,17 @@ export class PgliteDb implements Db {
     }
   }
 
-  private enqueue<T>(run: (conn: WorkerConnection) => Promise<T>, oneShot: boolean, deadlineMs?: number): Promise<T> {
+  private enqueue<T>(
+    run: (conn: WorkerConnection, release: () => void) => Promise<T>,
+    oneShot: boolean,
+    deadlineMs?: number,
+  ): Promise<T> {
     if (this.closed) return Promise.reject(new DbError({ code: '08003', message: 'database is closed' }));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
         run,
         oneShot,
+        interactive: !oneShot,
         deadlineMs: deadlineMs ?? this.options.deadlineMs ?? DEFAULT_DEADLINE_MS,
         resolve: resolve as (value: unknown) => void,
         reject,
@@ -253,7 +270,8 @@ export class PgliteDb implements Db {
 
   /**
    * Starts what may start: every self-contained job at once (the worker runs them back to back,
-   * without waiting on this thread between them), a transaction once all before it answered.
+   * without waiting on this thread between them), and a transaction, after which nothing starts
+   * until it sent its end.
    */
   private pump(): void {
     while (this.queue.length && !this.blocked && !this.restarting) {
@@ -261,10 +279,7 @@ export class PgliteDb implements Db {
         void this.restart();
         return;
       }
-      const job = this.queue[0]!;
-      if (!job.oneShot && this.inFlight.length) return;
-      this.queue.shift();
-      this.start(job);
+      this.start(this.queue.shift()!);
     }
   }
 
@@ -275,8 +290,14 @@ export class PgliteDb implements Db {
     if (this.inFlight.length === 1) this.arm(job);
     const conn = connectionOf(this.handle);
     // Started on the next microtask, never inside the caller's own call.
+    const release = () => {
+      if (job.attempt !== attempt || job.oneShot) return;
+      job.oneShot = true;
+      this.blocked = false;
+      queueMicrotask(() => this.pump());
+    };
     Promise.resolve()
-      .then(() => job.run(conn))
+      .then(() => job.run(conn, release))
       .then(
         (value) => this.finish(job, attempt, () => job.resolve(value)),
         (error: unknown) => this.finish(job, attempt, () => job.reject(error)),
@@ -294,6 +315,7 @@ export class PgliteDb implements Db {
     clearTimeout(job.timer);
     this.inFlight = this.inFlight.filter((j) => j !== job);
     if (!job.oneShot) this.blocked = false;
+    job.oneShot = true;
     settle();
     const head = this.inFlight[0];
     if (head && !head.timer) this.arm(head);
@@ -302,8 +324,8 @@ export class PgliteDb implements Db {
 
   /**
    * The running job overran its deadline: it fails, its worker is ended (the only way to stop a
-   * running PGlite query), and the jobs sent after it, which the worker never got to, start again
-   * on the next worker in their order.
+   * running PGlite query), and the self-contained jobs sent after it, which the worker never got
+   * to, start again on the next worker in their order (a transaction sent after it fails).
    */
   private async overrun(job: Job): Promise<void> {
     if (job.attempt < 0 || this.inFlight[0] !== job) return;
@@ -311,12 +333,20 @@ export class PgliteDb implements Db {
     const rest = this.inFlight.slice(1);
     this.inFlight = [];
     this.blocked = false;
+    const again: Job[] = [];
     for (const waiting of rest) {
-      waiting.attempt++;
       clearTimeout(waiting.timer);
       waiting.timer = undefined;
+      if (waiting.interactive) {
+        // Its function has run already and cannot run again: it fails, as with a dead worker.
+        waiting.attempt = -1;
+        waiting.reject(new DbError({ code: '08006', message: reason }));
+        continue;
+      }
+      waiting.attempt++;
+      again.push(waiting);
     }
-    this.queue.unshift(...rest);
+    this.queue.unshift(...again);
     job.attempt = -1;
     job.reject(new DbError({ code: QUERY_CANCELED, message: 'canceling statement due to statement timeout' }));
     this.restarting = true;
