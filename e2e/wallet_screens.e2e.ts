@@ -1,7 +1,8 @@
 // The wallet's screens: Ada, with money in her wallet, buys a data plan for a number, is offered
-// it as a beneficiary and finds it among her recent numbers; then she sends money to Ben.
+// it as a beneficiary and finds it among her recent numbers; then she sends money to Ben. She
+// also pays her bills and reaches the support team.
 import { expect, test, type Page } from '@playwright/test';
-import { bankPays } from './backend_access.ts';
+import { asOperator, bankPays, signedInSession } from './backend_access.ts';
 import { person, signedInPage } from './people.ts';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/wallet-screens-${name}.png` });
@@ -163,4 +164,160 @@ test('buying data for a number, a refused purchase, and a transfer to Ben', asyn
   await page.getByRole('tab', { name: /^All/ }).click();
   await page.waitForTimeout(400);
   await shot(page, 'ada-history');
+});
+
+/** The receipt sheet of a bill: the status, the amount and the account it was paid for. */
+async function billReceipt(page: Page, name: string, ...texts: string[]): Promise<void> {
+  const receipt = page.getByRole('region', { name: 'Receipt' });
+  for (const text of texts) await expect(receipt).toContainText(text);
+  await page.waitForTimeout(400);
+  await shot(page, name);
+  // The sheet has no close button: a tap above it closes it.
+  await page.mouse.click(195, 40);
+  await expect(receipt).toBeHidden();
+}
+
+test('paying an electricity bill and a cable plan, the bill history, and the support chat', async ({ browser }) => {
+  test.setTimeout(120_000);
+  // The support account the support page's chat row looks for, by its address.
+  const support = await signedInSession('support@lumetra.app');
+  await asOperator('profiles', {
+    method: 'POST',
+    headers: { prefer: 'resolution=merge-duplicates,return=representation' },
+    body: JSON.stringify({ id: support.user.id, email: 'support@lumetra.app', display_name: 'Lumetra Support' }),
+  });
+  const ada = await person('Ada');
+  const page = await signedInPage(browser, ada);
+  await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
+  await fund(page, 20000);
+  await visibleBack(page).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
+  await expect(page.getByTestId('wallet-balance')).toHaveText('₦20,000.00');
+
+  await page.getByRole('region', { name: 'Services' }).getByRole('button', { name: 'Pay Bills' }).click();
+  const hubBalance = page.getByTestId('bills-balance');
+  await expect(hubBalance).toHaveText('₦20,000.00');
+  await expect(page.getByText('No bill payments yet')).toBeVisible();
+  await page.waitForTimeout(300);
+  await shot(page, 'bills-hub-empty');
+
+  // A prepaid meter: the checks first, then a quick amount and the payment.
+  await page.getByRole('button', { name: /Electricity/ }).click();
+  const walletBalance = page.getByTestId('bill-wallet-balance');
+  await expect(walletBalance).toHaveText('₦20,000.00');
+  const payNow = page.getByRole('button', { name: 'Pay Now' });
+  await payNow.click();
+  await expect(page.getByText('Please select a power disco')).toBeVisible();
+  await page.getByRole('button', { name: 'IKEDC' }).click();
+  await page.getByPlaceholder('Enter meter number').fill(' 45012345678 ');
+  await page.getByRole('button', { name: '₦2000' }).click();
+  await page.getByRole('button', { name: '₦5000' }).click();
+  await expect(page.getByPlaceholder('Enter amount')).toHaveValue('5000');
+  await expect(page.getByRole('button', { name: 'Prepaid' })).toHaveAttribute('aria-pressed', 'true');
+  await page.waitForTimeout(300);
+  await shot(page, 'electricity-form');
+  await payNow.click();
+  await billReceipt(page, 'electricity-receipt', 'SUCCESSFUL', '₦5,000.00', 'Bill Payment - ikedc', '45012345678');
+  await expect(walletBalance).toHaveText('₦15,000.00');
+  await expect(page.getByPlaceholder('Enter meter number')).toHaveValue('');
+  await expect(page.getByRole('button', { name: 'IKEDC' })).toHaveAttribute('aria-pressed', 'false');
+
+  // A meter number the provider refuses: the failure is shown and nothing is charged.
+  await page.getByRole('button', { name: 'EKEDC' }).click();
+  await page.getByRole('button', { name: 'Postpaid' }).click();
+  await page.getByPlaceholder('Enter meter number').fill('123456');
+  await page.getByPlaceholder('Enter amount').fill('1000');
+  await payNow.click();
+  await expect(page.getByText('Invalid meter number')).toBeVisible();
+  await expect(page.getByPlaceholder('Enter meter number')).toHaveValue('123456');
+  await page.waitForTimeout(300);
+  await shot(page, 'electricity-refused');
+  await visibleBack(page).click();
+  await expect(hubBalance).toHaveText('₦15,000.00');
+
+  // A cable plan: the plan fixes the amount.
+  await page.getByRole('button', { name: /Cable TV/ }).click();
+  const subscribe = page.getByRole('button', { name: 'Subscribe Now' });
+  await page.getByRole('button', { name: 'DStv' }).click();
+  await subscribe.click();
+  await expect(page.getByText('Please select a plan')).toBeVisible();
+  await page
+    .getByRole('group', { name: 'Plans' })
+    .getByRole('button', { name: /DStv Padi/ })
+    .click();
+  await expect(page.getByPlaceholder('Enter amount')).toHaveValue('4400');
+  await expect(page.getByPlaceholder('Enter amount')).toHaveAttribute('readonly', '');
+  await page.getByPlaceholder('Enter smartcard number').fill('7012345678');
+  await page.waitForTimeout(300);
+  await shot(page, 'cable-form');
+  await subscribe.click();
+  await billReceipt(page, 'cable-receipt', 'SUCCESSFUL', '₦4,400.00', 'Bill Payment - dstv', '7012345678');
+  await expect(page.getByTestId('bill-wallet-balance')).toHaveText('₦10,600.00');
+  await expect(page.getByRole('group', { name: 'Plans' })).toHaveCount(0);
+  await visibleBack(page).click();
+
+  // The hub lists the three payments, newest first, with their states.
+  await expect(hubBalance).toHaveText('₦10,600.00');
+  const recent = page.getByRole('list', { name: 'Recent bill payments' }).getByRole('listitem');
+  await expect(recent).toHaveCount(3);
+  await expect(recent.nth(0)).toContainText('Cable');
+  await expect(recent.nth(0)).toContainText('DSTV • Today');
+  await expect(recent.nth(0)).toContainText('Success');
+  await expect(recent.nth(1)).toContainText('EKEDC • Today');
+  await expect(recent.nth(1)).toContainText('Failed');
+  await expect(recent.nth(2)).toContainText('₦5,000.00');
+  await page.waitForTimeout(300);
+  await shot(page, 'bills-hub');
+
+  await page.getByRole('button', { name: 'See All' }).click();
+  const history = page.getByRole('list', { name: 'Bill payments' }).getByRole('listitem');
+  await expect(history).toHaveCount(3);
+  await expect(history.nth(0)).toContainText('Cable TV');
+  await expect(history.nth(2)).toContainText('Electricity');
+  await page.waitForTimeout(300);
+  await shot(page, 'bills-history');
+  await history.nth(0).click();
+  await billReceipt(page, 'bills-history-receipt', 'SUCCESSFUL', '7012345678');
+  await history.nth(1).click();
+  await billReceipt(page, 'bills-history-failed', 'FAILED', 'Invalid meter number');
+  // Back to the chats and into the wallet again, which loads the balance anew.
+  await visibleBack(page).click();
+  await visibleBack(page).click();
+  await visibleBack(page).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
+  await expect(page.getByTestId('wallet-balance')).toHaveText('₦10,600.00');
+
+  // Support: the help page, then the chat with the support account found by its address.
+  await page.getByRole('button', { name: 'Support' }).click();
+  await expect(page.getByText('We will never ask for your password or OTP.')).toBeVisible();
+  await page.getByRole('button', { name: 'I was debited twice' }).click();
+  await expect(page.getByText(/One of the transactions will be reversed automatically/)).toBeVisible();
+  await page.waitForTimeout(300);
+  await shot(page, 'support');
+  const contactCard = page.getByRole('region', { name: 'Contact Support' });
+  await contactCard.scrollIntoViewIfNeeded();
+  await expect(contactCard.getByRole('group', { name: 'Support Hours' })).toContainText('24/7');
+  await expect(contactCard.getByRole('button', { name: 'Support Hours' })).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await shot(page, 'support-contacts');
+  // The click-to-chat number opens without its "+".
+  const opened: string[] = [];
+  await page.context().route('https://wa.me/**', (route) => {
+    opened.push(route.request().url());
+    return route.fulfill({ contentType: 'text/html', body: '<p>chat</p>' });
+  });
+  const chatPage = page.waitForEvent('popup');
+  await contactCard.getByRole('button', { name: 'WhatsApp Support' }).click();
+  await (await chatPage).close();
+  expect(opened).toEqual(['https://wa.me/2348000000001']);
+  await contactCard.getByRole('button', { name: 'Lumetra Support' }).click();
+  const found = page.getByRole('list', { name: 'Search results' });
+  await expect(page.getByRole('textbox', { name: 'Search users' })).toHaveValue('support@lumetra.app');
+  await page.waitForTimeout(300);
+  await shot(page, 'support-search');
+  await found.getByRole('button', { name: 'Lumetra Support' }).click();
+  await expect(page.getByRole('heading', { name: 'Lumetra Support' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+  await page.waitForTimeout(400);
+  await shot(page, 'support-chat');
 });

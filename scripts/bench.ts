@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { benchBundle } from './bench_bundle.ts';
 import { benchCall } from './bench_call.ts';
-import { benchChat } from './bench_chat.ts';
+import { benchChat, benchCircleChat } from './bench_chat.ts';
 import { benchCircle } from './bench_circle.ts';
 import { benchConcurrent } from './bench_concurrent.ts';
 import { DEFAULT_DEADLINE_MS } from '../backend/src/db/pglite_db.ts';
@@ -20,6 +20,7 @@ import { benchRealtime } from './bench_realtime.ts';
 import { benchRest } from './bench_rest.ts';
 import { benchSendToRender } from './bench_send_to_render.ts';
 import { benchStartup } from './bench_startup.ts';
+import { benchVoice } from './bench_voice.ts';
 
 export interface Figure {
   name: string;
@@ -41,6 +42,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'a circle message to 199 open circle chats', run: benchCircle },
   { name: 'inbox load against its size', run: benchInbox },
   { name: 'a 10,000-message chat in Chromium', run: benchChat },
+  { name: 'a 10,000-message circle channel in Chromium', run: benchCircleChat },
   { name: 'the home screen drawing 1,000 chats in Chromium', run: benchInboxRender },
   { name: 'start-up to the sign-in screen in Chromium', run: benchStartup },
   {
@@ -50,12 +52,14 @@ const BENCHMARKS: Benchmark[] = [
   { name: '200 users sending at once', run: benchLoad },
   { name: 'wallet ledger simulation', run: benchLedger },
   { name: 'video calls through the room service in Chromium', run: benchCall },
+  { name: "a voice channel's mute-all through the room service in Chromium", run: benchVoice },
 ];
 
 /** The figures that have a goal: each must stay at or below its bound. */
 const GOALS: Record<string, number> = {
   'message.send_to_render.p50': 30,
   'call.setup_ms.p50': 1000,
+  'voice.mute_all.enforce_ms': 500,
   'message.send_to_render.p95': 60,
   ...Object.fromEntries(
     ['', '.pg'].flatMap((engine) => [
@@ -68,6 +72,8 @@ const GOALS: Record<string, number> = {
   ),
   'startup.first_paint_ms': 200,
   'chat.10k.scroll_frame_p95_ms': 16.7,
+  'circle.10k.first_render': 1000,
+  'circle.10k.mounted_rows': 60,
   'inbox.1000.first_render_ms': 150,
   ...Object.fromEntries(
     ['', '.pg'].flatMap((engine) => [

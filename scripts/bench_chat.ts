@@ -5,7 +5,9 @@
 // of its services.
 //
 //   npx tsx scripts/bench_chat.ts      prints chat.10k.first_render, chat.10k.mounted_rows,
-//                                      chat.10k.heap_mb and chat.10k.scroll_frame_p95_ms
+//                                      chat.10k.heap_mb and chat.10k.scroll_frame_p95_ms, and
+//                                      circle.10k.first_render and circle.10k.mounted_rows for a
+//                                      circle channel of 10,000 messages
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Figure } from './bench.ts';
@@ -45,6 +47,23 @@ export async function benchChat(): Promise<Figure[]> {
   });
 }
 
+/** The circle chat with a channel of 10,000 messages: first render and rows mounted, as for the chat. */
+export async function benchCircleChat(): Promise<Figure[]> {
+  return onBenchPage('circle_chat_bench', 'circleChatBench', async (page) => {
+    type Result = { firstRenderMs: number[]; mountedRows: number[] };
+    const result = (await page.evaluate(
+      () => (globalThis as unknown as { circleChatBench?: Result }).circleChatBench,
+    ))!;
+    // The first mount also loads and compiles the screen's code: the later ones are the figure.
+    const warm = { firstRenderMs: result.firstRenderMs.slice(1), mountedRows: result.mountedRows.slice(1) };
+    return [
+      { name: 'circle.10k.first_render', value: Math.round(median(warm.firstRenderMs) * 10) / 10, unit: 'ms' },
+      { name: 'circle.10k.mounted_rows', value: Math.max(...warm.mountedRows), unit: 'rows' },
+    ];
+  });
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  for (const figure of await benchChat()) console.log(`${figure.name}: ${figure.value} ${figure.unit}`);
+  for (const figure of [...(await benchChat()), ...(await benchCircleChat())])
+    console.log(`${figure.name}: ${figure.value} ${figure.unit}`);
 }

@@ -34,14 +34,24 @@ interface PageGlobal {
   };
   document: { createElement(tag: string): { autoplay: boolean }; body: { append(element: unknown): void } };
   roomEvents: RoomEventSeen[];
+  /** Whose media each received track carries, by track id. */
+  trackOwners: Record<string, string>;
   room: PageRoom;
 }
 
 interface PageRoom {
-  on(listener: (event: RoomEventSeen & { stream?: unknown }) => void): void;
+  on(listener: (event: RoomEventSeen & { stream?: { getTracks(): { id: string }[] } }) => void): void;
   join(): Promise<void>;
   stats(): Promise<{
-    forEach(fn: (s: { type: string; kind?: string; packetsReceived?: number; framesDecoded?: number }) => void): void;
+    forEach(
+      fn: (s: {
+        type: string;
+        kind?: string;
+        packetsReceived?: number;
+        framesDecoded?: number;
+        trackIdentifier?: string;
+      }) => void,
+    ): void;
   } | null>;
   setMic(on: boolean): void;
   setCamera(on: boolean): void;
@@ -78,9 +88,11 @@ export async function roomPages(browser: Browser): Promise<RoomPages> {
           const rooms = new w.videoRooms.BrowserVideoRooms({ url: options.url, anonKey: options.anonKey });
           const room = rooms.room({ roomId: options.roomId, token: options.token, video, mic: true, camera: video });
           w.roomEvents = [];
+          w.trackOwners = {};
           room.on((event) => {
             w.roomEvents.push({ type: event.type, participantId: event.participantId, kind: event.kind });
             if (event.type === 'stream-enabled' && event.stream) {
+              for (const track of event.stream.getTracks()) w.trackOwners[track.id] = event.participantId ?? '';
               const element = w.document.createElement(event.kind === 'video' ? 'video' : 'audio');
               element.autoplay = true;
               w.document.body.append(element);
@@ -110,6 +122,20 @@ export function received(page: Page): Promise<Received> {
       if (s.type !== 'inbound-rtp') return;
       if (s.kind === 'audio') out.audioPackets += s.packetsReceived ?? 0;
       if (s.kind === 'video') out.framesDecoded += s.framesDecoded ?? 0;
+    });
+    return out;
+  });
+}
+
+/** The audio packets the page has received so far from each other participant, by their id. */
+export function audioFrom(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const w = globalThis as unknown as PageGlobal;
+    const out: Record<string, number> = {};
+    (await w.room.stats())?.forEach((s) => {
+      if (s.type !== 'inbound-rtp' || s.kind !== 'audio') return;
+      const owner = w.trackOwners[s.trackIdentifier ?? ''];
+      if (owner) out[owner] = (out[owner] ?? 0) + (s.packetsReceived ?? 0);
     });
     return out;
   });

@@ -28,6 +28,8 @@ async function _initializeNotifications(): Promise<void> {
 async function _initializeCallManager(): Promise<void> {
   try {
     await delay(CALL_MANAGER_DELAY_MS);
+    CallManager.instance.incomingCallDialog = async (call) =>
+      (await import('./screens/calls/incoming_call_dialog.tsx')).presentIncomingCallDialog(call);
     await CallManager.instance.initialize(navigatorKey);
     console.log('✅ Call manager initialized');
   } catch (error) {

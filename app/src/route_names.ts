@@ -38,3 +38,5 @@ export interface ChatRouteArgs {
 }
 
 export type MediaViewerRouteArgs = MediaViewerScreenProps;
+/** A circle call's screen, opened from its notification. */
+export const SERVER_CALL_ROUTE = 'server_call';

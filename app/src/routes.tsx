@@ -10,19 +10,24 @@ import {
   MESSAGE_REQUESTS_ROUTE,
   NEW_CHAT_ROUTE,
   PROFILE_ROUTE,
+  SERVER_CHAT_ROUTE,
   SETTINGS_ROUTE,
   USER_PROFILE_ROUTE,
   STARRED_MESSAGES_ROUTE,
   STATUS_CAPTION_ROUTE,
   STATUS_VIEWER_ROUTE,
   STATUS_VIEWERS_ROUTE,
+  SERVER_CALL_ROUTE,
   USER_SEARCH_ROUTE,
   type ChatRouteArgs,
   type MediaViewerRouteArgs,
 } from './route_names.ts';
+import type { ServerCallArgs } from './screens/calls/server_call_screen_state.ts';
 import type { StatusMediaType } from './screens/status/create_status_screen_state.ts';
 import type { LocalFile } from './platform/media.ts';
+import type { ServerModel } from './models/server_model.ts';
 import type { StatusUpdate, UserStatusGroup } from './models/status_update.ts';
+import { DIRECT_CALL_ROUTE, type DirectCallArgs } from './services/call_manager.ts';
 
 interface StatusViewerRouteArgs {
   group: UserStatusGroup;
@@ -49,6 +54,9 @@ const CreateStatusScreen = lazy(() => import('./screens/status/create_status_scr
 const StatusCaptionScreen = lazy(() => import('./screens/status/status_caption_screen.tsx'));
 const StatusViewerScreen = lazy(() => import('./screens/status/status_viewer_screen.tsx'));
 const StatusViewersScreen = lazy(() => import('./screens/status/status_viewers_screen.tsx'));
+const DirectCallScreen = lazy(() => import('./screens/calls/direct_call_screen.tsx'));
+const ServerChatScreen = lazy(() => import('./screens/servers/server_chat_screen.tsx'));
+const ServerCallScreen = lazy(() => import('./screens/calls/server_call_screen.tsx'));
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each route's own argument type
 function onDemand<A extends object = Record<string, never>>(Screen: LazyExoticComponent<ComponentType<any>>) {
@@ -75,4 +83,8 @@ export function registerRoutes(navigator: AppNavigator): void {
   navigator.registerRoute(STATUS_CAPTION_ROUTE, onDemand<StatusCaptionRouteArgs>(StatusCaptionScreen));
   navigator.registerRoute(STATUS_VIEWER_ROUTE, onDemand<StatusViewerRouteArgs>(StatusViewerScreen));
   navigator.registerRoute(STATUS_VIEWERS_ROUTE, onDemand<{ status: StatusUpdate }>(StatusViewersScreen));
+  navigator.registerRoute(DIRECT_CALL_ROUTE, onDemand<DirectCallArgs>(DirectCallScreen));
+  // A circle message's notification opens the circle's chat.
+  navigator.registerRoute(SERVER_CHAT_ROUTE, onDemand<{ server: ServerModel }>(ServerChatScreen));
+  navigator.registerRoute(SERVER_CALL_ROUTE, onDemand<ServerCallArgs>(ServerCallScreen));
 }

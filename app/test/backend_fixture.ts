@@ -12,6 +12,8 @@ export interface SentPush {
 export interface AppTestBackend {
   url: string;
   anonKey: string;
+  /** The operators' key: rows read and written as staff, past row-level security. */
+  serviceKey: string;
   db: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> };
   push: { sent(filter?: { token?: string }): SentPush[] };
   rooms: { participants(roomId: string): { id: string; name: string }[] };

@@ -23,7 +23,7 @@ import { FunctionRegistry, type FunctionDefinition, type FunctionHandler } from 
 import { appFunctions } from './functions/app/index.ts';
 import { devPushHandler, isLoopbackHost } from './push/dev_route.ts';
 import { PUSH_CONNECT_PATH, PushRelay } from './push/relay.ts';
-import { admitByCalls, roomFunctions } from './rooms/functions.ts';
+import { admitByCalls, roomFunctions, voiceControls } from './rooms/functions.ts';
 import type { ForwardingUnit } from './rooms/forwarder.ts';
 import { WeriftUnit } from './rooms/werift_unit.ts';
 import { ROOM_MAX_FRAME_BYTES, ROOMS_CONNECT_PATH, RoomService } from './rooms/service.ts';
@@ -32,6 +32,7 @@ import { ObjectStore } from './storage/store.ts';
 import { derivedWebhookSecret, StandInBank, type FundingBank } from './wallet/bank.ts';
 import { walletDevHandler } from './wallet/dev_route.ts';
 import { walletFunctions } from './wallet/functions.ts';
+import { houseAdsFunction } from './wallet/house_ads.ts';
 import { WalletOperations } from './wallet/operations.ts';
 import { isOutcome, StandInProvider, type DataBillsProvider } from './wallet/provider.ts';
 
@@ -201,11 +202,13 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
       // On loopback the browsers reach the forwarder on 127.0.0.1, which werift does not gather by itself.
       new WeriftUnit(isLoopbackHost(options.host) ? { hostAddresses: ['127.0.0.1'] } : {}),
     admit: admitByCalls(db),
+    controls: voiceControls(db),
   });
   const functions = new FunctionRegistry({
     ...appFunctions,
     ...roomFunctions(rooms),
     ...walletFunctions({ provider, bank, webhookSecret }),
+    'house-ads': houseAdsFunction(),
     ...options.functions,
   });
   const services = { storage, functions, push, devPush: isLoopbackHost(options.host) };
@@ -215,7 +218,10 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     outbox,
     now: options.now,
     maxBodyBytes: options.maxBodyBytes,
-    afterRequest: () => realtime.poke(),
+    afterRequest: () => {
+      realtime.poke();
+      rooms.poke();
+    },
     services,
   });
   app.route('/v2', rooms.routes());

@@ -103,7 +103,11 @@ export async function buildRightsWorld(backend: WalletBackend): Promise<RightsWo
         `insert into public.${table} (user_id, phone_number, network_id) values ($1, '${PHONE}', 1) returning id`,
       );
     }
-    await one(`insert into public.reward_ads_watched (id, user_id) values (gen_random_uuid(), $1) returning id`);
+    const view = await one(
+      `insert into private.reward_ad_views (user_id, ad_unit, rewarded_at) values ($1, 'house-rewarded', now())
+       returning id`,
+    );
+    await backend.db.query(`insert into public.reward_ads_watched (id, user_id) values ($1, $2)`, [view, user.id]);
     await one(
       `insert into public.referral_rewards (referrer_id, reward_number, data_mb) values ($1, 1, 500) returning 'x' as id`,
     );
@@ -357,8 +361,15 @@ export const RIGHTS_CASES: RightsCase[] = [
       ];
       await a.client.from('reward_ads_watched').insert({ id: randomUUID(), user_id: b.id });
       must((await count('reward_ads_watched', b.id)) === adsOfB, 'no ad recorded for another user');
+      const granted = (
+        await backend.db.query<{ id: string }>(
+          `insert into private.reward_ad_views (user_id, ad_unit, rewarded_at) values ($1, 'house-rewarded', now())
+           returning id`,
+          [a.id],
+        )
+      ).rows[0]!.id;
       must(
-        !refused(await a.client.from('reward_ads_watched').insert({ id: randomUUID(), user_id: a.id }).select()),
+        !refused(await a.client.from('reward_ads_watched').insert({ id: granted, user_id: a.id }).select()),
         'own ad',
       );
       must((await count('reward_ads_watched', a.id)) === adsOfA + 1, 'own ad recorded');

@@ -36,6 +36,11 @@ export class AdError {
 export interface RewardItem {
   amount: number;
   type: string;
+  /**
+   * The server's verification of this reward: the id under which it granted the reward, or
+   * none when it refused it or could not be reached. Absent where the network verifies none.
+   */
+  verification?: Promise<string | undefined>;
 }
 
 export interface FullScreenContentCallback<A> {
@@ -128,6 +133,43 @@ export interface HouseAdPresentation {
 /** Puts the overlay on screen; settles once it is there. */
 export type HouseAdPresenter = (presentation: HouseAdPresentation) => Promise<void>;
 
+/**
+ * The house advertisement's server: it records each rewarded showing it starts and grants the
+ * reward of a showing watched to its end, so that the backend credits only verified rewards.
+ */
+export interface HouseRewardServer {
+  /** Starts a showing of the unit; answers its id, or none when the server cannot be reached. */
+  start(adUnitId: string): Promise<string | undefined>;
+  /** The showing reached its end: the reward's transaction id, or none when it was refused. */
+  reward(viewId: string): Promise<string | undefined>;
+}
+
+async function invokeHouseAds(body: Record<string, unknown>): Promise<Record<string, unknown> | undefined> {
+  try {
+    const { supabase } = await import('./backend.ts');
+    const { data, error } = await supabase.functions.invoke('house-ads', { body });
+    if (error) throw error;
+    const reply = (typeof data === 'string' ? JSON.parse(data) : data) as { success?: unknown; data?: unknown };
+    return reply?.success === true && reply.data && typeof reply.data === 'object'
+      ? (reply.data as Record<string, unknown>)
+      : undefined;
+  } catch (error) {
+    console.log(`⚠️ House advertisement server: ${String(error)}`);
+    return undefined;
+  }
+}
+
+export const backendRewardServer: HouseRewardServer = {
+  async start(adUnitId) {
+    const data = await invokeHouseAds({ action: 'start', ad_unit_id: adUnitId });
+    return typeof data?.view_id === 'string' ? data.view_id : undefined;
+  },
+  async reward(viewId) {
+    const data = await invokeHouseAds({ action: 'reward', view_id: viewId });
+    return typeof data?.transaction_id === 'string' ? data.transaction_id : undefined;
+  },
+};
+
 async function overlayPresenter(presentation: HouseAdPresentation): Promise<void> {
   // The overlay's view loads with its first showing, not with start-up.
   const { presentHouseAd } = await import('./house_ad.tsx');
@@ -137,6 +179,8 @@ async function overlayPresenter(presentation: HouseAdPresentation): Promise<void
 export interface HouseAdsOptions {
   clock?: () => Clock;
   present?: HouseAdPresenter;
+  /** Verifies the rewards; the backend's house advertisement server by default. */
+  rewards?: HouseRewardServer;
   loadMs?: number;
   rewardedSeconds?: number;
   interstitialSeconds?: number;
@@ -160,7 +204,7 @@ abstract class HouseAd<A> implements FullScreenAd<A> {
     this.disposed = true;
   }
 
-  protected async showWith(onCompleted: () => void): Promise<void> {
+  protected async showWith(onCompleted: () => void, starting?: () => void): Promise<void> {
     const refusal = this.disposed ? AD_DISPOSED : this.used ? AD_ALREADY_SHOWN : undefined;
     if (refusal) {
       this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(
@@ -170,6 +214,7 @@ abstract class HouseAd<A> implements FullScreenAd<A> {
       return;
     }
     this.used = true;
+    starting?.();
     try {
       await this.present({
         kind: this.kind,
@@ -189,12 +234,30 @@ abstract class HouseAd<A> implements FullScreenAd<A> {
 }
 
 class HouseRewardedAd extends HouseAd<RewardedAd> implements RewardedAd {
+  constructor(
+    adUnitId: string,
+    seconds: number,
+    present: HouseAdPresenter,
+    private readonly rewards: HouseRewardServer,
+  ) {
+    super(adUnitId, 'rewarded', seconds, present);
+  }
+
   protected get self(): RewardedAd {
     return this;
   }
 
   show(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): Promise<void> {
-    return this.showWith(() => onUserEarnedReward(this, HOUSE_REWARD));
+    // The server records the showing as it starts and grants the reward at the countdown's end.
+    let viewId: Promise<string | undefined> | undefined;
+    return this.showWith(
+      () => {
+        const started = viewId ?? Promise.resolve(undefined);
+        const verification = started.then((id) => (id ? this.rewards.reward(id) : undefined));
+        onUserEarnedReward(this, { ...HOUSE_REWARD, verification });
+      },
+      () => (viewId = this.rewards.start(this.adUnitId)),
+    );
   }
 }
 
@@ -213,6 +276,7 @@ export class HouseAdsSdk implements AdsSdk {
   configuration: RequestConfiguration | undefined;
   private readonly clock: () => Clock;
   private readonly present: HouseAdPresenter;
+  private readonly rewards: HouseRewardServer;
   private readonly loadMs: number;
   private readonly rewardedSeconds: number;
   private readonly interstitialSeconds: number;
@@ -220,6 +284,7 @@ export class HouseAdsSdk implements AdsSdk {
   constructor(options: HouseAdsOptions = {}) {
     this.clock = options.clock ?? processClock;
     this.present = options.present ?? overlayPresenter;
+    this.rewards = options.rewards ?? backendRewardServer;
     this.loadMs = options.loadMs ?? HOUSE_AD_LOAD_MS;
     this.rewardedSeconds = options.rewardedSeconds ?? HOUSE_REWARDED_SECONDS;
     this.interstitialSeconds = options.interstitialSeconds ?? HOUSE_INTERSTITIAL_SECONDS;
@@ -233,7 +298,7 @@ export class HouseAdsSdk implements AdsSdk {
 
   async loadRewarded(adUnitId: string, _request: AdRequest, callback: AdLoadCallback<RewardedAd>): Promise<void> {
     this.clock().setTimeout(
-      () => callback.onAdLoaded(new HouseRewardedAd(adUnitId, 'rewarded', this.rewardedSeconds, this.present)),
+      () => callback.onAdLoaded(new HouseRewardedAd(adUnitId, this.rewardedSeconds, this.present, this.rewards)),
       this.loadMs,
     );
   }

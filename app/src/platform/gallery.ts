@@ -18,6 +18,8 @@ export interface Gallery {
   saveFile(path: string, name: string): Promise<boolean>;
   /** Writes `bytes` to a file called `name` in the temporary folder; answers its path. */
   writeTemporaryFile(name: string, bytes: Uint8Array): Promise<string>;
+  /** Deletes a file written by `writeTemporaryFile`. */
+  deleteTemporaryFile(path: string): Promise<void>;
 }
 
 /** How long an offered download's object URL is kept before it is let go. */
@@ -52,6 +54,15 @@ export class BrowserGallery implements Gallery {
     const path = `${TEMPORARY_FOLDER}/${name}`;
     this.temporaryFiles.set(path, bytes);
     return path;
+  }
+
+  async deleteTemporaryFile(path: string): Promise<void> {
+    if (!this.temporaryFiles.delete(path)) throw new Error(`No such file: ${path}`);
+  }
+
+  /** The paths in the temporary folder. */
+  get temporaryPaths(): string[] {
+    return [...this.temporaryFiles.keys()];
   }
 
   private offerDownload(bytes: Uint8Array, name: string): void {

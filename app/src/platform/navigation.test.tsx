@@ -2,7 +2,8 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppHost } from './app_info.ts';
-import { AppNavigator, NavigatorHost, type NavPage } from './navigation.tsx';
+import { dispatchBackButton } from './browser_history.ts';
+import { AppNavigator, NavigatorHost, useBackHandler, useOwnPage, type NavPage, type OwnPage } from './navigation.tsx';
 
 function page(name: string): NavPage {
   return {
@@ -102,6 +103,31 @@ describe('the navigator', () => {
     expect(exitApp).not.toHaveBeenCalled();
     await navigator.handleBackButton();
     expect(exitApp).toHaveBeenCalledOnce();
+  });
+
+  it("runs a page's own back handler while it is on top, and lets the page close only itself", async () => {
+    const backs: string[] = [];
+    let own: OwnPage | undefined;
+    function CallPage() {
+      own = useOwnPage();
+      useBackHandler(() => void backs.push('hang up'));
+      return <p>page call</p>;
+    }
+    const call = navigator.push({ name: 'call', build: () => <CallPage /> });
+    await screen.findByText('page call');
+    await dispatchBackButton(document);
+    expect(backs).toEqual(['hang up']);
+    expect(await stackOf(navigator)).toEqual(['root', 'call']);
+
+    void navigator.push(page('above'));
+    await screen.findByText('page above');
+    await waitFor(async () => expect(await stackOf(navigator)).toEqual(['root', 'call', 'above']));
+    expect(await own!.pop()).toBe(false);
+    await dispatchBackButton(document);
+    await waitFor(async () => expect(await stackOf(navigator)).toEqual(['root', 'call']));
+    expect(backs).toEqual(['hang up']);
+    expect(await own!.pop()).toBe(true);
+    await expect(call).resolves.toBeUndefined();
   });
 });
 

@@ -8,7 +8,7 @@
 import { Capacitor } from '@capacitor/core';
 import { IonNav } from '@ionic/react';
 import type { AnimationBuilder, BackButtonEvent } from '@ionic/core';
-import { useCallback, useRef, type ReactElement } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, type ReactElement } from 'react';
 import { ViewErrorBoundary } from './view_error_boundary.tsx';
 import { appHost } from './app_info.ts';
 import { BrowserHistory, dispatchBackButton } from './browser_history.ts';
@@ -193,8 +193,28 @@ export class AppNavigator {
     if (!popped) await appHost().exitApp();
   }
 
+  /** Pops the page of `component` when it is the top one; false when it is not (or is the only one). */
+  popPage<T>(component: NavComponent, result?: T): Promise<boolean> {
+    return this.run(async (nav) => {
+      if ((await nav.getLength()) <= 1 || (await nav.getActive())?.component !== component) return false;
+      const entry = this.entries.get(component);
+      if (entry) entry.result = result;
+      return await nav.pop(entry?.page.animation ? { animationBuilder: entry.page.animation } : null);
+    });
+  }
+
+  /** Whether the page of `component` is the top one. */
+  async isTopPage(component: NavComponent): Promise<boolean> {
+    const nav = this.nav;
+    return nav !== undefined && (await nav.getActive())?.component === component;
+  }
+
   private componentFor(page: NavPage): NavComponent {
-    const component: NavComponent = () => <ViewErrorBoundary>{page.build()}</ViewErrorBoundary>;
+    const component: NavComponent = () => (
+      <PageContext.Provider value={{ navigator: this, component }}>
+        <ViewErrorBoundary>{page.build()}</ViewErrorBoundary>
+      </PageContext.Provider>
+    );
     this.entries.set(component, { page, placed: false, result: undefined, settle: undefined, reject: undefined });
     return component;
   }
@@ -276,6 +296,46 @@ export class AppNavigator {
 function findLastIndex<T>(items: readonly T[], predicate: (item: T) => boolean): number {
   for (let index = items.length - 1; index >= 0; index--) if (predicate(items[index]!)) return index;
   return -1;
+}
+
+const PageContext = createContext<{ navigator: AppNavigator; component: NavComponent } | null>(null);
+
+/** Above the pages' own handling, below menus (99) and overlays (100). */
+export const PAGE_BACK_BUTTON_PRIORITY = 1;
+
+/** What a page knows of its own place on the stack (nothing outside a stack). */
+export interface OwnPage {
+  /** Pops this page when it is the top one; false when it is not. */
+  pop<T>(result?: T): Promise<boolean>;
+}
+
+export function useOwnPage(): OwnPage {
+  const page = useContext(PageContext);
+  return {
+    pop: (result) => (page ? page.navigator.popPage(page.component, result) : Promise.resolve(false)),
+  };
+}
+
+/**
+ * Runs `handler` in place of closing the page when the back button is pressed while this page is
+ * the top one; elsewhere the press goes on as usual.
+ */
+export function useBackHandler(handler: () => unknown): void {
+  const page = useContext(PageContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!page) return;
+    const onBackButton = (event: Event) =>
+      (event as BackButtonEvent).detail.register(PAGE_BACK_BUTTON_PRIORITY, async (next) => {
+        if (await page.navigator.isTopPage(page.component)) await latest.current();
+        else next();
+      });
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, [page]);
 }
 
 /** The global navigator of the application; in a browser, the browser's Back goes through it. */

@@ -11,7 +11,15 @@ import {
   DataPlan,
   requiredPriceKobo,
 } from '../models/brisko.ts';
+import {
+  ACTIVE_LOAN_STATES,
+  BriskoLoan,
+  type AutoRepaymentResult,
+  type LoanEligibility,
+  type LoanRequestResult,
+} from '../models/brisko_loan.ts';
 import { isJsonMap, type JsonMap } from '../models/json.ts';
+import type { RewardItem } from '../platform/ads.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import { feedback } from '../platform/feedback.ts';
 import { koboOf, koboOrNull, koboText, nairaOf, wholeNairaOf } from '../utils/money.ts';
@@ -25,6 +33,12 @@ export {
   DataPlan,
   parseCapacity,
 } from '../models/brisko.ts';
+export {
+  BriskoLoan,
+  type AutoRepaymentResult,
+  type LoanEligibility,
+  type LoanRequestResult,
+} from '../models/brisko_loan.ts';
 
 export const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
 export const REQUEST_TIMED_OUT = 'Request timed out. Please check your connection.';
@@ -218,6 +232,8 @@ async function defaultNotify(notification: { title: string; body: string; data: 
 export class BriskoService {
   static _plansCache = new Map<number, DataPlan[]>();
   private static agentCache: AgentCache | undefined;
+  /** The automatic loan repayment under way for each user. */
+  private static readonly repayments = new Map<string, Promise<AutoRepaymentResult>>();
 
   /** Forgets the class-wide caches (tests). */
   static resetForTests(): void {
@@ -942,6 +958,429 @@ export class BriskoService {
       return 'User';
     }
   }
+
+  // -------------------------------------------------------------------------------------------
+  // Data loans and reward points. The backend issues and repays loans, decides eligibility and
+  // the one active loan, grants points only for verified rewards within the daily limit, and
+  // spends and delivers a redemption atomically; the app reads and asks.
+
+  async checkLoanEligibility(): Promise<LoanEligibility> {
+    try {
+      const userId = this.requireUser();
+      const { data, error } = await this.client
+        .from('brisko_transactions')
+        .select('*')
+        .eq('user_id', userId)
+        .eq('type', 'purchase')
+        .eq('status', 'success');
+      if (error) throw error;
+      let spentKobo = 0;
+      for (const row of (data ?? []) as JsonMap[]) spentKobo += koboOf(row.amount);
+      const { data: active, error: failed } = await this.client
+        .from('loans')
+        .select('*')
+        .eq('user_id', userId)
+        .in('status', [...ACTIVE_LOAN_STATES]);
+      if (failed) throw failed;
+      const hasActiveLoan = (active ?? []).length > 0;
+      const remainingKobo = Math.min(Math.max(LOAN_VOLUME_KOBO - spentKobo, 0), LOAN_VOLUME_KOBO);
+      return {
+        eligible: spentKobo >= LOAN_VOLUME_KOBO && !hasActiveLoan,
+        totalSpent: nairaOf(spentKobo),
+        hasActiveLoan,
+        requiredAmount: nairaOf(LOAN_VOLUME_KOBO),
+        remainingAmount: nairaOf(remainingKobo),
+      };
+    } catch (error) {
+      console.log(`❌ Error checking loan eligibility: ${briskoErrorText(error)}`);
+      throw error;
+    }
+  }
+
+  async getActiveLoan(): Promise<BriskoLoan | undefined> {
+    try {
+      const userId = this.requireUser();
+      const { data, error } = await this.client
+        .from('loans')
+        .select('*')
+        .eq('user_id', userId)
+        .in('status', [...ACTIVE_LOAN_STATES])
+        .order('created_at', { ascending: false });
+      if (error) throw error;
+      const first = (data ?? [])[0] as JsonMap | undefined;
+      return first ? BriskoLoan.fromJson(first) : undefined;
+    } catch (error) {
+      console.log(`❌ Error getting active loan: ${briskoErrorText(error)}`);
+      return undefined;
+    }
+  }
+
+  async getLoanHistory(): Promise<BriskoLoan[]> {
+    try {
+      const userId = this.requireUser();
+      const { data, error } = await this.client
+        .from('loans')
+        .select('*')
+        .eq('user_id', userId)
+        .order('created_at', { ascending: false })
+        .range(0, 99);
+      if (error) throw error;
+      return ((data ?? []) as JsonMap[]).map((row) => BriskoLoan.fromJson(row));
+    } catch (error) {
+      console.log(`❌ Error getting loan history: ${briskoErrorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Asks for the 1GB loan; the backend checks eligibility and the one active loan itself. */
+  async requestLoan(mobileNumber: string, networkId: number): Promise<LoanRequestResult> {
+    try {
+      const userId = this.requireUser();
+      console.log('💰 Requesting 1GB loan');
+      const reply = await this.functionReply('requestLoan', {
+        user_id: userId,
+        mobile_number: mobileNumber,
+        network: String(networkId),
+      });
+      if (reply.success !== true) throw new AppException(String(errorMessageOf(reply, 'null')));
+      if (!isJsonMap(reply.data)) throw new AppException('The reply has no data');
+      const data = reply.data;
+      const message = textOrNone(data.message);
+      await this.notify({
+        title: 'Brisko Loan',
+        body: message ?? 'Loan request processed.',
+        data: { type: 'brisko_loan', loan_id: textOrNone(data.loan_id) ?? '', status: textOrNone(data.status) ?? '' },
+      }).catch((error: unknown) =>
+        console.log(`❌ Error showing Brisko local notification: ${briskoErrorText(error)}`),
+      );
+      return {
+        success: true,
+        loan_id: data.loan_id ?? null,
+        status: data.status ?? null,
+        message: data.message ?? null,
+      };
+    } catch (error) {
+      console.log(`❌ Error requesting loan: ${briskoErrorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Repays an issued loan from the wallet; the backend debits once however often it is asked. */
+  async repayLoan(loanId: string): Promise<boolean> {
+    try {
+      const userId = this.requireUser();
+      console.log(`🔄 Manually repaying loan: ${loanId}`);
+      const reply = await this.functionReply('repayLoan', { user_id: userId, loan_id: loanId });
+      if (reply.success !== true) throw new AppException(errorMessageOf(reply, 'Loan repayment failed'));
+      console.log('✅ Loan repaid successfully via edge function');
+      return true;
+    } catch (error) {
+      console.log(`❌ Error repaying loan: ${briskoErrorText(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Repays the issued loan when the balance covers its fee; never fails. Attempts that overlap
+   * for one user share the one under way, and the backend's repayment is conditional on the
+   * loan being issued, so a loan is debited once however many wallet loads ask.
+   */
+  attemptAutoRepayment(): Promise<AutoRepaymentResult> {
+    const userId = this.userId();
+    if (!userId) return Promise.resolve(repayment(false, false, false, 'User not authenticated'));
+    const running = BriskoService.repayments.get(userId);
+    if (running) return running;
+    const attempt = this.autoRepay().finally(() => BriskoService.repayments.delete(userId));
+    BriskoService.repayments.set(userId, attempt);
+    return attempt;
+  }
+
+  private async autoRepay(): Promise<AutoRepaymentResult> {
+    try {
+      const loan = await this.getActiveLoan();
+      if (!loan || loan.status !== 'issued') {
+        console.log('📋 No active loan to repay');
+        return repayment(false, false, false, 'No active issued loan');
+      }
+      const wallet = await this.getWallet();
+      console.log(`💰 Checking auto-repayment: Balance=₦${wallet.balance}, Loan Fee=₦${loan.loanFee}`);
+      if (wallet.balanceKobo < loan.loanFeeKobo) {
+        console.log(`⚠️ Insufficient balance for auto-repayment (need ₦${loan.loanFee}, have ₦${wallet.balance})`);
+        return repayment(true, false, false, 'Insufficient balance');
+      }
+      console.log('✅ Sufficient balance for auto-repayment - calling repayLoan');
+      try {
+        await this.repayLoan(loan.id);
+      } catch (error) {
+        console.log(`❌ Auto-repayment failed: ${briskoErrorText(error)}`);
+        return repayment(true, false, true, `Repayment failed: ${briskoErrorText(error)}`);
+      }
+      console.log('✅ Auto-repayment successful via edge function');
+      return repayment(true, true, true, 'Loan repaid automatically');
+    } catch (error) {
+      console.log(`❌ Error in auto-repayment: ${briskoErrorText(error)}`);
+      return repayment(true, false, false, `Auto-repayment error: ${briskoErrorText(error)}`);
+    }
+  }
+
+  /** A function's reply object; an answer outside 200 to 299 carrying one is read the same way. */
+  private async functionReply(name: string, body: JsonMap): Promise<JsonMap> {
+    try {
+      const { data } = await this.invoke(name, body);
+      if (isJsonMap(data)) return data;
+      const decoded: unknown = JSON.parse(String(data));
+      if (!isJsonMap(decoded)) throw new AppException('The reply is not a JSON object');
+      return decoded;
+    } catch (error) {
+      if (error instanceof FunctionException && isJsonMap(error.details) && error.details.success === false) {
+        return error.details;
+      }
+      throw error;
+    }
+  }
+
+  async getUserPoints(): Promise<number> {
+    try {
+      const userId = this.requireUser();
+      const { data, error } = await this.client
+        .from('user_points')
+        .select('points')
+        .eq('user_id', userId)
+        .maybeSingle();
+      if (error) throw error;
+      const points = (data as JsonMap | null)?.points;
+      return typeof points === 'number' ? points : 0;
+    } catch (error) {
+      console.log(`❌ Error getting user points: ${briskoErrorText(error)}`);
+      return 0;
+    }
+  }
+
+  async getTodayAdCount(): Promise<number> {
+    try {
+      const userId = this.requireUser();
+      const now = new Date(this.now());
+      const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+      // The bounds as instants: the backend keeps the time of each watched advertisement with its zone.
+      const { data, error } = await this.client
+        .from('reward_ads_watched')
+        .select('id')
+        .eq('user_id', userId)
+        .gte('watched_at', start.toISOString())
+        .lt('watched_at', new Date(start.getTime() + 86_400_000).toISOString());
+      if (error) throw error;
+      return (data ?? []).length;
+    } catch (error) {
+      console.log(`❌ Error getting today's ad count: ${briskoErrorText(error)}`);
+      return 0;
+    }
+  }
+
+  async getRedemptionThreshold(): Promise<number> {
+    try {
+      const userId = this.requireUser();
+      const { data, error } = await this.client
+        .from('user_points')
+        .select('total_redemptions')
+        .eq('user_id', userId)
+        .maybeSingle();
+      if (error) throw error;
+      if (!data) return REDEMPTION_BASE;
+      const count = (data as JsonMap).total_redemptions;
+      return redemptionThreshold(typeof count === 'number' ? count : 0);
+    } catch (error) {
+      console.log(`❌ Error getting redemption threshold: ${briskoErrorText(error)}`);
+      return REDEMPTION_BASE;
+    }
+  }
+
+  /** The backend makes every user's points row with the account; the app only looks for it. */
+  async _ensureUserPointsRowExists(userId: string): Promise<void> {
+    try {
+      const { data, error } = await this.client
+        .from('user_points')
+        .select('user_id')
+        .eq('user_id', userId)
+        .maybeSingle();
+      if (error) throw error;
+      if (!data) throw new AppException('No points row for this user');
+    } catch (error) {
+      console.log(`⚠️ Could not initialize user_points row: ${briskoErrorText(error)}`);
+    }
+  }
+
+  /**
+   * Records a rewarded advertisement watched to its end under the id of the reward its server
+   * verified, then has the backend count its point. A reward without that id, a second record of
+   * one, or one beyond the day's ten earns nothing: the backend refuses the record.
+   */
+  async recordAdWatched(reward?: RewardItem): Promise<void> {
+    try {
+      const userId = this.requireUser();
+      await this._ensureUserPointsRowExists(userId);
+      const verified = await reward?.verification;
+      const { error } = await this.client.from('reward_ads_watched').insert({
+        id: verified ?? _generateId(),
+        user_id: userId,
+        watched_at: new Date(this.now()).toISOString(),
+        points_earned: 1,
+      });
+      if (error) {
+        console.log(`❌ Error recording ad watch: ${briskoErrorText(error)}`);
+        return;
+      }
+      await this.pointsProcedure(['increment_user_points', 'add_points'], { p_user_id: userId, p_points: 1 });
+      console.log('✅ Ad watched recorded + 1 point awarded');
+    } catch (error) {
+      console.log(`⚠️ Could not increment points via RPC or fallback update: ${briskoErrorText(error)}`);
+    }
+  }
+
+  /** Calls the first of the procedures that exists; a refusal is not passed to the next one. */
+  private async pointsProcedure(names: string[], body: JsonMap): Promise<unknown> {
+    let missing: unknown;
+    for (const name of names) {
+      const { data, error } = await this.client.rpc(name, body);
+      if (!error) return data;
+      if (error.code !== 'PGRST202' && error.code !== '42883') throw error;
+      missing = error;
+    }
+    throw missing;
+  }
+
+  /**
+   * Redeems the threshold's worth of points for 500MB: true once the delivery was accepted (a
+   * delivery the provider has not confirmed yet included), false when nothing was delivered. A
+   * failed delivery is refunded by the backend, which gives the points back. A redemption paid
+   * earlier whose delivery never started is delivered now instead of spending points again.
+   */
+  async redeemPointsForDataEnhanced(mobileNumber: string, networkId: number, pointsToSpend: number): Promise<boolean> {
+    try {
+      const userId = this.requireUser();
+      await this._ensureUserPointsRowExists(userId);
+      const planId = await this._getRewardPlanId500MB(networkId);
+      if (!planId) throw new AppException('Could not find a 500MB plan for this network');
+      let redemptionId = await this.paidUndelivered(userId);
+      if (!redemptionId) {
+        const points = await this.getUserPoints();
+        const threshold = await this.getRedemptionThreshold();
+        if (points < threshold || points < pointsToSpend) {
+          throw new AppException(`Insufficient points. You have ${points}, need ${threshold}`);
+        }
+        const { data: opened, error } = await this.client
+          .from('reward_redemptions')
+          .insert({
+            user_id: userId,
+            points_spent: pointsToSpend,
+            data_amount: '500MB',
+            network_id: networkId,
+            status: 'pending',
+          })
+          .select()
+          .single();
+        if (error) throw error;
+        await this.pointsProcedure(['redeem_points', 'decrement_user_points'], {
+          p_user_id: userId,
+          p_points: pointsToSpend,
+        });
+        // The backend spends the points on the user's oldest paid redemption, this one when it is new.
+        redemptionId = (await this.paidUndelivered(userId)) ?? textOrNone((opened as JsonMap).id);
+      }
+      const key = redemptionId ?? _generateId();
+      const reply = await this.functionReply('buyData', {
+        network: networkId,
+        mobile_number: mobileNumber,
+        plan: planId,
+        is_ported_number: false,
+        Ported_number: false,
+        idempotency_key: key,
+        transaction_id: key,
+        is_reward: true,
+        user_id: userId,
+      });
+      if (reply.success !== true) {
+        console.log(`⚠️ Reward delivery failed, points returned: ${errorMessageOf(reply, 'Reward delivery failed')}`);
+        return false;
+      }
+      console.log(`✅ Redemption successful: 500MB to ${mobileNumber} on network ${networkId}`);
+      return true;
+    } catch (error) {
+      console.log(`❌ Error in enhanced redemption: ${briskoErrorText(error)}`);
+      return false;
+    }
+  }
+
+  /** The user's oldest redemption whose points are spent and whose delivery has not started. */
+  private async paidUndelivered(userId: string): Promise<string | undefined> {
+    const { data, error } = await this.client
+      .from('reward_redemptions')
+      .select('id')
+      .eq('user_id', userId)
+      .eq('status', 'pending')
+      .eq('points_deducted', true)
+      .eq('delivery_started', false)
+      .order('created_at', { ascending: true })
+      .limit(1);
+    if (error) throw error;
+    return textOrNone(((data ?? [])[0] as JsonMap | undefined)?.id);
+  }
+
+  async _getRewardPlanId500MB(networkId: number): Promise<string | undefined> {
+    try {
+      const { data, error } = await this.client
+        .from('pricing')
+        .select('payscribe_plan_id, data_size')
+        .eq('network_id', networkId)
+        .or('data_size.ilike.%500MB%,data_size.ilike.%500 MB%,data_size.ilike.%0.5GB%,data_size.ilike.%0.5 GB%')
+        .order('sell_price', { ascending: true })
+        .limit(1)
+        .maybeSingle();
+      if (error) throw error;
+      const id = textOrNone((data as JsonMap | null)?.payscribe_plan_id)?.trim();
+      return id ? id : undefined;
+    } catch (error) {
+      console.log(`⚠️ Could not resolve 500MB planId: ${briskoErrorText(error)}`);
+      return undefined;
+    }
+  }
+
+  async getAdsWatchedHistory(): Promise<JsonMap[]> {
+    return this.rewardRows('reward_ads_watched', 'watched_at', 'ads watched history');
+  }
+
+  async getRedemptionHistory(): Promise<JsonMap[]> {
+    return this.rewardRows('reward_redemptions', 'redeemed_at', 'redemption history');
+  }
+
+  private async rewardRows(table: string, orderBy: string, what: string): Promise<JsonMap[]> {
+    try {
+      const userId = this.requireUser();
+      const { data, error } = await this.client
+        .from(table)
+        .select('*')
+        .eq('user_id', userId)
+        .order(orderBy, { ascending: false })
+        .limit(50);
+      if (error) throw error;
+      return (data ?? []) as JsonMap[];
+    } catch (error) {
+      console.log(`❌ Error getting ${what}: ${briskoErrorText(error)}`);
+      return [];
+    }
+  }
+}
+
+/** The successful data purchases that make a user eligible for a loan: ₦10,000, in kobo. */
+const LOAN_VOLUME_KOBO = 1_000_000;
+const REDEMPTION_BASE = 100;
+
+/** The points a redemption costs after `totalRedemptions` of them: 100, then 10 more each, at most 200. */
+export function redemptionThreshold(totalRedemptions: number): number {
+  return Math.min(Math.max(REDEMPTION_BASE + 10 * totalRedemptions, 100), 200);
+}
+
+function repayment(hadLoan: boolean, repaid: boolean, attempted: boolean, message: string): AutoRepaymentResult {
+  return Object.freeze({ hadLoan, repaid, attempted, message });
 }
 
 function planList(lists: Map<number, DataPlan[]>): PlanList {

@@ -241,3 +241,38 @@ export class VideoSdkCallService {
     }
   }
 }
+
+/**
+ * Follows one call's row: `onStatus` gets its status after each change, and once when the watch
+ * is in place (a change made before it is not missed). Answers how to stop.
+ */
+export function watchCall(
+  callId: string,
+  onStatus: (status: string) => void,
+  client: SupabaseClient = supabase,
+): () => void {
+  let stopped = false;
+  const report = (status: unknown) => {
+    if (!stopped && typeof status === 'string') onStatus(status);
+  };
+  const channel = client
+    .channel(`call_${callId}`)
+    .on(
+      'postgres_changes',
+      { event: 'UPDATE', schema: 'public', table: 'calls', filter: `id=eq.${callId}` },
+      (change) => report((change.new as { status?: unknown }).status),
+    )
+    .subscribe((status) => {
+      if (status !== 'SUBSCRIBED') return;
+      void client
+        .from('calls')
+        .select('status')
+        .eq('id', callId)
+        .maybeSingle()
+        .then(({ data }) => report((data as { status?: unknown } | null)?.status));
+    });
+  return () => {
+    stopped = true;
+    void client.removeChannel(channel);
+  };
+}

@@ -53,17 +53,18 @@ export function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+/** "Today", "Yesterday" (the day of 24 hours before today's midnight) or "5/3/2025", in local time. */
+export function dayText(moment: Date, now: Date = new Date()): string {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  if (sameDay(moment, now)) return 'Today';
+  if (sameDay(moment, new Date(midnight.getTime() - 86_400_000))) return 'Yesterday';
+  return `${moment.getDate()}/${moment.getMonth() + 1}/${moment.getFullYear()}`;
+}
+
 /** "Today at 09:05", "Yesterday at 23:50" or "5/3/2025 at 14:07", in local time. */
 export function _formatDateTime(moment: Date, now: Date = new Date()): string {
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const yesterday = new Date(midnight.getTime() - 86_400_000);
-  const day = sameDay(moment, now)
-    ? 'Today'
-    : sameDay(moment, yesterday)
-      ? 'Yesterday'
-      : `${moment.getDate()}/${moment.getMonth() + 1}/${moment.getFullYear()}`;
   const pad = (n: number) => String(n).padStart(2, '0');
-  return `${day} at ${pad(moment.getHours())}:${pad(moment.getMinutes())}`;
+  return `${dayText(moment, now)} at ${pad(moment.getHours())}:${pad(moment.getMinutes())}`;
 }
 
 /** The detail rows, in order, each only when its record has the value. */

@@ -221,3 +221,113 @@ describe(`room service on ${testDatabaseKind()}`, () => {
     second.close();
   });
 });
+
+describe(`voice channel rooms and server calls on ${testDatabaseKind()}`, () => {
+  /** A circle owned by Ada with Ben as a member, its voice channel and the channel's room. */
+  async function voiceChannel(): Promise<{ circleId: string; channelId: string; roomId: string }> {
+    const { rows } = await backend.db.query<{ id: string }>(
+      `insert into servers (name, owner_id) values ('Night shift', $1) returning id`,
+      [ada.id],
+    );
+    const circleId = rows[0]!.id;
+    await backend.db.query(`insert into server_members (server_id, user_id) values ($1, $2)`, [circleId, ben.id]);
+    const channel = await backend.db.query<{ id: string }>(
+      `insert into server_channels (server_id, name, channel_type, created_by) values ($1, 'Lounge', 'voice', $2)
+       returning id`,
+      [circleId, ada.id],
+    );
+    const channelId = channel.rows[0]!.id;
+    const roomId = await newRoom(ben);
+    const { error } = await ben.client
+      .from('server_voice_channels')
+      .insert({ server_id: circleId, channel_id: channelId, videosdk_room_id: roomId, created_by: ben.id });
+    expect(error).toBeNull();
+    return { circleId, channelId, roomId };
+  }
+
+  async function switchMuteAll(u: MintedUser, channelId: string, on: boolean) {
+    return u.client
+      .from('server_voice_channels')
+      .update({
+        admin_mute_all: on,
+        admin_muted_by: on ? u.id : null,
+        admin_muted_at: on ? new Date().toISOString() : null,
+      })
+      .eq('channel_id', channelId)
+      .select('admin_mute_all');
+  }
+
+  it("holds back every member's audio but the admins' while mute-all is on, whatever the member's client sends", async () => {
+    const { channelId, roomId } = await voiceChannel();
+    expect((await (await join(cy, roomId)).closedWith()).code, 'outside the circle').toBe(4003);
+    const a = await join(ada, roomId, { publish: ['audio'] });
+    const b = await join(ben, roomId, { publish: ['audio'] });
+    await a.next('joined');
+    await b.next('joined');
+
+    // A member cannot switch it; the admin's switch reaches the room without anyone's screen.
+    expect((await switchMuteAll(ben, channelId, true)).data).toEqual([]);
+    mediaLog.length = 0;
+    let from = a.frames.length;
+    expect((await switchMuteAll(ada, channelId, true)).data).toEqual([{ admin_mute_all: true }]);
+    await vi.waitFor(() => expect(mediaLog).toContain(`audio ${ben.id} false`));
+    expect(await a.next('participant-media', from)).toMatchObject({ participantId: ben.id, mic: false, held: true });
+    expect(mediaLog).not.toContain(`audio ${ada.id} false`);
+
+    mediaLog.length = 0;
+    b.send({ type: 'media', mic: true });
+    await vi.waitFor(() => expect(mediaLog).toContain(`audio ${ben.id} false`));
+    expect(mediaLog).not.toContain(`audio ${ben.id} true`);
+
+    // Joining again while it is on: held from the start.
+    b.close();
+    await vi.waitFor(() => expect(backend.rooms.participants(roomId).map((p) => p.id)).toEqual([ada.id]));
+    const again = await join(ben, roomId, { publish: ['audio'] });
+    expect((await again.next('joined')).self).toMatchObject({ id: ben.id, mic: false });
+
+    mediaLog.length = 0;
+    from = a.frames.length;
+    expect((await switchMuteAll(ada, channelId, false)).error).toBeNull();
+    await vi.waitFor(() => expect(mediaLog).toContain(`audio ${ben.id} true`));
+    expect(await a.next('participant-media', from)).toMatchObject({ participantId: ben.id, mic: true, held: false });
+    a.close();
+    again.close();
+  });
+
+  it("gives a server call's room token to the signed-in member only, for that room alone", async () => {
+    const { circleId, channelId } = await voiceChannel();
+    const roomId = await newRoom(ada);
+    await backend.db.query(
+      `insert into calls (call_type, media_type, caller_id, receiver_id, server_id, channel_id, hms_room_code, hms_room_id)
+       values ('server', 'audio', $1, $2, $3, $4, $5, $5)`,
+      [ada.id, ben.id, circleId, channelId, roomId],
+    );
+    const ask = (u: MintedUser | null, body: Record<string, unknown>) =>
+      (u?.client ?? backend.client()).functions.invoke('generate-hms-token', { body });
+
+    const given = await ask(ben, { room_code: roomId, user_name: 'Ada', user_id: ben.id });
+    expect(given.error).toBeNull();
+    const token = (given.data as { token: string }).token;
+    expect(decodeJwt(token)).toMatchObject({ participantId: ben.id, name: 'Ben', roomId });
+
+    for (const [what, u, body] of [
+      ['signed out', null, { room_code: roomId }],
+      ['for someone else', ben, { room_code: roomId, user_id: ada.id }],
+      ['outside the circle', cy, { room_code: roomId, user_id: cy.id }],
+      ['no room code', ben, { user_id: ben.id }],
+      ['a room no call uses', ben, { room_code: await newRoom(ben) }],
+    ] as const) {
+      const refused = await ask(u, body);
+      expect(refused.data, what).toBeNull();
+      expect(refused.error, what).not.toBeNull();
+    }
+
+    const peer = await Peer.connect();
+    peer.send({ type: 'join', token, publish: ['audio'] });
+    expect((await peer.next('joined')).self).toMatchObject({ id: ben.id });
+    const elsewhere = await Peer.connect();
+    elsewhere.send({ type: 'join', roomId: await newRoom(ben), token, publish: ['audio'] });
+    expect((await elsewhere.closedWith()).code).toBe(4003);
+    peer.close();
+  });
+});

@@ -19,11 +19,20 @@
 //     {"type":"joined","self":<participant>,"participants":[<participant>, …]}   the others
 //     {"type":"participant-joined","participant":<participant>}
 //     {"type":"participant-left","participantId":"…"}
-//     {"type":"participant-media","participantId":"…","mic":bool,"camera":bool}
+//     {"type":"participant-media","participantId":"…","mic":bool,"camera":bool,"held":bool}
+//                         "mic" is whether their audio reaches the others; "held" that the room holds it
 //     {"type":"offer","sdp":"…"}  {"type":"candidate","candidate":{…}|null}
 //     {"type":"pong"}  {"type":"error","message":"…"}
 //   where <participant> is {"id":"…","name":"…","mic":bool,"camera":bool}, id and name taken from
 //   the room token.
+//
+//   A room token that names a room (a server call's) admits to that room alone; its join may leave
+//   out "roomId".
+//
+//   A voice channel's room holds its channel's mute-all: while the switch is on, the audio of every
+//   member who is not an owner or admin of the circle is not forwarded, whatever their client
+//   does, and the room reports their microphone off. The room reads the switch itself, after each
+//   write to the backend and on a short poll.
 //
 //   A join that cannot be served closes the socket: 4001 "Invalid room token", 4004 "Room not
 //   found", 4003 "Not allowed in this room". A participant who joins again (another tab) takes
@@ -54,6 +63,15 @@ export interface RoomParticipant {
 
 interface Member extends RoomParticipant {
   socket: WebSocket;
+  /** The room holds the member's audio back (mute-all), whatever `mic` says. */
+  held: boolean;
+}
+
+/** A room's controls: its channel's mute-all switch and who it does not silence. */
+export interface RoomControls {
+  muteAll: boolean;
+  /** Participants the switch leaves alone (the circle's owners and admins). */
+  exempt: ReadonlySet<string>;
 }
 
 interface Room {
@@ -62,6 +80,8 @@ interface Room {
   media: RoomMedia;
   /** When the room was last left (or made) while empty. */
   idleSince: number;
+  /** Null for a room without controls (a call's). */
+  controls: RoomControls | null;
 }
 
 export interface RoomServiceOptions {
@@ -71,11 +91,21 @@ export interface RoomServiceOptions {
   admit?: (roomId: string, participantId: string) => Promise<boolean>;
   now?: () => number;
   heartbeatMs?: number;
+  /** The controls of the rooms among these that have any (voice channels' rooms). */
+  controls?: (roomIds: string[]) => Promise<Map<string, RoomControls>>;
+  /** How often the controls of occupied rooms are read again, for writes made elsewhere. */
+  controlsPollMs?: number;
 }
 
 type Frame = Record<string, unknown> & { type?: unknown };
 
-const publicView = (m: Member): RoomParticipant => ({ id: m.id, name: m.name, mic: m.mic, camera: m.camera });
+const publicView = (m: Member): RoomParticipant => ({
+  id: m.id,
+  name: m.name,
+  mic: m.mic && !m.held,
+  camera: m.camera,
+});
+const CONTROLS_POLL_MS = 250;
 
 export class RoomService {
   private readonly key: string;
@@ -83,6 +113,9 @@ export class RoomService {
   private readonly now: () => number;
   private readonly heartbeatMs: number;
   private readonly sweeper: NodeJS.Timeout;
+  private readonly controlsPoll: NodeJS.Timeout;
+  private reading: Promise<void> | null = null;
+  private readAgain = false;
 
   constructor(private readonly options: RoomServiceOptions) {
     this.key = roomSigningKey(options.secret);
@@ -90,6 +123,8 @@ export class RoomService {
     this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
+    this.controlsPoll = setInterval(() => this.poke(), options.controlsPollMs ?? CONTROLS_POLL_MS);
+    this.controlsPoll.unref();
   }
 
   /** A room token for the participant (the server function hands it to the signed-in user). */
@@ -109,6 +144,7 @@ export class RoomService {
       members: new Map(),
       media: this.options.media.openRoom(id),
       idleSince: this.now(),
+      controls: null,
     });
     return id;
   }
@@ -189,11 +225,14 @@ export class RoomService {
   private async join(socket: WebSocket, frame: Frame): Promise<{ room: Room; member: Member } | null> {
     const identity = typeof frame.token === 'string' ? await this.verifyToken(frame.token) : null;
     if (!identity) return refuseJoin(socket, 4001, 'Invalid room token');
-    const room = typeof frame.roomId === 'string' ? this.rooms.get(frame.roomId) : undefined;
+    const roomId = typeof frame.roomId === 'string' && frame.roomId ? frame.roomId : identity.roomId;
+    if (identity.roomId && roomId !== identity.roomId) return refuseJoin(socket, 4003, 'Not allowed in this room');
+    const room = roomId ? this.rooms.get(roomId) : undefined;
     if (!room) return refuseJoin(socket, 4004, 'Room not found');
     if (this.options.admit && !(await this.options.admit(room.id, identity.participantId))) {
       return refuseJoin(socket, 4003, 'Not allowed in this room');
     }
+    if (this.options.controls) room.controls = (await this.options.controls([room.id])).get(room.id) ?? null;
     if (socket.readyState !== socket.OPEN || this.rooms.get(room.id) !== room) return null;
     const earlier = room.members.get(identity.participantId);
     if (earlier) {
@@ -207,13 +246,14 @@ export class RoomService {
       mic: frame.mic !== false && publish.includes('audio'),
       camera: frame.camera !== false && publish.includes('video'),
       socket,
+      held: isHeld(room.controls, identity.participantId),
     };
     const others = [...room.members.values()];
     room.members.set(member.id, member);
     send(socket, { type: 'joined', self: publicView(member), participants: others.map(publicView) });
     for (const other of others) send(other.socket, { type: 'participant-joined', participant: publicView(member) });
     await room.media.join(member.id, publish, (signal: MediaSignal) => send(socket, signal));
-    room.media.setForwarding(member.id, 'audio', member.mic);
+    room.media.setForwarding(member.id, 'audio', member.mic && !member.held);
     room.media.setForwarding(member.id, 'video', member.camera);
     return { room, member };
   }
@@ -221,10 +261,56 @@ export class RoomService {
   private setMedia(room: Room, member: Member, frame: Frame): void {
     if (typeof frame.mic === 'boolean') member.mic = frame.mic;
     if (typeof frame.camera === 'boolean') member.camera = frame.camera;
-    room.media.setForwarding(member.id, 'audio', member.mic);
+    this.forward(room, member);
+  }
+
+  /** Applies the member's own choice and the room's hold to the forwarding, and tells the room. */
+  private forward(room: Room, member: Member): void {
+    room.media.setForwarding(member.id, 'audio', member.mic && !member.held);
     room.media.setForwarding(member.id, 'video', member.camera);
-    const update = { type: 'participant-media', participantId: member.id, mic: member.mic, camera: member.camera };
+    const { mic, camera } = publicView(member);
+    const update = { type: 'participant-media', participantId: member.id, mic, camera, held: member.held };
     for (const m of room.members.values()) send(m.socket, update);
+  }
+
+  /**
+   * Reads the controls of the occupied rooms that have them again and applies them: soon, after
+   * the read that runs now (a switch written meanwhile is not missed).
+   */
+  poke(): void {
+    if (!this.options.controls) return;
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    const controlled = () => [...this.rooms.values()].filter((r) => r.controls && r.members.size > 0);
+    if (controlled().length === 0) return;
+    this.reading = (async () => {
+      try {
+        do {
+          this.readAgain = false;
+          const rooms = controlled();
+          if (rooms.length === 0) break;
+          const read = await this.options.controls!(rooms.map((r) => r.id));
+          for (const room of rooms) this.applyControls(room, read.get(room.id) ?? null);
+        } while (this.readAgain);
+      } catch (error) {
+        console.warn("⚠️ Reading the rooms' controls failed:", error);
+      } finally {
+        this.reading = null;
+      }
+    })();
+  }
+
+  private applyControls(room: Room, controls: RoomControls | null): void {
+    if (this.rooms.get(room.id) !== room) return;
+    room.controls = controls;
+    for (const member of room.members.values()) {
+      const held = isHeld(controls, member.id);
+      if (held === member.held) continue;
+      member.held = held;
+      this.forward(room, member);
+    }
   }
 
   private async leave(room: Room, member: Member): Promise<void> {
@@ -249,10 +335,16 @@ export class RoomService {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    clearInterval(this.controlsPoll);
+    await this.reading;
     const rooms = [...this.rooms.values()];
     this.rooms.clear();
     await Promise.all(rooms.map((room) => room.media.close()));
   }
+}
+
+function isHeld(controls: RoomControls | null, participantId: string): boolean {
+  return !!controls?.muteAll && !controls.exempt.has(participantId);
 }
 
 function send(socket: WebSocket, frame: Record<string, unknown>): void {

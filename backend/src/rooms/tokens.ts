@@ -16,6 +16,8 @@ const ISSUER = 'lumetra-rooms';
 export interface RoomIdentity {
   participantId: string;
   name: string;
+  /** The one room the token admits to (a server call's token); any room when absent. */
+  roomId?: string;
 }
 
 export function roomSigningKey(secret: string): string {
@@ -36,6 +38,7 @@ export function issueRoomToken(
       version: 2,
       participantId: identity.participantId,
       name: identity.name,
+      ...(identity.roomId ? { roomId: identity.roomId } : {}),
       iat: nowSeconds,
       exp: expiresAt,
     },
@@ -53,10 +56,11 @@ export async function verifyRoomToken(token: string, key: string, nowMs = Date.n
       requiredClaims: ['exp'],
       currentDate: new Date(nowMs),
     });
-    const { participantId, name, permissions } = payload as Record<string, unknown>;
+    const { participantId, name, permissions, roomId } = payload as Record<string, unknown>;
     if (typeof participantId !== 'string' || !participantId || typeof name !== 'string') return null;
     if (!Array.isArray(permissions) || !permissions.includes('allow_join')) return null;
-    return { participantId, name };
+    if (roomId !== undefined && (typeof roomId !== 'string' || !roomId)) return null;
+    return roomId ? { participantId, name, roomId } : { participantId, name };
   } catch {
     return null;
   }

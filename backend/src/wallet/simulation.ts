@@ -325,15 +325,21 @@ export class LedgerSimulation {
         return;
       }
       case 'ad':
-        await this.times(op.overlapping, () =>
-          asCaller(this.db, user.caller, async (tx) => {
+        await this.times(op.overlapping, async () => {
+          // The advertisement server's verified reward, then the app's record of it.
+          const { rows } = await this.db.query<{ id: string }>(
+            `insert into private.reward_ad_views (user_id, ad_unit, rewarded_at) values ($1, 'house-rewarded', now())
+             returning id`,
+            [user.id],
+          );
+          await asCaller(this.db, user.caller, async (tx) => {
             await tx.query('insert into public.reward_ads_watched (id, user_id) values ($1, $2)', [
-              randomUUID(),
+              rows[0]!.id,
               user.id,
             ]);
             await tx.query('select public.increment_user_points($1, 1)', [user.id]);
-          }),
-        );
+          });
+        });
         return;
       case 'bonus':
         // Points the operators grant: earned like any other.

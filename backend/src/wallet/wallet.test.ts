@@ -344,9 +344,14 @@ describe('reward points', () => {
   it('count ten advertisements a day, and deliver 500MB only for points spent', async () => {
     const user = await backend.walletUser();
     const watch = async () => {
+      const { rows } = await backend.db.query<{ id: string }>(
+        `insert into private.reward_ad_views (user_id, ad_unit, rewarded_at) values ($1, 'house-rewarded', now())
+         returning id`,
+        [user.id],
+      );
       const { error } = await user.client
         .from('reward_ads_watched')
-        .insert({ id: randomUUID(), user_id: user.id, watched_at: '2000-01-01T00:00:00', points_earned: 1000 });
+        .insert({ id: rows[0]!.id, user_id: user.id, watched_at: '2000-01-01T00:00:00', points_earned: 1000 });
       if (error) return error.message;
       const { data } = await user.client.rpc('increment_user_points', { p_user_id: user.id, p_points: 1000 });
       return data as number;

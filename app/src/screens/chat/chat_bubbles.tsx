@@ -71,7 +71,7 @@ export interface BubbleActions {
  * A rightward swipe replies, a long press opens the options. The bubble does not move with the
  * finger; each drag starts its total afresh and fires at most once.
  */
-function useBubbleGestures(onSwipe: () => void, onLongPress: (() => void) | undefined) {
+export function useBubbleGestures(onSwipe: () => void, onLongPress: (() => void) | undefined) {
   const drag = useRef<
     { x: number; y: number; total: number; armed: boolean; horizontal: boolean | undefined } | undefined
   >(undefined);
@@ -242,7 +242,7 @@ function InlineText({
 }
 
 /** An image from the network: a grey box with a spinner while it loads, the error icon when it fails. */
-function NetworkImage({
+export function NetworkImage({
   url,
   alt,
   className,
@@ -431,6 +431,14 @@ function CallStatusCard({ message, actions }: { message: MessageModel; actions: 
   const { theme } = actions;
   const record = callRecordOf(message.content, actions.partner);
   const missed = record.event === 'missed';
+  // A call the callee declined: no call took place, so it reads as declined, not as ended.
+  const declined = record.event === 'declined';
+  const unanswered = missed || declined;
+  const title = missed
+    ? `Missed ${record.isVideo ? 'video' : 'audio'} call`
+    : declined
+      ? `${record.isVideo ? 'Video call' : 'Call'} declined`
+      : 'Call ended';
   return (
     <div className="chat-call-row">
       <div
@@ -442,12 +450,12 @@ function CallStatusCard({ message, actions }: { message: MessageModel; actions: 
         }}
       >
         <IonIcon
-          icon={missed ? callOutline : call}
-          style={{ fontSize: 28, color: toCss(missed ? RED_ACCENT : theme.successColor) }}
+          icon={unanswered ? callOutline : call}
+          style={{ fontSize: 28, color: toCss(unanswered ? RED_ACCENT : theme.successColor) }}
         />
         <div className="chat-call-text">
           <div className="chat-call-title" style={{ color: toCss(theme.textPrimaryColor) }}>
-            {missed ? `Missed ${record.isVideo ? 'video' : 'audio'} call` : 'Call ended'}
+            {title}
           </div>
           <div className="chat-call-detail" style={{ color: toCss(theme.textSecondaryColor) }}>
             {missed ? 'Tap to call back' : `Duration ${formatDuration(record.durationSeconds)}`}
@@ -459,7 +467,7 @@ function CallStatusCard({ message, actions }: { message: MessageModel; actions: 
           style={{ background: toCss(theme.successColor), color: toCss(theme.textPrimaryColor) }}
           onClick={() => actions.callBack(record.isVideo)}
         >
-          {missed ? 'Call back' : 'Call again'}
+          {unanswered ? 'Call back' : 'Call again'}
         </button>
       </div>
     </div>
@@ -575,6 +583,78 @@ export function MessageBubble({
   );
 }
 
+/** One tile of an album: a picture, or a video with its play badge. */
+export interface AlbumTile {
+  id: string;
+  messageType: string;
+  mediaUrl?: string | undefined;
+}
+
+/**
+ * The tiles of an album: the first four while collapsed (the fourth veiled with "+n" when there
+ * are more), all once expanded, in three columns beyond four tiles and two otherwise. A tile
+ * opens the viewer only once the album is expanded.
+ */
+export function AlbumGrid({
+  tiles: all,
+  expanded,
+  heroPrefix,
+  onOpen,
+}: {
+  tiles: readonly AlbumTile[];
+  expanded: boolean;
+  heroPrefix: string;
+  onOpen(index: number): void;
+}) {
+  const tiles = expanded ? all : all.slice(0, ALBUM_COLLAPSED_TILES);
+  const columns = tiles.length > ALBUM_COLLAPSED_TILES ? 3 : 2;
+  const more = !expanded && all.length > ALBUM_COLLAPSED_TILES ? all.length - ALBUM_COLLAPSED_TILES : 0;
+  return (
+    <div
+      className="chat-album-grid"
+      role="group"
+      aria-label={`Album of ${all.length}`}
+      style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}
+    >
+      {tiles.map((tile, index) => (
+        <button
+          type="button"
+          key={tile.id}
+          className="chat-album-tile"
+          aria-label={`${tile.messageType === 'video' ? 'Video' : 'Photo'} ${index + 1} of ${all.length}`}
+          data-hero={`${heroPrefix}${tile.id}`}
+          onClick={
+            expanded && tile.mediaUrl
+              ? (event) => {
+                  event.stopPropagation();
+                  onOpen(index);
+                }
+              : undefined
+          }
+        >
+          {tile.mediaUrl ? (
+            <NetworkImage
+              key={tile.mediaUrl}
+              url={tile.mediaUrl}
+              alt=""
+              className="chat-album-image"
+              loadingBox={{ background: 'rgba(0,0,0,0.08)' }}
+            />
+          ) : (
+            <IonIcon icon={imageOutline} aria-hidden="true" />
+          )}
+          {tile.messageType === 'video' && (
+            <span className="chat-album-play" aria-hidden="true">
+              <IonIcon icon={play} />
+            </span>
+          )}
+          {more > 0 && index === ALBUM_COLLAPSED_TILES - 1 && <span className="chat-album-more">+{more}</span>}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 export function AlbumBubble({
   messages,
   own,
@@ -587,9 +667,6 @@ export function AlbumBubble({
   const first = messages[0]!;
   const key = first.id;
   const expanded = actions.isAlbumExpanded(key);
-  const tiles = expanded ? messages : messages.slice(0, ALBUM_COLLAPSED_TILES);
-  const columns = tiles.length > ALBUM_COLLAPSED_TILES ? 3 : 2;
-  const more = !expanded && messages.length > ALBUM_COLLAPSED_TILES ? messages.length - ALBUM_COLLAPSED_TILES : 0;
   const { theme } = actions;
   return (
     <BubbleFrame
@@ -599,48 +676,12 @@ export function AlbumBubble({
       padding={4}
       onTap={expanded ? undefined : () => actions.expandAlbum(key)}
     >
-      <div
-        className="chat-album-grid"
-        role="group"
-        aria-label={`Album of ${messages.length}`}
-        style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}
-      >
-        {tiles.map((message, index) => (
-          <button
-            type="button"
-            key={message.id}
-            className="chat-album-tile"
-            aria-label={`${message.messageType === 'video' ? 'Video' : 'Photo'} ${index + 1} of ${messages.length}`}
-            data-hero={`album_media_${message.id}`}
-            onClick={
-              expanded && message.mediaUrl
-                ? (event) => {
-                    event.stopPropagation();
-                    actions.openAlbum(index, messages);
-                  }
-                : undefined
-            }
-          >
-            {message.mediaUrl ? (
-              <NetworkImage
-                key={message.mediaUrl}
-                url={message.mediaUrl}
-                alt=""
-                className="chat-album-image"
-                loadingBox={{ background: 'rgba(0,0,0,0.08)' }}
-              />
-            ) : (
-              <IonIcon icon={imageOutline} aria-hidden="true" />
-            )}
-            {message.messageType === 'video' && (
-              <span className="chat-album-play" aria-hidden="true">
-                <IonIcon icon={play} />
-              </span>
-            )}
-            {more > 0 && index === ALBUM_COLLAPSED_TILES - 1 && <span className="chat-album-more">+{more}</span>}
-          </button>
-        ))}
-      </div>
+      <AlbumGrid
+        tiles={messages}
+        expanded={expanded}
+        heroPrefix="album_media_"
+        onOpen={(index) => actions.openAlbum(index, messages)}
+      />
       <div className="chat-meta-row">
         <TimeText message={first} theme={theme} />
         {own && <StatusMarkIcon message={first} theme={theme} size={12} />}

@@ -39,12 +39,13 @@ export interface ChatComposerProps {
 export function ReplyBanner({
   theme,
   title,
-  message,
+  preview,
   onClose,
 }: {
   theme: AppTheme;
   title: string;
-  message: MessageModel;
+  /** The one line that stands for the answered message. */
+  preview: string;
   onClose(): void;
 }) {
   return (
@@ -63,7 +64,7 @@ export function ReplyBanner({
           className="chat-reply-banner-preview"
           style={{ color: toCss(withOpacity(theme.textSecondaryColor, 0.85)) }}
         >
-          {replyPreviewText(message.content, message.messageType)}
+          {preview}
         </div>
       </div>
       <button type="button" className="chat-icon-button" aria-label="Cancel reply" onClick={onClose}>
@@ -111,7 +112,7 @@ export function ChatComposer(props: ChatComposerProps) {
         <ReplyBanner
           theme={theme}
           title={`Replying to ${props.replyingToOwn ? 'You' : props.partnerName}`}
-          message={props.replyingTo}
+          preview={replyPreviewText(props.replyingTo.content, props.replyingTo.messageType)}
           onClose={props.onCloseReply}
         />
       )}

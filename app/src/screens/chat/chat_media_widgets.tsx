@@ -22,19 +22,23 @@ export type ShareChoice = 'gallery' | 'camera' | 'video' | 'document';
 
 export function ShareSheet({
   theme,
+  choices,
   onChoose,
   onClose,
 }: {
   theme: AppTheme;
+  /** The options offered, in their order; all four when not given. */
+  choices?: readonly ShareChoice[];
   onChoose(choice: ShareChoice): void;
   onClose(): void;
 }) {
-  const options: { choice: ShareChoice; label: string; icon: string; color: Color }[] = [
+  const all: { choice: ShareChoice; label: string; icon: string; color: Color }[] = [
     { choice: 'gallery', label: 'Gallery', icon: images, color: theme.primaryColor },
     { choice: 'camera', label: 'Camera', icon: camera, color: theme.secondaryColor },
     { choice: 'video', label: 'Video', icon: videocam, color: theme.errorColor },
     { choice: 'document', label: 'Document', icon: documentIcon, color: theme.primaryLightColor },
   ];
+  const options = choices ? all.filter((option) => choices.includes(option.choice)) : all;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
     document.addEventListener('keydown', onKey);
@@ -79,7 +83,7 @@ export function ShareSheet({
 }
 
 /** A picked image as a picture; the placeholder when it cannot be read or decoded. */
-function ImageThumbnail({ file, theme }: { file: LocalFile; theme: AppTheme }) {
+export function ImageThumbnail({ file, theme }: { file: LocalFile; theme: AppTheme }) {
   const [url, setUrl] = useState<string | undefined>();
   const [failed, setFailed] = useState(false);
   useEffect(() => {

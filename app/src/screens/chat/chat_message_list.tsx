@@ -31,6 +31,8 @@ export interface ChatMessageListProps<T> {
   hasMore: boolean;
   onNearOldest(): void;
   handle?: Ref<ChatMessageListHandle>;
+  /** What the loading row shows; a spinner when not given. */
+  renderLoader?: () => ReactNode;
 }
 
 const LOADER_KEY = '__older__';
@@ -53,6 +55,7 @@ export function ChatMessageList<T>({
   hasMore,
   onNearOldest,
   handle,
+  renderLoader,
 }: ChatMessageListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const lead = hasMore ? 1 : 0;
@@ -199,9 +202,13 @@ export function ChatMessageList<T>({
               style={{ transform: `translateY(${row.start}px)` }}
             >
               {item === undefined ? (
-                <div className="chat-older-loader">
-                  <IonSpinner name="crescent" aria-label="Loading older messages" />
-                </div>
+                renderLoader ? (
+                  renderLoader()
+                ) : (
+                  <div className="chat-older-loader">
+                    <IonSpinner name="crescent" aria-label="Loading older messages" />
+                  </div>
+                )
               ) : (
                 renderItem(item)
               )}

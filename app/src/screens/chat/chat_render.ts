@@ -15,17 +15,28 @@ export const ALBUM_GAP_MS = 120_000;
 
 export { formatDuration, WAVEFORM_BARS };
 
-export interface ChatRenderItem {
+/** One row of a message list: a single message, or an album (list order, newest first). */
+export interface RenderItem<T> {
   isAlbum: boolean;
   /** The single message, or the album's messages in list order (newest first). */
-  messages: MessageModel[];
+  messages: T[];
 }
 
-const isMedia = (m: MessageModel) => m.messageType === 'image' || m.messageType === 'video';
+export type ChatRenderItem = RenderItem<MessageModel>;
 
-/** Groups runs of one sender's images and videos into albums; every other message stands alone. */
-export function buildRenderItems(messages: readonly MessageModel[]): ChatRenderItem[] {
-  const items: ChatRenderItem[] = [];
+interface Groupable {
+  messageType: string;
+  createdAt: Date;
+}
+
+const isMedia = (m: Groupable) => m.messageType === 'image' || m.messageType === 'video';
+
+/**
+ * Groups runs of one sender's images and videos, each at most `ALBUM_GAP_MS` from the one before,
+ * into albums; every other message stands alone.
+ */
+export function groupAlbums<T extends Groupable>(messages: readonly T[], senderOf: (m: T) => string): RenderItem<T>[] {
+  const items: RenderItem<T>[] = [];
   let index = 0;
   while (index < messages.length) {
     const first = messages[index]!;
@@ -36,7 +47,7 @@ export function buildRenderItems(messages: readonly MessageModel[]): ChatRenderI
         const candidate = messages[next]!;
         const last = group[group.length - 1]!;
         if (
-          candidate.senderId !== first.senderId ||
+          senderOf(candidate) !== senderOf(first) ||
           !isMedia(candidate) ||
           Math.abs(candidate.createdAt.getTime() - last.createdAt.getTime()) > ALBUM_GAP_MS
         ) {
@@ -55,6 +66,11 @@ export function buildRenderItems(messages: readonly MessageModel[]): ChatRenderI
     index++;
   }
   return items;
+}
+
+/** Groups runs of one sender's images and videos into albums; every other message stands alone. */
+export function buildRenderItems(messages: readonly MessageModel[]): ChatRenderItem[] {
+  return groupAlbums(messages, (m) => m.senderId);
 }
 
 /** The one- or two-line preview of an answered message. */
@@ -108,7 +124,7 @@ export function callRecordOf(content: string, partner: { id: string; displayName
 }
 
 /** What a voice-note bubble shows of its message. */
-export function voiceNoteOf(message: MessageModel): VoiceNote {
+export function voiceNoteOf(message: Pick<MessageModel, 'content'>): VoiceNote {
   return parseVoiceNote(message.content);
 }
 

@@ -798,21 +798,26 @@ export function realtimeChatChannels(client: SupabaseClient): ChatChannelFactory
     channel.on('postgres_changes', { event: 'INSERT', ...table }, (change) => handlers.onInsert(change.new));
     channel.on('postgres_changes', { event: 'UPDATE', ...table }, (change) => handlers.onUpdate(change.new));
     channel.on('postgres_changes', { event: 'DELETE', ...table }, (change) => handlers.onDelete(change.old));
-    let dropped = false;
-    return {
-      subscribe(onStatus) {
-        void client.realtime.setAuth().then(
-          () => {
-            if (!dropped) channel.subscribe((status, error) => onStatus(status, error));
-          },
-          (error: unknown) => onStatus('CHANNEL_ERROR', error),
-        );
-      },
-      unsubscribe() {
-        dropped = true;
-        void client.removeChannel(channel);
-      },
-    };
+    return joinedChannel(client, channel);
+  };
+}
+
+/** A live channel that joins with the session's token once asked to, and leaves when dropped. */
+export function joinedChannel(client: SupabaseClient, channel: RealtimeChannel): ChatChannel {
+  let dropped = false;
+  return {
+    subscribe(onStatus) {
+      void client.realtime.setAuth().then(
+        () => {
+          if (!dropped) channel.subscribe((status, error) => onStatus(status, error));
+        },
+        (error: unknown) => onStatus('CHANNEL_ERROR', error),
+      );
+    },
+    unsubscribe() {
+      dropped = true;
+      void client.removeChannel(channel);
+    },
   };
 }
 

@@ -3,7 +3,7 @@
 import type { MessageModel } from '../../models/message.ts';
 import type { LocalFile } from '../../platform/media.ts';
 import { clock as processClock, type Clock, type TimerHandle } from '../../utils/clock.ts';
-import { CANT_MESSAGE_TEXT, type ChatScreenState, type SnackTone } from './chat_screen_state.ts';
+import { CANT_MESSAGE_TEXT, type SnackTone } from './chat_screen_state.ts';
 import type { MediaSendOptions } from './chat_media_state.ts';
 import { WAVEFORM_BARS, voiceNoteOf } from './chat_render.ts';
 
@@ -30,9 +30,21 @@ export interface VoiceAudio {
   dispose(): void;
 }
 
+/** What the recorder asks of the screen it records for. */
+export interface VoiceScreen {
+  readonly isOpen: boolean;
+  readonly isBlocked: boolean;
+  readonly isBlockedBy: boolean;
+  touch(): void;
+}
+
 export interface ChatVoiceDeps {
-  screen: ChatScreenState;
+  screen: VoiceScreen;
   otherUserName: string;
+  /** A recording is sent when it reaches this many seconds; `null`: no limit. */
+  maxSeconds?: number | null;
+  /** Shown when the microphone is refused. */
+  permissionDeniedText?: string;
   audio: VoiceAudio;
   sendMediaFile(file: LocalFile, kind: 'audio', options: MediaSendOptions): Promise<boolean>;
   notify(text: string, tone: SnackTone): void;
@@ -123,7 +135,7 @@ export class ChatVoiceState {
       this.starting = false;
     }
     if (!started) {
-      if (this.open) this.deps.notify('Microphone permission required', 'plain');
+      if (this.open) this.deps.notify(this.deps.permissionDeniedText ?? 'Microphone permission required', 'plain');
       return;
     }
     if (!this.open) {
@@ -151,7 +163,8 @@ export class ChatVoiceState {
       this.ticker = this.clock.setTimeout(() => {
         this.recordingSeconds += 1;
         this.changed();
-        if (this.recordingSeconds >= MAX_RECORDING_S) void this.stopAndSend();
+        const limit = this.deps.maxSeconds === undefined ? MAX_RECORDING_S : this.deps.maxSeconds;
+        if (limit !== null && this.recordingSeconds >= limit) void this.stopAndSend();
         else tick();
       }, 1000);
     };
@@ -203,7 +216,7 @@ export class ChatVoiceState {
   // Playing
 
   /** The play button of a note: stops it when it plays, else plays it in place of any other. */
-  togglePlayback(message: MessageModel): void {
+  togglePlayback(message: Pick<MessageModel, 'id' | 'mediaUrl' | 'content'>): void {
     if (!message.mediaUrl) return;
     if (this.playingMessageId === message.id) {
       void this.deps.audio.stopAudio();

@@ -31,6 +31,12 @@ function state(service: Partial<WalletService>) {
       depositToWallet: async () => {
         throw new AppException('User email not found');
       },
+      attemptAutoRepayment: async () => ({
+        hadLoan: false,
+        repaid: false,
+        attempted: false,
+        message: 'No active issued loan',
+      }),
       ...service,
     } as WalletService,
     showMessage,
@@ -40,6 +46,20 @@ function state(service: Partial<WalletService>) {
 }
 
 describe('the wallet home', () => {
+  it('re-reads the wallet and says so when a load repaid the loan; otherwise says nothing', async () => {
+    const getWallet = vi.fn().mockResolvedValueOnce(wallet(100000)).mockResolvedValueOnce(wallet(20000));
+    const repaid = { hadLoan: true, repaid: true, attempted: true, message: 'Loan repaid automatically' };
+    const { s, showMessage } = state({ getWallet, attemptAutoRepayment: async () => repaid });
+    await s._loadWallet();
+    expect([s.wallet?.balance, getWallet.mock.calls.length]).toEqual([200, 2]);
+    expect(showMessage).toHaveBeenCalledWith('Loan repaid automatically', 'success');
+
+    const short = { hadLoan: true, repaid: false, attempted: false, message: 'Insufficient balance' };
+    const other = state({ attemptAutoRepayment: async () => short });
+    await other.s._loadWallet();
+    expect(other.showMessage).not.toHaveBeenCalled();
+  });
+
   it('loads the figures together and keeps a masked balance masked', async () => {
     const { s } = state({ getWallet: async () => wallet(150075) });
     await s._loadAllData();

@@ -15,6 +15,7 @@ export type WalletService = Pick<
   | 'claimReferralReward'
   | 'getUserDisplayName'
   | 'depositToWallet'
+  | 'attemptAutoRepayment'
 >;
 
 export interface WalletScreenDeps {
@@ -55,6 +56,7 @@ export class WalletScreenState extends ScreenState {
     ]);
   }
 
+  /** Loads the wallet, then lets an issued loan be repaid from it (the backend repays it once). */
   async _loadWallet(): Promise<void> {
     try {
       const wallet = await this.deps.service.getWallet();
@@ -63,6 +65,12 @@ export class WalletScreenState extends ScreenState {
         this.error = undefined;
         this.isLoading = false;
       });
+      const repayment = await this.deps.service.attemptAutoRepayment();
+      if (repayment.repaid && this.mounted) {
+        const after = await this.deps.service.getWallet();
+        this.apply(() => (this.wallet = after));
+        if (this.mounted) this.deps.showMessage('Loan repaid automatically', 'success');
+      }
     } catch (error) {
       this.apply(() => {
         this.error = `Failed to load wallet: ${failureText(error)}`;

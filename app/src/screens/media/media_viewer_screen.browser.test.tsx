@@ -67,6 +67,7 @@ function mount(items: MediaViewerItem[], initialIndex = 0) {
     saveImage: vi.fn(async () => true),
     saveFile: vi.fn(async () => true),
     writeTemporaryFile: vi.fn(async (name: string) => `/tmp/${name}`),
+    deleteTemporaryFile: vi.fn(async () => undefined),
   };
   let answer: (response: Response) => void = () => {};
   const deps = {

@@ -73,6 +73,9 @@ class FakeGallery implements Gallery {
     this.temporary.set(`/tmp/${name}`, [...bytes]);
     return `/tmp/${name}`;
   }
+  async deleteTemporaryFile(path: string) {
+    this.temporary.delete(path);
+  }
 }
 
 function viewer(props: Partial<MediaViewerScreenProps> = {}, respond?: (url: string) => Promise<Response>) {

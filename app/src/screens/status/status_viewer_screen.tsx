@@ -1,6 +1,10 @@
 // Statuses full screen, one author's group per page and one status at a time: a row of timed
 // bars, taps and swipes to step, a long press to pause, videos, and the sponsored story's
 // advertisement. The timing lives in StatusViewerState; this page draws it and feeds it input.
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { IonIcon } from '@ionic/react';
+import { downloadOutline, flagOutline, trashOutline } from 'ionicons/icons';
 import {
   Component,
   useEffect,
@@ -14,16 +18,28 @@ import {
 } from 'react';
 import type { StatusUpdate, UserStatusGroup } from '../../models/status_update.ts';
 import { currentSession } from '../../platform/backend.ts';
+import { clipboard } from '../../platform/clipboard.ts';
+import { gallery } from '../../platform/gallery.ts';
+import { haptics } from '../../platform/haptics.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
-import { useAppTheme } from '../../providers/theme_provider.tsx';
+import { useAppTheme, useThemeProvider } from '../../providers/theme_provider.tsx';
+import { PrivacyService } from '../../services/privacy_service.ts';
+import { ReportService } from '../../services/report_service.ts';
 import { AdStoryIntegrationService, AD_MEDIA_TYPE } from '../../services/ad_story_integration_service.ts';
 import { StatusService } from '../../services/status_service.ts';
 import { StorageService } from '../../services/storage_service.ts';
-import { toCss, withOpacity } from '../../utils/colors.ts';
+import type { AppTheme } from '../../utils/app_theme.ts';
+import { clock } from '../../utils/clock.ts';
+import { toCss, withOpacity, type Color } from '../../utils/colors.ts';
 import { developerLog } from '../../utils/developer_log.ts';
+import { showReportDialog } from '../../utils/report_dialog.tsx';
+import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { StringSanitizer } from '../../utils/string_sanitizer.ts';
 import { STATUS_VIEWERS_ROUTE } from '../../route_names.ts';
 import { longRelativeTime } from '../settings/message_requests_screen_state.ts';
+import { StatusListScreen, STATUS_LIST_ROUTE } from './status_list_screen.tsx';
+import { StatusRepliesScreen, STATUS_REPLIES_ROUTE } from './status_replies_screen.tsx';
+import { StatusViewerActions, ViewerActionTexts, type MessageTone } from './status_viewer_actions.ts';
 import { parseColor, parseGradient, StatusViewerState, type ViewerVideo } from './status_viewer_state.ts';
 import { viewsTitle } from './status_viewers_screen.tsx';
 import './status_viewer_screen.css';
@@ -59,6 +75,8 @@ export function StatusViewerScreen({ group, groups }: { group: UserStatusGroup; 
       changed: render,
     });
   }, [group, groups]);
+  const themes = useThemeProvider();
+  const actions = useMemo(() => viewerActions(state, () => themes.currentTheme, render), [state, themes]);
   useEffect(() => {
     state.start();
     return () => state.close();
@@ -129,10 +147,60 @@ export function StatusViewerScreen({ group, groups }: { group: UserStatusGroup; 
       onPointerCancel={onPointerCancel}
     >
       <PageBoundary key={status.id}>
-        <StatusPage state={state} status={status} onChange={render} />
+        <StatusPage state={state} actions={actions} status={status} onChange={render} />
       </PageBoundary>
     </div>
   );
+}
+
+/** The viewer's button flows, on the app's services, dialogs and snack bars. */
+function viewerActions(state: StatusViewerState, theme: () => AppTheme, changed: () => void): StatusViewerActions {
+  const statuses = new StatusService(new StorageService());
+  const reports = new ReportService();
+  const privacy = new PrivacyService();
+  const colours: Record<MessageTone, (t: AppTheme) => Color | undefined> = {
+    primary: (t) => t.primaryColor,
+    error: (t) => t.errorColor,
+    success: (t) => t.successColor,
+    plain: () => undefined,
+  };
+  return new StatusViewerActions(
+    {
+      deleteStatus: (id) => statuses.deleteStatus(id),
+      reportStatus: (reason, userId, statusId, summary) => reports.reportStatus(reason, userId, statusId, summary),
+      blockUser: (userId) => privacy.blockUser(userId),
+      gallery: gallery(),
+      fetch: (url) => fetch(url),
+      copyText: (text) => clipboard().writeText(text),
+      now: () => clock().now().getTime(),
+      showMessage: (text, tone, durationMs) =>
+        void showSnackBar(text, { backgroundColor: colours[tone](theme()), durationMs }),
+      confirmDelete,
+      reportDialog: (label, message) => showReportDialog(label, { currentTheme: theme() }, message),
+      closeViewer: () => void navigatorKey.pop(),
+      openReplies: (status) =>
+        navigatorKey.push({ name: STATUS_REPLIES_ROUTE, build: () => <StatusRepliesScreen status={status} /> }),
+      tick: () => void haptics().impact('medium'),
+      changed,
+    },
+    state,
+  );
+}
+
+/** "Delete Status?": true only for "Delete"; "Cancel", a tap outside and the back key answer false. */
+async function confirmDelete(): Promise<boolean> {
+  defineAlert();
+  const alert = await alertController.create({
+    header: ViewerActionTexts.deleteTitle,
+    message: ViewerActionTexts.deleteText,
+    cssClass: 'status-viewer-dialog',
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Delete', role: 'confirm', cssClass: 'status-viewer-dialog-delete' },
+    ],
+  });
+  await alert.present();
+  return (await alert.onDidDismiss()).role === 'confirm';
 }
 
 interface PageProps {
@@ -141,13 +209,15 @@ interface PageProps {
   onChange: () => void;
 }
 
-function StatusPage({ state, status, onChange }: PageProps) {
+function StatusPage({ state, actions, status, onChange }: PageProps & { actions: StatusViewerActions }) {
   const me = currentSession()?.user?.id;
   const mine = status.userId === me;
   const author = state.group.user;
   const name = StringSanitizer.sanitize(author.displayName) || 'User';
   const stop = (event: PointerEvent) => event.stopPropagation();
   const lastGroup = state.groupIndex === state.groups.length - 1;
+  // The replies screen opens a chat with the status's author, whose profile the group holds.
+  const withAuthor = status.user ? status : status.copyWith({ user: author });
   return (
     <>
       <StatusContent state={state} status={status} onChange={onChange} />
@@ -160,7 +230,17 @@ function StatusPage({ state, status, onChange }: PageProps) {
             </span>
           ))}
           {!lastGroup && (
-            <button type="button" className="status-viewer-round" aria-label="Stories">
+            <button
+              type="button"
+              className="status-viewer-round"
+              aria-label="Stories"
+              onClick={() =>
+                void navigatorKey.push({
+                  name: STATUS_LIST_ROUTE,
+                  build: () => <StatusListScreen groups={[...state.groups]} initialIndex={state.groupIndex} />,
+                })
+              }
+            >
               ›
             </button>
           )}
@@ -185,6 +265,35 @@ function StatusPage({ state, status, onChange }: PageProps) {
               👁 {status.viewCount}
             </button>
           )}
+          <button type="button" aria-label="Save" onClick={() => void actions.save(status)}>
+            {actions.isSaving ? (
+              <span className="status-viewer-ring status-viewer-ring-small" role="progressbar" aria-label="Saving" />
+            ) : (
+              <IonIcon icon={downloadOutline} aria-hidden="true" />
+            )}
+          </button>
+          {mine && (
+            <button
+              type="button"
+              aria-label="Delete"
+              className="status-viewer-delete"
+              disabled={actions.isDeleting}
+              onClick={() => void actions.delete(status)}
+            >
+              {actions.isDeleting ? (
+                <span
+                  className="status-viewer-ring status-viewer-ring-small"
+                  role="progressbar"
+                  aria-label="Deleting"
+                />
+              ) : (
+                <IonIcon icon={trashOutline} aria-hidden="true" />
+              )}
+            </button>
+          )}
+          <button type="button" aria-label="Report" onClick={() => void actions.report(status, author)}>
+            <IonIcon icon={flagOutline} aria-hidden="true" />
+          </button>
           <button type="button" aria-label="Close" onClick={() => void navigatorKey.pop()}>
             ✕
           </button>
@@ -193,8 +302,13 @@ function StatusPage({ state, status, onChange }: PageProps) {
       {status.content && status.mediaType !== 'text' && <p className="status-viewer-caption">{status.content}</p>}
       {status.mediaType !== AD_MEDIA_TYPE && (
         <div className="status-viewer-bottom" onPointerDown={stop} onPointerUp={stop}>
-          <button type="button" className="status-viewer-reply">
+          <button type="button" className="status-viewer-reply" onClick={() => void actions.reply(withAuthor)}>
             {mine ? `View Replies${status.replyCount >= 1 ? ` (${status.replyCount})` : ''}` : 'Tap to Reply'}
+            {mine && status.replyCount > 0 && (
+              <span className="status-viewer-badge" aria-hidden="true">
+                {status.replyCount}
+              </span>
+            )}
           </button>
         </div>
       )}

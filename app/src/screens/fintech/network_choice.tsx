@@ -1,0 +1,83 @@
+// The three networks a loan or a reward can be delivered on, as tiles side by side: the chosen
+// one in its brand colour. The logo falls back to the name's first letter on the brand colour.
+import { useState } from 'react';
+import type { AppTheme } from '../../utils/app_theme.ts';
+import { toCss, withOpacity } from '../../utils/colors.ts';
+import { _getNetworkColor, fallbackLetter, NETWORK_LOGOS } from './buy_data_screen_state.ts';
+
+export const DELIVERY_NETWORKS: readonly { id: number; name: string }[] = [
+  { id: 1, name: 'MTN' },
+  { id: 2, name: 'Glo' },
+  { id: 3, name: 'Airtel' },
+];
+
+export function networkName(id: number): string | undefined {
+  return DELIVERY_NETWORKS.find((n) => n.id === id)?.name;
+}
+
+/** The network's logo, or its letter ("?" on grey for a network not listed) in a circle. */
+export function DeliveryNetworkLogo({ networkId, size }: { networkId: number; size: number }) {
+  const [failed, setFailed] = useState(false);
+  const listed = networkName(networkId) !== undefined;
+  const asset = listed ? NETWORK_LOGOS[networkId] : undefined;
+  if (asset && !failed) {
+    return <img src={asset} alt="" width={size} height={size} onError={() => setFailed(true)} />;
+  }
+  return (
+    <span
+      className="loan-fallback-logo"
+      aria-hidden="true"
+      style={{
+        width: size,
+        height: size,
+        fontSize: size / 2,
+        background: toCss(listed ? _getNetworkColor(networkId) : 0xff9e9e9e),
+      }}
+    >
+      {listed ? fallbackLetter(networkId) : '?'}
+    </span>
+  );
+}
+
+export function NetworkChoice({
+  theme,
+  selected,
+  onSelect,
+}: {
+  theme: AppTheme;
+  selected: number | undefined;
+  onSelect: (id: number) => void;
+}) {
+  return (
+    <div className="loan-networks" role="radiogroup" aria-label="Select Network">
+      {DELIVERY_NETWORKS.map(({ id, name }) => {
+        const chosen = id === selected;
+        const brand = _getNetworkColor(id);
+        return (
+          <button
+            key={id}
+            type="button"
+            role="radio"
+            aria-checked={chosen}
+            className="loan-network"
+            onClick={() => onSelect(id)}
+            style={{
+              background: toCss(chosen ? withOpacity(brand, 0.1) : theme.surfaceColor),
+              border: `${chosen ? 2 : 1}px solid ${toCss(chosen ? brand : theme.borderColor)}`,
+              color: toCss(chosen ? brand : theme.textPrimaryColor),
+              fontWeight: chosen ? 700 : 500,
+            }}
+          >
+            <DeliveryNetworkLogo networkId={id} size={32} />
+            <span>{name}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** A top-left to bottom-right gradient of two colours, as CSS. */
+export function gradient(from: number, to: number): string {
+  return `linear-gradient(to bottom right, ${toCss(from)}, ${toCss(to)})`;
+}
