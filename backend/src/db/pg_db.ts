@@ -96,8 +96,11 @@ export class PgDb implements Db {
 
   batch(statements: readonly Statement[], options: TransactionOptions = {}): Promise<QueryResult[]> {
     return this.transaction(async (tx) => {
+      // All queued on the connection at once: each goes out the moment the one before it answered.
+      const answers = statements.map(({ sql, params }) => tx.query(sql, params));
+      for (const answer of answers) answer.catch(() => undefined);
       const results: QueryResult[] = [];
-      for (const { sql, params } of statements) results.push(await tx.query(sql, params));
+      for (const answer of answers) results.push(await answer);
       return results;
     }, options);
   }
