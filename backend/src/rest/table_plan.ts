@@ -310,6 +310,11 @@ function planUpdate(catalog: Catalog, relation: Relation, parsed: ParsedQuery, o
     const record = `json_to_record(${params.typed(text, 'json')}) as _b(${typedColumns(relation, columns)})`;
     return `update ${table} as ${target.alias} set ${sets} from ${record}${where}`;
   });
+  return filteredMutationPlan(sql, params, representation, options);
+}
+
+/** The plan of a PATCH or a DELETE: the rows its filters chose, `max-affected` honoured. */
+function filteredMutationPlan(sql: string, params: Params, representation: boolean, options: Options): Plan {
   return {
     sql,
     params: params.values,
@@ -335,17 +340,5 @@ function planDelete(catalog: Catalog, relation: Relation, parsed: ParsedQuery, o
     const where = target.where.length ? ` where ${target.where.join(' and ')}` : '';
     return `delete from ${table} as ${target.alias}${where}`;
   });
-  return {
-    sql,
-    params: params.values,
-    readOnly: false,
-    settled: settles(options, true),
-    respond: mutationResponse(
-      representation,
-      options,
-      { withBody: 200, without: 204 },
-      representation ? ['return=representation'] : [],
-      true,
-    ),
-  };
+  return filteredMutationPlan(sql, params, representation, options);
 }
