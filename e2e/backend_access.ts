@@ -61,3 +61,21 @@ export async function bankPays(accountNumber: string, amount: number): Promise<u
   if (response.status !== 200) throw new Error(`the bank stand-in answered ${response.status}`);
   return ((await response.json()) as { data: unknown }).data;
 }
+
+/** A push as the development relay handled it. */
+export interface RelayedPush {
+  token: string;
+  state: string;
+  message: { notification?: { title?: string; body?: string }; data: Record<string, string> };
+}
+
+/** The pushes the relay handled for a user's devices. */
+export async function pushesFor(userId: string): Promise<RelayedPush[]> {
+  const rows = (await asOperator(`user_tokens?user_id=eq.${userId}&select=fcm_token`)) as { fcm_token: string }[];
+  const all: RelayedPush[] = [];
+  for (const { fcm_token } of rows) {
+    const response = await fetch(`${BACKEND_URL}/_dev/push?token=${encodeURIComponent(fcm_token)}`);
+    all.push(...((await response.json()) as { messages: RelayedPush[] }).messages);
+  }
+  return all;
+}

@@ -1,29 +1,12 @@
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { asOperator, BACKEND_URL } from './backend_access.ts';
+import { asOperator, pushesFor } from './backend_access.ts';
 import { clientOf, contacts, person, sendWithPush, signedInPage } from './people.ts';
 
 // Ada writes to Bola, who is on the home screen: a banner shows the text, and pressing it opens
 // their chat once. While that chat is open a new text shows no banner. Once Bola has blocked
 // Ada, her texts bring no notification. A link to the chat opens it from a cold start.
-
-interface RelayedPush {
-  token: string;
-  state: string;
-  message: { data: Record<string, string> };
-}
-
-/** The pushes the relay handled for Bola's device. */
-async function pushesFor(userId: string): Promise<RelayedPush[]> {
-  const rows = (await asOperator(`user_tokens?user_id=eq.${userId}&select=fcm_token`)) as { fcm_token: string }[];
-  const all: RelayedPush[] = [];
-  for (const { fcm_token } of rows) {
-    const response = await fetch(`${BACKEND_URL}/_dev/push?token=${encodeURIComponent(fcm_token)}`);
-    all.push(...((await response.json()) as { messages: RelayedPush[] }).messages);
-  }
-  return all;
-}
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-notifications-journey');
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });

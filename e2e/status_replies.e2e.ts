@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { asOperator, BACKEND_URL } from './backend_access.ts';
+import { asOperator, pushesFor } from './backend_access.ts';
 import { contacts, person, signedInPage } from './people.ts';
 
 // Replies to statuses between Ada and Ben: Ben watches Ada's two statuses run by themselves and
@@ -10,21 +10,10 @@ import { contacts, person, signedInPage } from './people.ts';
 // Her viewers list names Ben, and a status she deletes is gone from Ben's strip.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-status-replies-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-
-interface RelayedPush {
-  message: { notification?: { title?: string; body?: string }; data: Record<string, string> };
-}
-
-/** The pushes the relay handled for someone's devices. */
-async function pushesFor(userId: string): Promise<RelayedPush[]> {
-  const rows = (await asOperator(`user_tokens?user_id=eq.${userId}&select=fcm_token`)) as { fcm_token: string }[];
-  const all: RelayedPush[] = [];
-  for (const { fcm_token } of rows) {
-    const response = await fetch(`${BACKEND_URL}/_dev/push?token=${encodeURIComponent(fcm_token)}`);
-    all.push(...((await response.json()) as { messages: RelayedPush[] }).messages);
-  }
-  return all;
+/** A screenshot once the page's transition has settled. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
 const tokens = async (userId: string) => ((await asOperator(`user_tokens?user_id=eq.${userId}`)) as []).length;
@@ -61,6 +50,17 @@ test('replies to a status reach its owner, who answers and messages the replier;
   await Promise.all([home(a), home(b)]);
   await expect.poll(() => tokens(ada.id)).toBe(1);
   await expect.poll(() => tokens(ben.id)).toBe(1);
+
+  // The stories list holds Ada's group of two and the sponsored story.
+  await b.getByRole('button', { name: 'All statuses' }).click();
+  const stories = b.getByRole('list', { name: 'Stories' });
+  await expect(stories.getByRole('button')).toHaveCount(2);
+  await expect(stories.getByRole('button').first()).toContainText(ada.name);
+  await expect(stories.getByRole('button').first().getByLabel('2 statuses')).toBeVisible();
+  await expect(stories.getByRole('button').last()).toContainText('Sponsored');
+  await shot(b, 'ben-stories-list');
+  await b.getByRole('button', { name: 'Back', exact: true }).last().click();
+  await home(b);
 
   // Ben opens Ada's statuses from the strip; the first gives way to the second by itself.
   await strip(b).getByRole('button', { name: ada.name, exact: true }).click();
@@ -117,6 +117,7 @@ test('replies to a status reach its owner, who answers and messages the replier;
   const answer = adaReplies.getByRole('listitem').filter({ hasText: 'Will do!' });
   await expect(answer).toContainText(`Replying to ${ben.name}`);
   await expect(benReplies.getByText('Will do!')).toBeVisible();
+  await expect(b.getByRole('alert').filter({ hasText: 'Will do!' })).toContainText(ada.name);
   await expect
     .poll(async () => (await pushesFor(ben.id)).map((push) => push.message.notification?.body))
     .toContain('Will do!');
@@ -158,6 +159,11 @@ test('replies to a status reach its owner, who answers and messages the replier;
     .getByRole('button', { name: new RegExp(`^${ada.name}`) })
     .click();
   await expect(own.getByText('Sunrise over Lagos')).toBeVisible();
+  // Saving a text status copies its text.
+  await a.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await own.getByRole('button', { name: 'Save' }).click();
+  await expect(a.getByText('✅ Text copied to clipboard')).toBeVisible();
+  expect(await a.evaluate('navigator.clipboard.readText()')).toBe('Sunrise over Lagos');
   await own.getByRole('button', { name: 'Delete' }).click();
   const confirm = a.locator('ion-alert');
   await expect(confirm.getByText('Delete Status?')).toBeVisible();

@@ -29,7 +29,15 @@ async function contacts(a: Person, b: Person) {
   await sql('insert into contacts (user_id_1, user_id_2) values ($1, $2)', [one, two]);
 }
 async function post(author: Person, content: string, fields: Record<string, unknown> = {}) {
-  const row = { user_id: author.id, content, privacy: 'public', ...fields };
+  // A second ago by default: the strip reads statuses created up to the device's now, in whole
+  // milliseconds, while the database's now() has microseconds and would sometimes fall after it.
+  const row = {
+    user_id: author.id,
+    content,
+    privacy: 'public',
+    created_at: new Date(Date.now() - 1000).toISOString(),
+    ...fields,
+  };
   const keys = Object.keys(row);
   const { rows } = await sql(
     `insert into status_updates (${keys.join(', ')}) values (${keys.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
@@ -238,11 +246,12 @@ describe('posting, viewing and deleting statuses', () => {
     ).rejects.toThrow('Not authenticated');
   });
 
-  it('deletes the own status and leaves another author’s', async () => {
+  it('deletes the own status and leaves another author’s, answering false for it', async () => {
     const [ada, ben] = await Promise.all([person(), person()]);
     const [own, theirs] = [await post(ada, 'mine'), await post(ben, 'theirs')];
     expect(await ada.statuses.deleteStatus(own)).toBe(true);
-    await ada.statuses.deleteStatus(theirs);
+    // Another author's status is not deleted, and the answer says so.
+    expect(await ada.statuses.deleteStatus(theirs)).toBe(false);
     expect((await sql('select id from status_updates where id in ($1, $2)', [own, theirs])).rows).toEqual([
       { id: theirs },
     ]);

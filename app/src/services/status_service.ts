@@ -337,11 +337,12 @@ export class StatusService {
     }
   }
 
-  /** Deletes the status; false after a failure. */
+  /** Deletes one of the user's own statuses; false when nothing was deleted (not the user's, or gone). */
   async deleteStatus(statusId: string): Promise<boolean> {
     try {
-      const { error } = await this.client.from('status_updates').delete().eq('id', statusId);
+      const { data, error } = await this.client.from('status_updates').delete().eq('id', statusId).select('id');
       if (error) throw error;
+      if (!data || data.length === 0) throw new Error(`no status ${statusId} of the user's to delete`);
       return true;
     } catch (error) {
       console.log(`Error deleting status: ${failureText(error)}`);

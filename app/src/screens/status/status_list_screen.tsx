@@ -48,7 +48,6 @@ export function StatusListScreen({ groups, initialIndex }: { groups: UserStatusG
 
   const shown = prepared.length > 0 ? prepared : groups;
   const vars = {
-    '--background': toCss(theme.surfaceColor),
     '--stories-primary': toCss(theme.primaryColor),
     '--stories-primary-faint': toCss(withOpacity(theme.primaryColor, 0.12)),
     '--stories-viewed': toCss(withOpacity(theme.textSecondaryColor, 0.35)),
@@ -68,9 +67,10 @@ export function StatusListScreen({ groups, initialIndex }: { groups: UserStatusG
   };
 
   return (
-    <>
+    // The wrapper only carries the theme's colours to the bar and the list.
+    <div className="stories-page" style={vars}>
       <BackAppBar title="Stories" className="stories-bar" />
-      <IonContent ref={content} style={vars}>
+      <IonContent ref={content}>
         {isLoading ? (
           <div className="stories-centre">
             <IonSpinner aria-label="Loading" />
@@ -83,7 +83,7 @@ export function StatusListScreen({ groups, initialIndex }: { groups: UserStatusG
           </ul>
         )}
       </IonContent>
-    </>
+    </div>
   );
 }
 

@@ -90,7 +90,7 @@ export function StatusRepliesScreen({ status }: { status: StatusUpdate }) {
   const owner = state.isOwner;
 
   const vars = {
-    '--background': toCss(theme.backgroundColor),
+    '--replies-background': toCss(theme.backgroundColor),
     '--replies-card': toCss(theme.cardColor),
     '--replies-primary': toCss(theme.primaryColor),
     '--replies-primary-faint': toCss(withOpacity(theme.primaryColor, 0.1)),
@@ -101,9 +101,10 @@ export function StatusRepliesScreen({ status }: { status: StatusUpdate }) {
   } as CSSProperties;
 
   return (
-    <>
+    // The wrapper only carries the theme's colours to the bar, the list and the input.
+    <div className="status-replies-page" style={vars}>
       <BackAppBar title={owner ? RepliesTexts.ownerTitle : RepliesTexts.otherTitle} className="status-replies-bar" />
-      <IonContent style={vars} scrollY={false}>
+      <IonContent scrollY={false}>
         <div className="status-replies">
           {!owner && (
             <div className="status-replies-reactions" role="group" aria-label="Quick reactions">
@@ -126,11 +127,11 @@ export function StatusRepliesScreen({ status }: { status: StatusUpdate }) {
           </div>
         </div>
       </IonContent>
-      {!owner && <ReplyInput state={state} inputRef={inputRef} vars={vars} />}
+      {!owner && <ReplyInput state={state} inputRef={inputRef} />}
       {answering && (
         <AnswerDialog state={state} reply={answering} vars={vars} onClose={() => setAnswering(undefined)} />
       )}
-    </>
+    </div>
   );
 }
 
@@ -245,14 +246,12 @@ function ReplyTile({
 function ReplyInput({
   state,
   inputRef,
-  vars,
 }: {
   state: StatusRepliesState;
   inputRef: React.RefObject<HTMLTextAreaElement | null>;
-  vars: CSSProperties;
 }) {
   return (
-    <IonFooter className="status-replies-footer" style={vars}>
+    <IonFooter className="status-replies-footer">
       {state.replyingTo && (
         <div className="status-replies-banner">
           <IonIcon icon={arrowUndo} aria-hidden="true" />
