@@ -1,7 +1,11 @@
 // PGlite adapter: the embedded database in a worker thread, behind a first-in-first-out queue.
-// PGlite is one backend with one session, so requests run one at a time, each as a job. A job
-// that overruns its deadline has its worker ended (the only way to stop a running PGlite query)
-// and the data folder is opened again by a fresh worker; the queue then goes on.
+// PGlite is one backend with one session, so requests run one at a time, each as a job, in the
+// order they came. Jobs whose statements are all known at once are sent to the worker without
+// waiting for the ones ahead of them (the worker runs its messages in order), so that the worker
+// goes from one to the next without a round trip through this thread; a transaction holds the
+// jobs after it back until it has sent its end. A job that overruns its deadline has its worker
+// ended (the only way to stop a running PGlite query) and the data folder is opened again by a
+// fresh worker; the queue then goes on.
 import { Worker } from 'node:worker_threads';
 import { DbError, QUERY_CANCELED, toDbError } from './db.ts';
 import type { Db, Queryable, QueryResult, Statement, TransactionOptions } from './db.ts';
