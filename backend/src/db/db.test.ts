@@ -101,10 +101,16 @@ describe('a request that overruns its deadline', () => {
     const store = await openTestDb({ deadlineMs: 300 });
     try {
       await store.db.exec('create table kept (n int); insert into kept values (7);');
-      const slow = store.db.transaction((tx) => tx.query('select pg_sleep(5)'));
-      const next = store.db.query<{ n: number }>('select n from kept');
-      await expect(slow).rejects.toMatchObject({ code: QUERY_CANCELED });
-      await expect(next).resolves.toMatchObject({ rows: [{ n: 7 }] });
+      // A transaction holds the query back; a plain query has it sent to the worker right behind.
+      for (const slow of [
+        () => store.db.transaction((tx) => tx.query('select pg_sleep(5)')),
+        () => store.db.query('select pg_sleep(5)'),
+      ]) {
+        const cut = slow();
+        const next = store.db.query<{ n: number }>('select n from kept');
+        await expect(cut).rejects.toMatchObject({ code: QUERY_CANCELED });
+        await expect(next).resolves.toMatchObject({ rows: [{ n: 7 }] });
+      }
     } finally {
       await store.close();
     }
