@@ -1,9 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
-import { clientOf, person, signedInPage, type Person } from './people.ts';
+import { circleWith } from './circle_setup.ts';
+import { person, signedInPage, type Person } from './people.ts';
 import { png } from './pictures.ts';
 
 // Three members in one circle's chat: Ada (the owner), Ben and Cy. Texts live in two channels
@@ -18,43 +18,12 @@ const rows = (page: Page) => page.getByTestId('circle-bubble').filter({ visible:
 const row = (page: Page, text: string) => rows(page).filter({ hasText: text });
 const channelSelect = (page: Page) => page.getByRole('combobox', { name: 'Channel' });
 
-async function must<T>(work: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
-  const { data, error } = await work;
-  if (error) throw new Error(JSON.stringify(error));
-  return data;
-}
-
 /** Ada's circle with the channels "general" and "random", Ben and Cy joined by an invite code. */
-async function circleOfThree(ada: Person, ben: Person, cy: Person, name: string) {
-  const owner: SupabaseClient = clientOf(ada);
-  const circle = await must(
-    owner.from('servers').insert({ name, owner_id: ada.id, is_public: false }).select().single(),
-  );
-  const id = (circle as { id: string }).id;
-  for (const [position, channel] of ['general', 'random'].entries()) {
-    await must(
-      owner
-        .from('server_channels')
-        .insert({ server_id: id, name: channel, channel_type: 'text', created_by: ada.id, position })
-        .select(),
-    );
-  }
-  const code = await must(owner.rpc('generate_invite_code'));
-  await must(
-    owner
-      .from('server_invites')
-      .insert({
-        server_id: id,
-        invite_code: code,
-        created_by: ada.id,
-        expires_at: new Date(Date.now() + 86_400_000).toISOString(),
-      })
-      .select(),
-  );
-  for (const member of [ben, cy]) {
-    await must(clientOf(member).rpc('join_server_with_invite', { p_invite_code: code, p_user_id: member.id }));
-  }
-  return id;
+function circleOfThree(ada: Person, ben: Person, cy: Person, name: string): Promise<string> {
+  return circleWith(ada, [ben, cy], name, [
+    ['general', 'text'],
+    ['random', 'text'],
+  ]);
 }
 
 async function openCircleChat(browser: Browser, who: Person, circle: string): Promise<Page> {

@@ -60,6 +60,7 @@ const GOALS: Record<string, number> = {
   'message.send_to_render.p50': 30,
   'call.setup_ms.p50': 1000,
   'voice.mute_all.enforce_ms': 500,
+  'voice.pg.mute_all.enforce_ms': 500,
   'message.send_to_render.p95': 60,
   ...Object.fromEntries(
     ['', '.pg'].flatMap((engine) => [

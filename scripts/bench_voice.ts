@@ -12,7 +12,7 @@ import { chromium, type Page } from 'playwright';
 import WebSocket from 'ws';
 import { signToken } from '../backend/src/keys.ts';
 import type { Figure } from './bench.ts';
-import { benchEngine, startBenchBackend } from './bench_engine.ts';
+import { benchEngine, benchEngineKinds, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { audioFrom, roomPages } from './room_pages.ts';
 import { lastAudio, switchMuteAll, voiceChannelRoom } from './voice_rooms.ts';
@@ -36,8 +36,13 @@ async function allHeard(pages: Page[], ids: string[]): Promise<void> {
 }
 
 export async function benchVoice(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const kind of benchEngineKinds()) figures.push(await enforceMs(await benchEngine(kind)));
+  return figures;
+}
+
+async function enforceMs(engine: BenchEngine): Promise<Figure> {
   const secret = randomBytes(32).toString('hex');
-  const engine = await benchEngine('pglite');
   const backend = await startBenchBackend(engine, secret);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
@@ -76,7 +81,7 @@ export async function benchVoice(): Promise<Figure[]> {
       await switchMuteAll(client, admin, channelId, false);
     }
     await pages.close();
-    return [{ name: 'voice.mute_all.enforce_ms', value: Math.round(Math.max(...runs)), unit: 'ms' }];
+    return { name: engine.figure('voice.mute_all.enforce_ms'), value: Math.round(Math.max(...runs)), unit: 'ms' };
   } finally {
     await browser.close();
     await backend.close();

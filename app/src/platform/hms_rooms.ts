@@ -117,7 +117,11 @@ class BrowserHmsSdk implements HMSSdk {
     if (this.destroyed) throw new Error('The SDK was destroyed');
     this.config = config;
     this.leaving = false;
-    await this.enter(false);
+    // As the SDK does: the join is under way; `onJoin` or `onHMSError` tells how it went.
+    void this.enter(false).catch((error: unknown) => {
+      if (this.leaving || this.destroyed) return;
+      this.each((l) => l.onHMSError({ message: error instanceof Error ? error.message : String(error) }));
+    });
   }
 
   /** Enters the room with the kept token; `again` after a lost connection. */

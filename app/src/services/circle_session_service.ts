@@ -8,13 +8,12 @@ import {
   notificationIdFor,
   type LocalNotifications,
   type NotificationChannel,
-  type NotificationDetails,
 } from '../platform/local_notifications.ts';
 import { CircleSessionModel } from '../models/circle_session_model.ts';
 import type { JsonMap } from '../models/json.ts';
 import { clock, type Clock } from '../utils/clock.ts';
 import { AppException, failureText } from '../utils/user_friendly_error.ts';
-import { DEFAULT_ICON } from './notification_display.ts';
+import { plainDetails } from './notification_display.ts';
 
 export const SESSIONS_CHANNEL: NotificationChannel = {
   id: 'circle_sessions',
@@ -28,15 +27,7 @@ export const SESSIONS_CHANNEL: NotificationChannel = {
   audioUsage: 'notification',
 };
 
-const REMINDER_DETAILS: NotificationDetails = {
-  channel: SESSIONS_CHANNEL,
-  priority: 'high',
-  icon: DEFAULT_ICON,
-  autoCancel: true,
-  ongoing: false,
-  fullScreenIntent: false,
-  showWhen: true,
-};
+const REMINDER_DETAILS = plainDetails(SESSIONS_CHANNEL);
 
 /** What a reminder says: "Starts in 30 minutes", "Starts in 10 minutes", "Starting now". */
 export function reminderText(minutes: number): string {

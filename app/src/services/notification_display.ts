@@ -84,15 +84,20 @@ const CALL_DETAILS: NotificationDetails = {
   showWhen: true,
 };
 
-const BRISKO_DETAILS: NotificationDetails = {
-  channel: BRISKO_CHANNEL,
-  priority: 'high',
-  icon: DEFAULT_ICON,
-  autoCancel: true,
-  ongoing: false,
-  fullScreenIntent: false,
-  showWhen: true,
-};
+/** How a plain notification of the channel shows: high priority, gone once tapped. */
+export function plainDetails(channel: NotificationChannel): NotificationDetails {
+  return {
+    channel,
+    priority: 'high',
+    icon: DEFAULT_ICON,
+    autoCancel: true,
+    ongoing: false,
+    fullScreenIntent: false,
+    showWhen: true,
+  };
+}
+
+const BRISKO_DETAILS = plainDetails(BRISKO_CHANNEL);
 
 /** A data value as text; absent and null are empty. */
 export function text(data: Record<string, unknown>, key: string): string {

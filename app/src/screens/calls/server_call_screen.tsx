@@ -33,6 +33,9 @@ const RED = '#f44336';
 const GREEN = '#4caf50';
 const GRADIENT = 'linear-gradient(to bottom, #0d47a1, #4a148c)';
 
+/** "You" for the local peer, else the peer's name. */
+const shownName = (peer: HMSPeer) => (peer.isLocal ? 'You' : peer.name);
+
 function Media({ stream, muted, fit }: { stream: MediaStream; muted: boolean; fit?: boolean }) {
   const ref = useRef<HTMLVideoElement & HTMLAudioElement>(null);
   useEffect(() => {
@@ -97,7 +100,7 @@ function VideoGrid({ peers }: { peers: HMSPeer[] }) {
         <div
           key={peer.peerId}
           role="group"
-          aria-label={peer.isLocal ? 'You' : peer.name}
+          aria-label={shownName(peer)}
           style={{
             aspectRatio: '16 / 9',
             background: 'rgba(0,0,0,0.87)',
@@ -132,7 +135,7 @@ function VideoGrid({ peers }: { peers: HMSPeer[] }) {
           >
             {audioOff(peer) && <IonIcon icon={micOff} aria-label="Muted" style={{ color: RED, fontSize: 16 }} />}
             <span style={{ color: '#fff', fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {peer.isLocal ? 'You' : peer.name}
+              {shownName(peer)}
             </span>
           </div>
         </div>
@@ -150,7 +153,7 @@ function VoiceList({ peers }: { peers: HMSPeer[] }) {
         <div
           key={peer.peerId}
           role="group"
-          aria-label={peer.isLocal ? 'You' : peer.name}
+          aria-label={shownName(peer)}
           style={{
             background: 'rgba(255,255,255,0.1)',
             borderRadius: 12,
@@ -161,7 +164,7 @@ function VoiceList({ peers }: { peers: HMSPeer[] }) {
           }}
         >
           <Avatar name={peer.name} radius={20} size={18} />
-          <span style={{ color: '#fff', flex: 1 }}>{peer.isLocal ? 'You' : peer.name}</span>
+          <span style={{ color: '#fff', flex: 1 }}>{shownName(peer)}</span>
           {audioOff(peer) ? (
             <IonIcon icon={micOff} aria-label="Muted" style={{ color: RED, fontSize: 20 }} />
           ) : (

@@ -2,12 +2,13 @@
 // admins' mute-all. Closing the screen does not leave the room.
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, call, ellipsisHorizontal, mic, micOff, shieldCheckmark } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { call, ellipsisHorizontal, mic, micOff, shieldCheckmark, volumeHigh, volumeOff } from 'ionicons/icons';
 import { useEffect, type CSSProperties } from 'react';
 import type { ServerChannelModel } from '../../models/server_channel_model.ts';
 import type { ServerModel } from '../../models/server_model.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
+import { ServersAppBar } from '../servers/servers_shared.tsx';
 import { useAppTheme } from '../../providers/theme_provider.tsx';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { toCss } from '../../utils/colors.ts';
@@ -15,6 +16,7 @@ import { useScreenState } from '../../utils/screen_state.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { VerificationBadge } from '../../widgets/verification_badge.tsx';
 import { VoiceChannelScreenState, type ParticipantTile } from './server_voice_channel_screen_state.ts';
+import './server_voice_channel_screen.css';
 
 const ORANGE = '#ff9800';
 
@@ -23,7 +25,14 @@ async function openMenu(state: VoiceChannelScreenState) {
   defineActionSheet();
   const label = state.isAdmin ? (state.muteAll ? 'Unmute all' : 'Mute all') : 'Mute all (admins only)';
   const sheet = await actionSheetController.create({
-    buttons: [{ text: label, data: 'toggle_admin_mute' }],
+    buttons: [
+      {
+        text: label,
+        data: 'toggle_admin_mute',
+        icon: state.muteAll ? volumeHigh : volumeOff,
+        cssClass: state.muteAll ? 'voice-mute-all-on' : undefined,
+      },
+    ],
   });
   await sheet.present();
   const { data } = await sheet.onDidDismiss<string>();
@@ -65,7 +74,16 @@ function RoundButton({
         cursor: enabled ? 'pointer' : 'default',
       }}
     >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 26, color: iconColor, opacity: enabled ? 1 : 0.4 }} />
+      <IonIcon
+        icon={icon}
+        aria-hidden="true"
+        style={{
+          fontSize: 26,
+          color: iconColor,
+          opacity: enabled ? 1 : 0.4,
+          transform: icon === call ? 'rotate(135deg)' : undefined,
+        }}
+      />
     </button>
   );
 }
@@ -153,26 +171,22 @@ export function ServerVoiceChannelScreen({ server, channel }: { server: ServerMo
   const count = manager.participants.size;
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': toCss(theme.surfaceColor) } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigatorKey.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle style={{ textAlign: 'center' }}>
-            <div style={{ overflow: 'hidden', textOverflow: 'ellipsis', color: toCss(theme.textPrimaryColor) }}>
-              {channel.name}
-            </div>
-            <div style={{ fontSize: 12, color: toCss(theme.textSecondaryColor) }}>{`Audience — ${count}`}</div>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Voice channel menu" onClick={() => void openMenu(state)}>
-              <IonIcon slot="icon-only" icon={ellipsisHorizontal} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ServersAppBar
+        title={
+          <span style={{ display: 'block', textAlign: 'center' }}>
+            <span style={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis' }}>{channel.name}</span>
+            <span style={{ display: 'block', fontSize: 12, color: toCss(theme.textSecondaryColor) }}>
+              {`Audience — ${count}`}
+            </span>
+          </span>
+        }
+        theme={theme}
+        end={
+          <IonButton aria-label="Voice channel menu" onClick={() => void openMenu(state)}>
+            <IonIcon slot="icon-only" icon={ellipsisHorizontal} aria-hidden="true" />
+          </IonButton>
+        }
+      />
       <IonContent style={{ '--background': toCss(theme.backgroundColor) } as CSSProperties}>
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
           {state.muteAll && (

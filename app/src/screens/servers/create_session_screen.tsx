@@ -6,21 +6,17 @@ import {
   IonChip,
   IonContent,
   IonDatetime,
-  IonHeader,
   IonIcon,
   IonInput,
   IonLabel,
   IonModal,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   alertCircle,
   calendar,
   chatbubbles,
-  close,
   helpCircle,
   informationCircleOutline,
   people,
@@ -37,6 +33,7 @@ import { clock } from '../../utils/clock.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { GREEN, RED } from './server_colors.ts';
+import { ServersAppBar } from './servers_shared.tsx';
 import {
   CreateSessionState,
   formatDateTime,
@@ -53,6 +50,37 @@ const ORANGE = '#ff9800';
 function pickerValue(moment: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}T${two(moment.getHours())}:${two(moment.getMinutes())}:00`;
+}
+
+/** A choice chip: one of a group (a radio), or one of several that may be on together. */
+function Choice({
+  label,
+  chosen,
+  icon,
+  warning = false,
+  several = false,
+  onTap,
+}: {
+  label: string;
+  chosen: boolean;
+  icon?: string;
+  warning?: boolean;
+  several?: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <IonChip
+      role={several ? 'checkbox' : 'radio'}
+      aria-checked={chosen}
+      outline={!chosen}
+      color={chosen ? (warning ? 'warning' : 'primary') : undefined}
+      style={chosen && warning ? { color: ORANGE } : undefined}
+      onClick={onTap}
+    >
+      {icon && <IonIcon icon={icon} aria-hidden="true" />}
+      <IonLabel>{label}</IonLabel>
+    </IonChip>
+  );
 }
 
 export function CreateSessionScreen({ circleId, circleName }: { circleId: string; circleName: string }) {
@@ -107,26 +135,21 @@ export function CreateSessionScreen({ circleId, circleName }: { circleId: string
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': toCss(theme.surfaceColor) } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={() => void navigatorKey.pop()}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle style={text}>Create Session</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              disabled={state.busy}
-              aria-label="Create"
-              style={{ color: toCss(theme.primaryColor) }}
-              onClick={() => void state._createSession()}
-            >
-              {state.busy ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} /> : 'Create'}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ServersAppBar
+        title="Create Session"
+        theme={theme}
+        closeIcon
+        end={
+          <IonButton
+            disabled={state.busy}
+            aria-label="Create"
+            style={{ color: toCss(theme.primaryColor) }}
+            onClick={() => void state._createSession()}
+          >
+            {state.busy ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} /> : 'Create'}
+          </IonButton>
+        }
+      />
       <IonContent className="ion-padding" style={{ '--background': toCss(theme.backgroundColor) } as CSSProperties}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, ...text }}>
           <IonIcon icon={people} aria-hidden="true" />
@@ -173,58 +196,38 @@ export function CreateSessionScreen({ circleId, circleName }: { circleId: string
         </IonChip>
 
         <div style={section}>Importance</div>
-        {IMPORTANCES.map(({ label, value }) => {
-          const chosen = state.importance === value;
-          return (
-            <IonChip
-              key={value}
-              role="radio"
-              aria-checked={chosen}
-              outline={!chosen}
-              color={chosen ? (value === 'important' ? 'warning' : 'primary') : undefined}
-              style={chosen && value === 'important' ? { color: ORANGE } : undefined}
-              onClick={() => state.set({ importance: value })}
-            >
-              {value === 'important' && <IonIcon icon={alertCircle} aria-hidden="true" />}
-              <IonLabel>{label}</IonLabel>
-            </IonChip>
-          );
-        })}
+        {IMPORTANCES.map(({ label, value }) => (
+          <Choice
+            key={value}
+            label={label}
+            chosen={state.importance === value}
+            icon={value === 'important' ? alertCircle : undefined}
+            warning={value === 'important'}
+            onTap={() => state.set({ importance: value })}
+          />
+        ))}
 
         <div style={section}>Session Type</div>
-        {SESSION_TYPES.map(({ label, value }) => {
-          const chosen = state.sessionType === value;
-          return (
-            <IonChip
-              key={value}
-              role="radio"
-              aria-checked={chosen}
-              outline={!chosen}
-              color={chosen ? 'primary' : undefined}
-              onClick={() => state.set({ sessionType: value })}
-            >
-              <IonIcon icon={TYPE_ICONS[value]} aria-hidden="true" />
-              <IonLabel>{label}</IonLabel>
-            </IonChip>
-          );
-        })}
+        {SESSION_TYPES.map(({ label, value }) => (
+          <Choice
+            key={value}
+            label={label}
+            chosen={state.sessionType === value}
+            icon={TYPE_ICONS[value]}
+            onTap={() => state.set({ sessionType: value })}
+          />
+        ))}
 
         <div style={section}>Reminders</div>
-        {REMINDERS.map(({ label, value }) => {
-          const chosen = state.reminders.includes(value);
-          return (
-            <IonChip
-              key={value}
-              role="checkbox"
-              aria-checked={chosen}
-              outline={!chosen}
-              color={chosen ? 'primary' : undefined}
-              onClick={() => state.toggleReminder(value)}
-            >
-              <IonLabel>{label}</IonLabel>
-            </IonChip>
-          );
-        })}
+        {REMINDERS.map(({ label, value }) => (
+          <Choice
+            key={value}
+            label={label}
+            chosen={state.reminders.includes(value)}
+            several
+            onTap={() => state.toggleReminder(value)}
+          />
+        ))}
 
         <div style={{ display: 'flex', gap: 8, marginTop: 20, color: toCss(theme.textSecondaryColor), fontSize: 13 }}>
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
