@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { contacts, openChat, person, signedInPage } from './people.ts';
 import { incomingVideoCall as dialogOf, placeVideoCall, videoShows } from './screens.ts';
@@ -65,12 +65,10 @@ async function callRecords(chatId: string): Promise<Array<{ event: string; durat
   return rows.map((r) => JSON.parse(r.content) as { event: string; duration_seconds: number });
 }
 
-test('a video call from the chat: answered, seen and heard both ways, hung up, recorded; then declined; then missed', async ({
-  browser,
-}) => {
-  test.setTimeout(180_000);
+/** Ada and Ben, contacts with a chat, each in a browser of their own whose connections are kept. */
+async function twoContacts(browser: Browser, opening: string) {
   const [ada, ben] = await Promise.all([person('Ada'), person('Ben')]);
-  const chatId = await contacts(ada, ben, { from: ben, text: 'Call me when you can' });
+  const chatId = await contacts(ada, ben, { from: ben, text: opening });
   const a = await signedInPage(browser, ada);
   const b = await signedInPage(browser, ben);
   const errors: string[] = [];
@@ -79,6 +77,14 @@ test('a video call from the chat: answered, seen and heard both ways, hung up, r
     await page.addInitScript({ content: KEEP_PEER_CONNECTIONS });
     await page.reload();
   }
+  return { ada, ben, chatId, a, b, errors };
+}
+
+test('a video call from the chat: answered, seen and heard both ways, hung up, recorded; then declined; then missed', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { ada, ben, chatId, a, b, errors } = await twoContacts(browser, 'Call me when you can');
   await openChat(a, ben);
   await expect(b.getByRole('button', { name: ada.name, exact: true })).toBeVisible();
 
@@ -171,16 +177,7 @@ test('a voice call: the avatar and the clock, sound both ways, a muted microphon
   browser,
 }) => {
   test.setTimeout(120_000);
-  const [ada, ben] = await Promise.all([person('Ada'), person('Ben')]);
-  await contacts(ada, ben, { from: ada, text: 'Ring me' });
-  const a = await signedInPage(browser, ada);
-  const b = await signedInPage(browser, ben);
-  const errors: string[] = [];
-  for (const page of [a, b]) {
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await page.addInitScript({ content: KEEP_PEER_CONNECTIONS });
-    await page.reload();
-  }
+  const { ada, ben, a, b, errors } = await twoContacts(browser, 'Ring me');
   await openChat(b, ada);
   await expect(a.getByRole('button', { name: ben.name, exact: true })).toBeVisible();
 

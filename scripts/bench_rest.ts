@@ -14,9 +14,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Caller } from '../backend/src/http/caller.ts';
 import { signToken, type Claims } from '../backend/src/keys.ts';
 import type { RestRequest } from '../backend/src/rest/request.ts';
-import { planRequest } from '../backend/src/rest/routes.ts';
+import { planRequest, runPlan } from '../backend/src/rest/routes.ts';
 import { reloadSchema, schemaCacheOf } from '../backend/src/rest/schema_cache.ts';
-import { inCallerTransaction } from '../backend/src/rest/session.ts';
+import { statementAsCaller } from '../backend/src/rest/session.ts';
 import type { RunningBackend } from '../backend/src/server.ts';
 import type { Figure } from './bench.ts';
 import { benchEngine, benchEngineKinds, startBenchBackend, type BenchEngine } from './bench_engine.ts';
@@ -150,8 +150,9 @@ function restRequest(method: string, pathAndQuery: string, headers: Record<strin
 }
 
 /**
- * Runs the statements the REST layer plans for `requests` directly, in turn: same role, claims
- * and SQL. The plans are made before timing starts, so only the transaction is timed.
+ * Runs the statements the REST layer plans for `requests` directly, in turn: same role, claims,
+ * SQL and transaction, run the way the REST layer runs them (`runPlan`). The plans are made
+ * before timing starts, so only the transaction is timed.
  */
 async function directRunner(ctx: BenchContext, requests: RestRequest[]): Promise<() => Promise<number>> {
   const catalog = await schemaCacheOf(ctx.backend.db).current();
@@ -159,7 +160,7 @@ async function directRunner(ctx: BenchContext, requests: RestRequest[]): Promise
   let n = 0;
   return timed(() => {
     const plan = plans[n++ % plans.length]!;
-    return inCallerTransaction(ctx.backend.db, ctx.caller, plan.readOnly, (tx) => tx.query(plan.sql, plan.params));
+    return runPlan(ctx.backend.db, ctx.caller, plan);
   });
 }
 
@@ -195,9 +196,11 @@ const restSelectPk: RestBenchmark = {
       http: () => ctx.client.call({ op: 'select', id: nextId() }),
       direct,
       handwritten: timed(() =>
-        inCallerTransaction(ctx.backend.db, ctx.caller, true, (tx) =>
-          tx.query('select * from bench_items where id = $1', [nextId()]),
-        ),
+        statementAsCaller(ctx.backend.db, ctx.caller, {
+          sql: 'select * from bench_items where id = $1',
+          params: [nextId()],
+          readOnly: true,
+        }),
       ),
       fetch: () => ctx.client.call({ op: 'fetch', id: nextId() }),
     });
@@ -228,9 +231,11 @@ const restInsert: RestBenchmark = {
       http: () => ctx.client.call({ op: 'insert', body: nextBody() }),
       direct,
       handwritten: timed(() =>
-        inCallerTransaction(ctx.backend.db, ctx.caller, false, (tx) =>
-          tx.query('insert into bench_items (body) values ($1)', [nextBody()]),
-        ),
+        statementAsCaller(ctx.backend.db, ctx.caller, {
+          sql: 'insert into bench_items (body) values ($1)',
+          params: [nextBody()],
+          readOnly: false,
+        }),
       ),
     });
     return overheadFigures('rest.insert', medians);
@@ -275,14 +280,17 @@ async function setUp(engine: BenchEngine): Promise<BenchContext> {
   const client = await RemoteClient.start({ url: backend.url, anonKey: backend.anonKey, token });
   const probe: BenchContext['probe'] = { samples: null };
   const db = backend.db;
-  const transaction = db.transaction.bind(db);
-  db.transaction = ((fn, options) => {
-    const samples = probe.samples;
-    const start = performance.now();
-    const result = transaction(fn, options);
-    if (samples) void result.then(() => samples.push(performance.now() - start)).catch(() => undefined);
-    return result;
-  }) as typeof db.transaction;
+  // Each transaction the backend runs, as a function of its own or as a batch of statements.
+  const timedRun = <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+    ((...args: A) => {
+      const samples = probe.samples;
+      const start = performance.now();
+      const result = run(...args);
+      if (samples) void result.then(() => samples.push(performance.now() - start)).catch(() => undefined);
+      return result;
+    }) as typeof run;
+  db.transaction = timedRun(db.transaction.bind(db)) as typeof db.transaction;
+  db.batch = timedRun(db.batch.bind(db));
   return { backend, probe, client, caller: { claims, token }, userId };
 }
 

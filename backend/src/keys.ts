@@ -1,7 +1,7 @@
 // The token signing secret and the two API keys derived from it. Tokens are HS256 JWTs, as a
 // hosted project issues them: the public (anon) key and the service key are tokens signed with
 // the project's secret whose `role` claim says who the caller is.
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, webcrypto } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { jwtVerify, type JWTPayload } from 'jose';
@@ -84,10 +84,28 @@ export async function verifyApiKey(apikey: string, secret: string): Promise<Clai
   return keys.has(apikey) ? verifyToken(apikey, secret) : null;
 }
 
+/** Each secret's verification key, imported once: importing it is most of the cost of a check. */
+const verificationKeys = new Map<string, Promise<webcrypto.CryptoKey>>();
+
+function verificationKey(secret: string): Promise<webcrypto.CryptoKey> {
+  let key = verificationKeys.get(secret);
+  if (!key) {
+    key = webcrypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    );
+    verificationKeys.set(secret, key);
+  }
+  return key;
+}
+
 /** Verifies a token's signature and expiry; the claims, or null for a token we must refuse. */
 export async function verifyToken(token: string, secret: string): Promise<Claims | null> {
   try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(token, await verificationKey(secret), { algorithms: ['HS256'] });
     if (typeof payload.role !== 'string' || !API_ROLES.includes(payload.role as ApiRole)) return null;
     return payload as Claims;
   } catch {

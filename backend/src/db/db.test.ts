@@ -46,6 +46,49 @@ describe(`the database layer on ${testDatabaseKind()}`, () => {
     expect((await db.query('select count(*)::int as n from scratch')).rows[0]).toEqual({ n: 1 });
   });
 
+  it('runs a batch as one transaction: every statement or none, the failing one reported', async () => {
+    const [inserted, read] = await db.batch([
+      { sql: 'insert into scratch values ($1, $2)', params: [20, 'batched'] },
+      { sql: 'select note from scratch where id = $1', params: [20] },
+    ]);
+    expect([inserted!.affectedRows, read!.rows]).toEqual([1, [{ note: 'batched' }]]);
+    const failed = db.batch([
+      { sql: 'insert into scratch values ($1, $2)', params: [21, 'dropped'] },
+      { sql: 'insert into scratch values ($1, $2)', params: [20, 'clash'] },
+      { sql: 'insert into scratch values ($1, $2)', params: [22, 'dropped'] },
+    ]);
+    await expect(failed).rejects.toMatchObject({ code: '23505', constraint: 'scratch_pkey' });
+    const { rows } = await db.query<{ id: number }>('select id from scratch where id >= 20 order by id');
+    expect(rows).toEqual([{ id: 20 }]);
+    await db.query('delete from scratch where id >= 20');
+  });
+
+  it('runs a query sent while a transaction waits after that transaction, outside it', async () => {
+    let sent!: Promise<unknown>;
+    const rolledBack = db.transaction(async (tx) => {
+      await tx.query('insert into scratch values ($1, $2)', [30, 'rolled back']);
+      sent = db.query('insert into scratch values ($1, $2)', [31, 'kept']);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      throw new Error('changed my mind');
+    });
+    await expect(rolledBack).rejects.toThrow('changed my mind');
+    await sent;
+    const { rows } = await db.query<{ id: number }>('select id from scratch where id >= 30 order by id');
+    expect(rows).toEqual([{ id: 31 }]);
+    await db.query('delete from scratch where id >= 30');
+  });
+
+  it('answers a statement run again after its table changed with the table as it is now', async () => {
+    await db.exec('create table reshaped (id int primary key); insert into reshaped values (1)');
+    const read = () => db.query('select * from reshaped').then((r) => r.rows);
+    expect(await read()).toEqual([{ id: 1 }]);
+    await db.query('alter table reshaped add column note text');
+    expect(await read()).toEqual([{ id: 1, note: null }]);
+    await db.exec("alter table reshaped add column tag text default 'x'");
+    expect(await read()).toEqual([{ id: 1, note: null, tag: 'x' }]);
+    await db.exec('drop table reshaped');
+  });
+
   it('counts the rows a statement touched', async () => {
     const result = await db.query('update scratch set note = $1 where id = 1', ['touched']);
     expect(result.affectedRows).toBe(1);
@@ -58,10 +101,16 @@ describe('a request that overruns its deadline', () => {
     const store = await openTestDb({ deadlineMs: 300 });
     try {
       await store.db.exec('create table kept (n int); insert into kept values (7);');
-      const slow = store.db.transaction((tx) => tx.query('select pg_sleep(5)'));
-      const next = store.db.query<{ n: number }>('select n from kept');
-      await expect(slow).rejects.toMatchObject({ code: QUERY_CANCELED });
-      await expect(next).resolves.toMatchObject({ rows: [{ n: 7 }] });
+      // A transaction holds the query back; a plain query has it sent to the worker right behind.
+      for (const slow of [
+        () => store.db.transaction((tx) => tx.query('select pg_sleep(5)')),
+        () => store.db.query('select pg_sleep(5)'),
+      ]) {
+        const cut = slow();
+        const next = store.db.query<{ n: number }>('select n from kept');
+        await expect(cut).rejects.toMatchObject({ code: QUERY_CANCELED });
+        await expect(next).resolves.toMatchObject({ rows: [{ n: 7 }] });
+      }
     } finally {
       await store.close();
     }

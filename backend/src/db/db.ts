@@ -25,6 +25,12 @@ export interface TransactionOptions {
   deadlineMs?: number;
 }
 
+/** One statement with its parameters. */
+export interface Statement {
+  sql: string;
+  params?: readonly unknown[];
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
@@ -32,6 +38,12 @@ export interface Db extends Queryable {
    * Keep it short and free of outside I/O: on PGlite every other caller waits for it.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Runs statements known in advance in one transaction, in order: committed when every one
+   * succeeded, rolled back when one failed (its error is the one thrown). Gives their results.
+   * Where the database allows it (PGlite), the whole transaction costs a single round trip.
+   */
+  batch(statements: readonly Statement[], options?: TransactionOptions): Promise<QueryResult[]>;
   /**
    * Calls `onNotify` on each NOTIFY on `channel` from any connection, where the database can
    * tell (PostgreSQL); resolves to a function that stops listening.

@@ -1,7 +1,7 @@
 // PostgreSQL adapter over `pg`, for DATABASE_URL (and the second run of the backend's tests).
 import pg from 'pg';
 import { toDbError } from './db.ts';
-import type { Db, Queryable, QueryResult, TransactionOptions } from './db.ts';
+import type { Db, Queryable, QueryResult, Statement, TransactionOptions } from './db.ts';
 import { DEFAULT_DEADLINE_MS } from './pglite_db.ts';
 
 // Bigints as numbers where they fit, as PGlite gives them, so both adapters return the same rows.
@@ -92,6 +92,17 @@ export class PgDb implements Db {
     } finally {
       client.release(broken);
     }
+  }
+
+  batch(statements: readonly Statement[], options: TransactionOptions = {}): Promise<QueryResult[]> {
+    return this.transaction(async (tx) => {
+      // All queued on the connection at once: each goes out the moment the one before it answered.
+      const answers = statements.map(({ sql, params }) => tx.query(sql, params));
+      for (const answer of answers) answer.catch(() => undefined);
+      const results: QueryResult[] = [];
+      for (const answer of answers) results.push(await answer);
+      return results;
+    }, options);
   }
 
   async listen(channel: string, onNotify: () => void): Promise<() => Promise<void>> {

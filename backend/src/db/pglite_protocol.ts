@@ -25,3 +25,9 @@ export type WorkerReply =
   | { id: number; ok: false; error: DbErrorFields }
   | { id: 0; ready: true }
   | { id: 0; ready: false; error: DbErrorFields };
+
+/**
+ * What crosses between the threads: one request or reply, or several sent in the same turn of the
+ * event loop as one message (each hand-off between the threads costs far more than its content).
+ */
+export type WorkerMessage<T> = T | T[];

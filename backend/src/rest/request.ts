@@ -42,6 +42,11 @@ export interface Plan {
   sql: string;
   params: string[];
   readOnly: boolean;
+  /**
+   * Set where `respond` cannot refuse the result (no singular or strict answer asked for): the
+   * statement's transaction may then commit before `respond` runs, in the same round trip.
+   */
+  settled?: boolean;
   /** Runs inside the transaction: throwing here rolls the statement back. */
   respond(result: QueryResult): RestResponse;
 }

@@ -8,7 +8,7 @@ import { fromDbError, PostgrestError } from './errors.ts';
 import { checkProfile, type Plan, type RestRequest, type RestResponse } from './request.ts';
 import { planRpc } from './rpc.ts';
 import { schemaCacheOf, type Catalog, type SchemaCache } from './schema_cache.ts';
-import { inCallerTransaction } from './session.ts';
+import { inCallerTransaction, statementAsCaller } from './session.ts';
 import { planTable } from './table_plan.ts';
 
 export interface RestDeps {
@@ -43,6 +43,16 @@ export function planRequest(catalog: Catalog, request: RestRequest): Plan {
   return request.target.kind === 'function' ? planRpc(catalog, request) : planTable(catalog, request);
 }
 
+/** Runs a plan's statement as the caller and makes the response from its result. */
+export async function runPlan(db: Db, caller: Caller, plan: Plan): Promise<RestResponse> {
+  // A read has nothing to roll back, and a settled plan nothing to refuse: their statement's
+  // transaction commits with it.
+  if (plan.readOnly || plan.settled) return plan.respond(await statementAsCaller(db, caller, plan));
+  return inCallerTransaction(db, caller, plan.readOnly, async (tx) =>
+    plan.respond(await tx.query(plan.sql, plan.params)),
+  );
+}
+
 /** Plans a request (reloading the schema cache once if it names something unknown) and runs it. */
 export async function serveRequest(
   db: Db,
@@ -60,9 +70,7 @@ export async function serveRequest(
     plan = planRequest(catalog, request);
   }
   try {
-    return await inCallerTransaction(db, caller, plan.readOnly, async (tx) =>
-      plan.respond(await tx.query(plan.sql, plan.params)),
-    );
+    return await runPlan(db, caller, plan);
   } catch (error) {
     if (error instanceof DbError && STALE_SCHEMA.has(error.code)) schema.invalidate();
     throw error;

@@ -191,6 +191,7 @@ export function planRpc(catalog: Catalog, request: RestRequest): Plan {
       sql: `select ${call.call}${call.from ? ` from ${call.from}` : ''}`,
       params: params.values,
       readOnly,
+      settled: true,
       respond: () => ({ status: 204, headers: {}, body: null }),
     };
   }
@@ -203,6 +204,7 @@ export function planRpc(catalog: Catalog, request: RestRequest): Plan {
       sql,
       params: params.values,
       readOnly,
+      settled: true,
       respond: (result) => {
         const { body } = resultRow(result);
         return {

@@ -1,7 +1,7 @@
 // The transaction a request runs in: as the caller's database role with the token's claims set,
 // so that grants and row-level security decide, as on the hosted service. Reads (GET and HEAD,
 // and calls of functions that are not volatile) run read-only, as PostgREST runs them.
-import type { Db, Queryable } from '../db/db.ts';
+import type { Db, Queryable, QueryResult } from '../db/db.ts';
 import type { Caller } from '../http/caller.ts';
 
 const AS_CALLER = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
@@ -26,4 +26,26 @@ export function inCallerTransaction<T>(
     await setup;
     return work;
   });
+}
+
+/** A statement and whether it only reads, as a request's plan gives them. */
+export interface CallerStatement {
+  sql: string;
+  params: readonly unknown[];
+  readOnly: boolean;
+}
+
+/**
+ * Runs one statement in a transaction of its own as the caller, the settings and the statement
+ * together (a single round trip on PGlite), and gives its result once the transaction committed.
+ */
+export async function statementAsCaller(db: Db, caller: Caller, statement: CallerStatement): Promise<QueryResult> {
+  const [, result] = await db.batch([
+    {
+      sql: statement.readOnly ? AS_CALLER_READ_ONLY : AS_CALLER,
+      params: [caller.claims.role, JSON.stringify(caller.claims)],
+    },
+    { sql: statement.sql, params: statement.params },
+  ]);
+  return result!;
 }

@@ -169,6 +169,12 @@ function checkMaxAffected(prefs: Preferences, rows: number): void {
   );
 }
 
+/** Whether a mutation's answer cannot be refused once its rows are known (see `mutationResponse`). */
+function settles(options: Options, limited: boolean): boolean {
+  const strict = limited && options.prefs.handling === 'strict' && options.prefs.maxAffected !== undefined;
+  return !options.single && !strict;
+}
+
 function mutationResponse(
   representation: boolean,
   options: Options,
@@ -269,6 +275,7 @@ function planInsert(catalog: Catalog, relation: Relation, parsed: ParsedQuery, o
     sql,
     params: params.values,
     readOnly: false,
+    settled: settles(options, false),
     respond: mutationResponse(representation, options, { withBody: 201, without: 201 }, [
       ...appliedPrefs(prefs, ['resolution', 'missing']),
       ...(representation ? ['return=representation'] : []),
@@ -303,10 +310,16 @@ function planUpdate(catalog: Catalog, relation: Relation, parsed: ParsedQuery, o
     const record = `json_to_record(${params.typed(text, 'json')}) as _b(${typedColumns(relation, columns)})`;
     return `update ${table} as ${target.alias} set ${sets} from ${record}${where}`;
   });
+  return filteredMutationPlan(sql, params, representation, options);
+}
+
+/** The plan of a PATCH or a DELETE: the rows its filters chose, `max-affected` honoured. */
+function filteredMutationPlan(sql: string, params: Params, representation: boolean, options: Options): Plan {
   return {
     sql,
     params: params.values,
     readOnly: false,
+    settled: settles(options, true),
     respond: mutationResponse(
       representation,
       options,
@@ -327,16 +340,5 @@ function planDelete(catalog: Catalog, relation: Relation, parsed: ParsedQuery, o
     const where = target.where.length ? ` where ${target.where.join(' and ')}` : '';
     return `delete from ${table} as ${target.alias}${where}`;
   });
-  return {
-    sql,
-    params: params.values,
-    readOnly: false,
-    respond: mutationResponse(
-      representation,
-      options,
-      { withBody: 200, without: 204 },
-      representation ? ['return=representation'] : [],
-      true,
-    ),
-  };
+  return filteredMutationPlan(sql, params, representation, options);
 }
