@@ -43,9 +43,11 @@ const openWallet = (page: Page) => page.getByRole('navigation').getByRole('butto
 /** Back through the pages on top, to the home screen. */
 async function toHome(page: Page) {
   const search = page.getByRole('button', { name: 'Search users' }).filter({ visible: true });
-  for (let i = 0; i < 6 && (await search.count()) === 0; i++) {
-    await backButton(page).click();
+  for (let i = 0; i < 6; i++) {
+    // A page on its way out is let go first, as a person waits for it.
     await page.waitForTimeout(500);
+    if ((await search.count()) > 0) break;
+    await backButton(page).click();
   }
   await home(page);
 }
@@ -392,7 +394,9 @@ test('a whole day of three people: chat, status, circle, voice, video call, wall
   await shot(a, 'ada-history-light_blue');
   await openAmbassador();
   await expect(a.getByTestId('ambassador-code')).toHaveText(code);
-  await expect(referred).toBeVisible();
+  // Cy's data and bill count towards her volume; his transfer to her does not.
+  await expect(referred).toContainText('2Transactions');
+  await expect(referred).toContainText('₦2,800Volume');
   await shot(a, 'ada-ambassador-light_blue');
 
   expect(errors).toEqual([]);
