@@ -187,3 +187,55 @@ test('a video call from the chat: answered, seen and heard both ways, hung up, r
   ]);
   expect(errors).toEqual([]);
 });
+
+test('a voice call: the avatar and the clock, sound both ways, a muted microphone goes quiet at the other side', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const [ada, ben] = await Promise.all([person('Ada'), person('Ben')]);
+  await contacts(ada, ben, { from: ada, text: 'Ring me' });
+  const a = await signedInPage(browser, ada);
+  const b = await signedInPage(browser, ben);
+  const errors: string[] = [];
+  for (const page of [a, b]) {
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.addInitScript({ content: KEEP_PEER_CONNECTIONS });
+    await page.reload();
+  }
+  await openChat(b, ada);
+  await expect(a.getByRole('button', { name: ben.name, exact: true })).toBeVisible();
+
+  await b.getByRole('button', { name: 'Audio call' }).click();
+  const dialog = a.getByRole('alertdialog', { name: 'Incoming Audio Call' });
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  await dialog.getByRole('button', { name: 'Answer' }).click();
+
+  // No camera button and no video: the other's name, and the clock once both are in.
+  for (const [page, other] of [
+    [a, ben],
+    [b, ada],
+  ] as const) {
+    await expect(page.locator('.call-voice-name')).toHaveText(other.name);
+    await expect(page.getByRole('status').filter({ hasText: /^00:0\d$/ })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Turn camera off' })).toHaveCount(0);
+    await expect(page.locator('video')).toHaveCount(0);
+    await expect.poll(async () => (await received(page)).audioPackets, { timeout: 15_000 }).toBeGreaterThan(20);
+  }
+  await shot(a, 'voice-ada');
+
+  // Ada mutes: Ben receives no more of her sound; unmuted, it comes again.
+  await a.getByRole('button', { name: 'Mute microphone' }).click();
+  await expect(a.getByRole('button', { name: 'Unmute microphone' })).toBeVisible();
+  await b.waitForTimeout(500);
+  const muted = (await received(b)).audioPackets;
+  await b.waitForTimeout(1000);
+  expect((await received(b)).audioPackets - muted).toBeLessThan(5);
+  await a.getByRole('button', { name: 'Unmute microphone' }).click();
+  await expect.poll(async () => (await received(b)).audioPackets - muted, { timeout: 5_000 }).toBeGreaterThan(20);
+
+  await hangUp(a).click();
+  await expect(hangUp(a)).toBeHidden();
+  await expect(hangUp(b)).toBeHidden({ timeout: 10_000 });
+  await expect(b.locator('.chat-call-card').filter({ hasText: 'Call ended' })).toHaveCount(1);
+  expect(errors).toEqual([]);
+});

@@ -4,6 +4,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { circleWith } from './circle_setup.ts';
 import { person, signedInPage, type Person } from './people.ts';
+import { png } from './pictures.ts';
 
 // Three members in one circle's chat: Ada (the owner), Ben and Cy. Texts live in two channels
 // without mixing, a reply, a reaction the others see, an album of three pictures, a voice note
@@ -113,13 +114,16 @@ test('three members chat in a circle: two channels, a reply, a reaction, an albu
   await shot(a, '02-reply-and-reaction');
 
   // Ada sends three pictures with a caption: one album for the others, the caption on it.
-  const photos = await Promise.all(
-    [0, 1, 2].map(async (i) => ({
-      name: `stall-${i}.png`,
-      mimeType: 'image/png',
-      buffer: await a.screenshot({ clip: { x: 0, y: 100 + i * 150, width: 390, height: 150 } }),
-    })),
-  );
+  const colours: [number, number, number][] = [
+    [230, 80, 60],
+    [60, 170, 90],
+    [70, 110, 220],
+  ];
+  const photos = colours.map((colour, i) => ({
+    name: `stall-${i}.png`,
+    mimeType: 'image/png',
+    buffer: png(96, colour),
+  }));
   await a.getByRole('button', { name: 'Attach' }).click();
   const chooser = a.waitForEvent('filechooser');
   await a.getByRole('dialog', { name: 'Share' }).getByRole('button', { name: 'Gallery' }).click();
@@ -138,6 +142,23 @@ test('three members chat in a circle: two channels, a reply, a reaction, an albu
   await album.click();
   await expect(album.getByRole('button', { name: 'Photo 2 of 3' })).toBeVisible();
   await shot(b, '04-album');
+
+  // Ben opens the album at its second photo, then sends a camera photo with a caption.
+  await album.getByRole('button', { name: 'Photo 2 of 3' }).click();
+  await expect(b.getByRole('button', { name: 'Save to gallery' })).toBeVisible();
+  await b.getByRole('button', { name: 'Close' }).click();
+  await expect(album).toBeVisible();
+  await b.getByRole('button', { name: 'Attach' }).click();
+  const camera = b.waitForEvent('filechooser');
+  await b.getByRole('dialog', { name: 'Share' }).getByRole('button', { name: 'Camera' }).click();
+  await (await camera).setFiles(photos[1]!);
+  const photoSheet = b.getByRole('dialog', { name: 'Add a caption' });
+  await photoSheet.getByRole('textbox', { name: 'Caption' }).fill('Fresh tomatoes');
+  await photoSheet.getByRole('button', { name: 'Send' }).click();
+  const photo = row(c, 'Fresh tomatoes');
+  await expect(photo.getByRole('button', { name: 'Photo' })).toBeVisible();
+  await expect(photo.locator('img')).toHaveJSProperty('complete', true);
+  await shot(c, '05a-camera-photo');
 
   // Cy records a voice note; Ada plays it.
   await c.getByRole('button', { name: 'Record voice note' }).click();
@@ -185,6 +206,14 @@ test('three members chat in a circle: two channels, a reply, a reaction, an albu
   await expect(a.getByText('No messages found')).toBeVisible();
   await a.getByRole('button', { name: 'Close search' }).click();
   await expect(row(a, 'Market opens at nine')).toBeVisible();
+
+  // Ben mutes the circle from the chat's menu, and turns it on again.
+  for (const state of ['muted', 'enabled']) {
+    await b.getByRole('button', { name: 'Circle menu' }).click();
+    await b.locator('ion-action-sheet').getByRole('button', { name: 'Mute/Unmute' }).click();
+    await expect(toast(b, `Notifications ${state}`)).toBeVisible();
+    await expect(toast(b, `Notifications ${state}`)).toBeHidden({ timeout: 10_000 });
+  }
 
   // A switch while the first page of a channel is on its way: its rows never show in the other.
   await switchTo(a, 'random');

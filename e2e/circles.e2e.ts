@@ -1,9 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
-import { deflateSync, crc32 } from 'node:zlib';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { person, signedInPage, type Person } from './people.ts';
+import { png } from './pictures.ts';
 
 // Three people and one circle's life: Ada founds it (and meets the owner limit), gives it an icon,
 // a text channel and an invite code; Ben joins by the code, Cy from the discover list; Ada makes
@@ -26,30 +26,6 @@ const bar = (page: Page) => page.getByRole('banner').filter({ visible: true });
 /** A tab of the circles list (the segment button is what takes the tap). */
 const tab = (page: Page, name: string) =>
   page.locator('ion-segment-button', { hasText: name }).filter({ visible: true });
-
-/** A solid square picture, as a PNG. */
-function png(size: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function openCircles(page: Page) {
   await page.getByRole('navigation').getByRole('button', { name: 'Circle' }).click();

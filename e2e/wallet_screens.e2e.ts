@@ -2,22 +2,11 @@
 // it as a beneficiary and finds it among her recent numbers; then she sends money to Ben. She
 // also pays her bills and reaches the support team.
 import { expect, test, type Page } from '@playwright/test';
-import { asOperator, bankPays, signedInSession } from './backend_access.ts';
+import { asOperator, signedInSession } from './backend_access.ts';
 import { person, signedInPage } from './people.ts';
+import { fund } from './wallet_pages.ts';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/wallet-screens-${name}.png` });
-
-/** Funds a wallet from the home: a one-time account and the bank stand-in paying into it. */
-async function fund(page: Page, naira: number): Promise<void> {
-  await page.getByRole('button', { name: 'Add Money' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Add Balance' });
-  await sheet.getByLabel('Amount').fill(String(naira));
-  await sheet.getByRole('button', { name: '+ Create Account' }).click();
-  const number = (await sheet.getByTestId('account-number').textContent())!.replaceAll(' ', '');
-  expect(await bankPays(number, naira)).toMatchObject({ outcome: 'credited' });
-  await sheet.getByRole('button', { name: 'Back', exact: true }).click();
-  await expect(sheet).toBeHidden();
-}
 
 const visibleBack = (page: Page) =>
   page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first();

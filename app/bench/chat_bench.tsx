@@ -5,6 +5,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { ChatScreenPage, fakeChat, history } from '../test/chat_screen_fakes.tsx';
+import { measureMounts, nextFrame } from './measure_mounts.ts';
 
 const MESSAGES = 10_000;
 const RUNS = 7;
@@ -22,27 +23,14 @@ declare global {
   }
 }
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-
 async function measure(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const messages = history(MESSAGES);
-  const firstRenderMs: number[] = [];
-  const mountedRows: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const host = document.createElement('div');
-    document.body.append(host);
-    const root = createRoot(host);
-    const start = performance.now();
-    root.render(<ChatScreenPage services={fakeChat(messages).services} />);
-    while (document.querySelectorAll('[data-testid="chat-bubble"]').length === 0) await nextFrame();
-    // Drawn: the frame that holds the rows has been painted once the next one starts.
-    await nextFrame();
-    firstRenderMs.push(performance.now() - start);
-    mountedRows.push(document.querySelectorAll('[data-testid="chat-bubble"]').length);
-    root.unmount();
-    host.remove();
-  }
+  const { firstRenderMs, mountedRows } = await measureMounts(
+    () => <ChatScreenPage services={fakeChat(messages).services} />,
+    '[data-testid="chat-bubble"]',
+    RUNS,
+  );
   // The chat that stays: the 10,000 messages loaded and the newest on screen.
   const host = document.createElement('div');
   document.body.append(host);

@@ -3,8 +3,8 @@
 // screen, and how many rows are mounted then. scripts/bench_chat.ts opens this page in Chromium
 // and reads `window.circleChatBench`.
 import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
 import { circleHistory, fakeCircleChat, ServerChatPage } from '../test/server_chat_fakes.tsx';
+import { measureMounts } from './measure_mounts.ts';
 
 const MESSAGES = 10_000;
 const RUNS = 7;
@@ -15,30 +15,16 @@ declare global {
   }
 }
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-const rows = () => document.querySelectorAll('[data-testid="circle-bubble"]').length;
-
 async function measure(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const messages = circleHistory(MESSAGES);
-  const firstRenderMs: number[] = [];
-  const mountedRows: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const host = document.createElement('div');
-    document.body.append(host);
-    const root = createRoot(host);
-    const start = performance.now();
-    root.render(<ServerChatPage services={fakeCircleChat(messages)} />);
-    while (rows() === 0) await nextFrame();
-    // Drawn: the frame that holds the rows has been painted once the next one starts.
-    await nextFrame();
-    firstRenderMs.push(performance.now() - start);
-    // Settled: the senders' names are in and the rows measured.
-    for (let i = 0; i < 10; i++) await nextFrame();
-    mountedRows.push(rows());
-    root.unmount();
-    host.remove();
-  }
+  // Settled: the senders' names are in and the rows measured.
+  const { firstRenderMs, mountedRows } = await measureMounts(
+    () => <ServerChatPage services={fakeCircleChat(messages)} />,
+    '[data-testid="circle-bubble"]',
+    RUNS,
+    10,
+  );
   window.circleChatBench = { firstRenderMs, mountedRows };
 }
 

@@ -38,3 +38,6 @@ export interface ChatRouteArgs {
 }
 
 export type MediaViewerRouteArgs = MediaViewerScreenProps;
+/** A circle call's screen, opened from its notification. */
+export const SERVER_CALL_ROUTE = 'server_call';
+export type { ServerCallArgs } from './screens/calls/server_call_screen_state.ts';

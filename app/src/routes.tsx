@@ -10,6 +10,7 @@ import {
   MESSAGE_REQUESTS_ROUTE,
   NEW_CHAT_ROUTE,
   PROFILE_ROUTE,
+  SERVER_CALL_ROUTE,
   SERVER_CHAT_ROUTE,
   SETTINGS_ROUTE,
   USER_PROFILE_ROUTE,
@@ -26,7 +27,7 @@ import type { StatusMediaType } from './screens/status/create_status_screen_stat
 import type { LocalFile } from './platform/media.ts';
 import type { ServerModel } from './models/server_model.ts';
 import type { StatusUpdate, UserStatusGroup } from './models/status_update.ts';
-import { DIRECT_CALL_ROUTE, SERVER_CALL_ROUTE, type DirectCallArgs } from './services/call_manager.ts';
+import { DIRECT_CALL_ROUTE, type DirectCallArgs } from './services/call_manager.ts';
 
 interface StatusViewerRouteArgs {
   group: UserStatusGroup;

@@ -54,20 +54,42 @@ export function circleHistory(count: number): ServerMessageModel[] {
   return Array.from({ length: count }, (_, i) => ServerMessageModel.fromJson(circleRow(i)));
 }
 
-/** The circle's services: its one channel holds `messages`, all of them handed out as its first page. */
-export function fakeCircleChat(messages: ServerMessageModel[]): ServerChatServices {
+export function channelOf(id: string, position: number, type = 'text'): ServerChannelModel {
+  return ServerChannelModel.fromJson({ ...general.toJson(), id, name: id, channel_type: type, position });
+}
+
+export interface CircleChatOptions {
+  channels?: ServerChannelModel[];
+  admin?: boolean;
+  /** The cursors of the older pages asked for. */
+  cursors?: string[];
+  /** The answer to an older page; none at once when not given. */
+  older?: () => Promise<ServerMessageModel[]>;
+}
+
+/**
+ * The circle's services: its first channel holds `messages`, all of them handed out as its first
+ * page, and no older ones.
+ */
+export function fakeCircleChat(
+  messages: ServerMessageModel[],
+  { channels = [general], admin = true, cursors = [], older = async () => [] }: CircleChatOptions = {},
+): ServerChatServices {
   return {
     server: {
-      getServerChannels: async () => [general],
+      getServerChannels: async () => channels,
       getServerChannelsStream: () => {
         const stream = new LiveStream<ServerChannelModel[]>();
-        stream.add([general]);
+        stream.add(channels);
         return stream;
       },
-      loadInitialServerMessages: async () => messages,
-      loadOlderServerMessages: async () => [],
+      loadInitialServerMessages: async (_circle, channelId) => (channelId === channels[0]?.id ? messages : []),
+      loadOlderServerMessages: async (_circle, _channel, cursor) => {
+        cursors.push(cursor);
+        return older();
+      },
       sendMessage: async () => true,
-      isUserAdmin: async () => true,
+      isUserAdmin: async () => admin,
       uploadServerFile: async () => undefined,
       sendVoiceMessage: async () => false,
       deleteMessage: async () => true,

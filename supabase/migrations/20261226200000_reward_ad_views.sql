@@ -29,9 +29,10 @@ begin
 end
 $$;
 
--- The caller's showing reached its end: rewarded once, and only when it has lasted at least
--- `p_seconds` since it started. Answers whether the reward was granted now.
-create function private.ad_view_reward(p_view uuid, p_seconds integer) returns boolean
+-- The caller's showing reached its end: rewarded once, and only when it started at least four
+-- seconds ago (the house advertisement counts down five on the device, less the way of its
+-- start to here). Answers whether the reward was granted now.
+create function private.ad_view_reward(p_view uuid) returns boolean
 language plpgsql
 security definer
 set search_path = ''
@@ -40,36 +41,29 @@ declare
   uid uuid := private.signed_in_user();
 begin
   update private.reward_ad_views set rewarded_at = now()
-  where id = p_view and user_id = uid and rewarded_at is null
-    and started_at <= now() - make_interval(secs => greatest(p_seconds, 0));
+  where id = p_view and user_id = uid and rewarded_at is null and started_at <= now() - interval '4 seconds';
   return found;
 end
 $$;
 
-revoke all on function private.ad_view_start(text), private.ad_view_reward(uuid, integer) from public;
-grant execute on function private.ad_view_start(text), private.ad_view_reward(uuid, integer) to authenticated;
+revoke all on function private.ad_view_start(text), private.ad_view_reward(uuid) from public;
+grant execute on function private.ad_view_start(text), private.ad_view_reward(uuid) to authenticated;
 
--- A watched advertisement is recorded under the id of its granted reward, else refused.
-create or replace function private.reward_ad_guard() returns trigger
+-- A watched advertisement is recorded under the id of its granted reward, else refused (beside
+-- the guard that sets its time and value and keeps the daily limit).
+create function private.reward_ad_verified() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 begin
-  -- The points row serves as the user's lock, so the daily count cannot be passed by racing.
-  perform 1 from public.user_points where user_id = new.user_id for update;
   if not exists (select 1 from private.reward_ad_views v
                  where v.id = new.id and v.user_id = new.user_id and v.rewarded_at is not null) then
     raise exception 'No verified reward for this advertisement' using errcode = 'P0001';
   end if;
-  new.watched_at := now();
-  new.points_earned := 1;
-  new.credited := false;
-  if (select count(*) from public.reward_ads_watched a
-      where a.user_id = new.user_id and private.wallet_day(a.watched_at) = private.wallet_day(now())) >= 10 then
-    raise exception 'Daily ad limit reached' using errcode = 'P0001';
-  end if;
   return new;
 end
 $$;
-revoke all on function private.reward_ad_guard() from public;
+revoke all on function private.reward_ad_verified() from public;
+create trigger reward_ad_verified before insert on public.reward_ads_watched
+  for each row execute function private.reward_ad_verified();

@@ -136,8 +136,15 @@ describe('reward points', () => {
     await ben.wallet.recordAdWatched(first);
     expect(await points()).toBe(1);
 
-    // Another user cannot spend Ben's reward.
+    // Another user can neither be granted Ben's showing nor spend Ben's reward.
     const eve = await person();
+    const { view_id: shownToBen } = await house(ben, { action: 'start', ad_unit_id: 'house-rewarded' });
+    await sql(`update private.reward_ad_views set started_at = now() - interval '6 seconds' where id = $1`, [
+      shownToBen,
+    ]);
+    expect(await house(eve, { action: 'reward', view_id: shownToBen })).toEqual({
+      refused: 'The advertisement was not watched to its end',
+    });
     const bens = await watchedReward(ben);
     await eve.wallet.recordAdWatched(bens);
     expect(await eve.wallet.getUserPoints()).toBe(0);

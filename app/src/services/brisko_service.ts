@@ -857,15 +857,8 @@ export class BriskoService {
 
   async getTransactionHistory(): Promise<BriskoTransaction[]> {
     try {
-      const userId = this.requireUser();
-      const { data, error } = await this.client
-        .from('brisko_transactions')
-        .select('*')
-        .eq('user_id', userId)
-        .order('created_at', { ascending: false })
-        .range(0, 49);
-      if (error) throw error;
-      return ((data ?? []) as JsonMap[]).map((row) => BriskoTransaction.fromJson(row));
+      const rows = await this.newestOwnRows('brisko_transactions', 'created_at', 50);
+      return rows.map((row) => BriskoTransaction.fromJson(row));
     } catch (error) {
       console.log(`❌ Error getting transaction history: ${briskoErrorText(error)}`);
       throw error;
@@ -1017,15 +1010,7 @@ export class BriskoService {
 
   async getLoanHistory(): Promise<BriskoLoan[]> {
     try {
-      const userId = this.requireUser();
-      const { data, error } = await this.client
-        .from('loans')
-        .select('*')
-        .eq('user_id', userId)
-        .order('created_at', { ascending: false })
-        .range(0, 99);
-      if (error) throw error;
-      return ((data ?? []) as JsonMap[]).map((row) => BriskoLoan.fromJson(row));
+      return (await this.newestOwnRows('loans', 'created_at', 100)).map((row) => BriskoLoan.fromJson(row));
     } catch (error) {
       console.log(`❌ Error getting loan history: ${briskoErrorText(error)}`);
       throw error;
@@ -1354,19 +1339,24 @@ export class BriskoService {
 
   private async rewardRows(table: string, orderBy: string, what: string): Promise<JsonMap[]> {
     try {
-      const userId = this.requireUser();
-      const { data, error } = await this.client
-        .from(table)
-        .select('*')
-        .eq('user_id', userId)
-        .order(orderBy, { ascending: false })
-        .limit(50);
-      if (error) throw error;
-      return (data ?? []) as JsonMap[];
+      return await this.newestOwnRows(table, orderBy, 50);
     } catch (error) {
       console.log(`❌ Error getting ${what}: ${briskoErrorText(error)}`);
       return [];
     }
+  }
+
+  /** The signed-in user's newest `count` rows of a table, all columns, by `orderBy` descending. */
+  private async newestOwnRows(table: string, orderBy: string, count: number): Promise<JsonMap[]> {
+    const userId = this.requireUser();
+    const { data, error } = await this.client
+      .from(table)
+      .select('*')
+      .eq('user_id', userId)
+      .order(orderBy, { ascending: false })
+      .range(0, count - 1);
+    if (error) throw error;
+    return (data ?? []) as JsonMap[];
   }
 }
 

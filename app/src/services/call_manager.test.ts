@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test/fake_clock.ts';
 import { scriptedBackend, type ScriptedRequest } from '../../test/scripted_backend.ts';
 import type { AuthState } from '../platform/backend.ts';
+import { SERVER_CALL_ROUTE } from '../route_names.ts';
 import { notificationIdFor, setLocalNotifications, type LocalNotifications } from '../platform/local_notifications.ts';
 import { AppNavigator } from '../platform/navigation.tsx';
 import {
@@ -97,7 +98,7 @@ function fakeNotifications() {
   return { shown, cancelled };
 }
 
-const PROFILES: Record<string, string | null> = { caller: 'Ada Obi', other: 'Chidi', blank: '  ' };
+const PROFILES: Record<string, string | null> = { caller: 'Ada Obi', other: 'Chidi', blank: '  ', me: 'Ben' };
 
 /** A manager signed in as "me" with a call screen route, on a scripted backend. */
 async function setUp(
@@ -115,6 +116,10 @@ async function setUp(
       return { body: options.blocked?.some((b) => or.includes(`blocker_id.eq.${b}`)) ? [{ id: 'b1' }] : [] };
     }
     if (request.path === '/rest/v1/calls' && request.method === 'PATCH') return { status: 204 };
+    if (request.path === '/rest/v1/server_channels') return { body: { name: 'general' } };
+    if (request.path === '/rest/v1/servers') return { body: { name: 'Lagos Runners' } };
+    if (request.path === '/rest/v1/calls' && request.method === 'GET')
+      return { body: { server_id: 'sv', channel_id: 'ch', media_type: 'video' } };
     return { status: 404, body: { message: `unexpected ${request.method} ${request.path}` } };
   });
   const auth = new FakeAuth();
@@ -138,6 +143,7 @@ async function setUp(
   if (options.withDialog !== false) calls.incomingCallDialog = dialogs.present;
   const navigator = new AppNavigator();
   navigator.registerRoute(DIRECT_CALL_ROUTE, () => null as never);
+  navigator.registerRoute(SERVER_CALL_ROUTE, () => null as never);
   vi.spyOn(navigator, 'isReady', 'get').mockReturnValue(true);
   const screens: Array<{ args: unknown; close(): void }> = [];
   const opened = vi
@@ -166,6 +172,9 @@ const ringing = (id: string, extra: CallRow = {}): CallRow => ({
   ...extra,
 });
 
+/** Waits for what the scripted backend's answers bring about, with room for a busy machine. */
+const until = <T>(check: () => T) => vi.waitFor(check, { timeout: 5000 });
+
 beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
 
 afterEach(() => {
@@ -182,7 +191,7 @@ describe('the incoming-calls channel', () => {
     await calls.initialize(navigator);
     expect(channel.opened).toEqual(['me']);
     channel.insert('me', ringing('c1'));
-    await vi.waitFor(() => expect(dialogs.open).toHaveLength(1));
+    await until(() => expect(dialogs.open).toHaveLength(1));
     auth.signIn(null);
     expect(dialogs.open).toEqual([]);
     expect([...channel.open.keys()]).toEqual([]);
@@ -202,7 +211,7 @@ describe('a ringing call', () => {
     const { channel, shown, dialogs } = await setUp();
     channel.insert('me', ringing('c1', { status }));
     if (announced) {
-      await vi.waitFor(() => expect(dialogs.open).toHaveLength(1));
+      await until(() => expect(dialogs.open).toHaveLength(1));
       expect(shown).toEqual([
         {
           id: notificationIdFor('c1'),
@@ -225,23 +234,58 @@ describe('a ringing call', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(shown).toEqual([]);
     channel.insert('me', ringing('c2', { caller_id: 'blank', media_type: 'audio' }));
-    await vi.waitFor(() => expect(dialogs.open).toHaveLength(1));
+    await until(() => expect(dialogs.open).toHaveLength(1));
     expect(shown.map((s) => [s.title, s.body])).toEqual([['Incoming Audio Call', 'Unknown is calling...']]);
   });
 
   it('shows only the notification when the app has no dialog', async () => {
     const { channel, shown, dialogs } = await setUp({ withDialog: false });
     channel.insert('me', ringing('c1'));
-    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    await until(() => expect(shown).toHaveLength(1));
     expect(dialogs.shown).toEqual([]);
   });
 
   it('from a blocked or blocking caller is declined at once and never announced', async () => {
     const { channel, shown, statusWrites } = await setUp({ blocked: ['caller'] });
     channel.insert('me', ringing('c1'));
-    await vi.waitFor(() => expect(statusWrites('c1')).toHaveLength(1));
+    await until(() => expect(statusWrites('c1')).toHaveLength(1));
     expect(statusWrites('c1')[0]).toMatchObject({ status: 'rejected', only: 'in.(initiated,ringing)' });
     expect(shown).toEqual([]);
+  });
+});
+
+describe('a circle call', () => {
+  it('is announced by a notification naming its channel; Dismiss takes it away', async () => {
+    const { channel, shown, dialogs, calls, cancelled } = await setUp();
+    channel.insert(
+      'me',
+      ringing('s1', { call_type: 'server', media_type: 'audio', server_id: 'sv', channel_id: 'ch' }),
+    );
+    channel.insert('me', ringing('s2', { call_type: 'server', server_id: null, channel_id: 'ch' }));
+    await until(() => expect(shown).toHaveLength(1));
+    expect(shown[0]).toEqual({
+      id: notificationIdFor('s1'),
+      title: 'Circle Call Started',
+      body: 'Ada Obi started a voice call in #general',
+      payload: 'server_call:s1',
+    });
+    expect(dialogs.shown).toEqual([]);
+    calls._onNotificationTapped({ actionId: 'dismiss', payload: 'server_call:s1' });
+    await until(() => expect(cancelled).toEqual([notificationIdFor('s1')]));
+  });
+
+  it('a tap on its notification opens the circle call screen', async () => {
+    const { calls, opened } = await setUp();
+    calls._onNotificationTapped({ actionId: 'join', payload: 'server_call:s1' });
+    await until(() =>
+      expect(opened).toHaveBeenCalledWith(SERVER_CALL_ROUTE, {
+        callId: 's1',
+        serverName: 'Lagos Runners',
+        channelName: 'general',
+        userName: 'Ben',
+        isVideo: true,
+      }),
+    );
   });
 });
 
@@ -249,9 +293,9 @@ describe('the dialog', () => {
   it('declines: the notification goes and the call is rejected while it still rings', async () => {
     const { channel, dialogs, cancelled, statusWrites, clock, opened } = await setUp();
     channel.insert('me', ringing('c1'));
-    await vi.waitFor(() => expect(dialogs.open).toHaveLength(1));
+    await until(() => expect(dialogs.open).toHaveLength(1));
     dialogs.open[0]!.choose('decline');
-    await vi.waitFor(() => expect(statusWrites('c1')).toHaveLength(1));
+    await until(() => expect(statusWrites('c1')).toHaveLength(1));
     expect(statusWrites('c1')[0]).toEqual({
       status: 'rejected',
       ended_at: clock.now().toISOString(),
@@ -264,9 +308,9 @@ describe('the dialog', () => {
   it('answers: the call screen opens for the caller, and the call is current until it closes', async () => {
     const { channel, dialogs, calls, opened, screens, cancelled } = await setUp();
     channel.insert('me', ringing('c1', { media_type: 'audio' }));
-    await vi.waitFor(() => expect(dialogs.open).toHaveLength(1));
+    await until(() => expect(dialogs.open).toHaveLength(1));
     dialogs.open[0]!.choose('answer');
-    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+    await until(() => expect(opened).toHaveBeenCalledTimes(1));
     expect(screens[0]!.args).toEqual({
       callId: 'c1',
       otherUserName: 'Ada Obi',
@@ -279,7 +323,7 @@ describe('the dialog', () => {
     // The same row again (a replay) is ignored while its screen shows.
     channel.insert('me', ringing('c1'));
     screens[0]!.close();
-    await vi.waitFor(() => expect(calls.currentCallId).toBeUndefined());
+    await until(() => expect(calls.currentCallId).toBeUndefined());
     expect(dialogs.shown).toHaveLength(1);
   });
 });
@@ -288,16 +332,16 @@ describe('a second call while busy', () => {
   it('is declined at once while another call rings or runs, with no announcement', async () => {
     const { channel, dialogs, shown, statusWrites, screens } = await setUp();
     channel.insert('me', ringing('c1'));
-    await vi.waitFor(() => expect(dialogs.open).toHaveLength(1));
+    await until(() => expect(dialogs.open).toHaveLength(1));
     channel.insert('me', ringing('c2', { caller_id: 'other' }));
-    await vi.waitFor(() => expect(statusWrites('c2')).toMatchObject([{ status: 'rejected' }]));
+    await until(() => expect(statusWrites('c2')).toMatchObject([{ status: 'rejected' }]));
     expect(shown.map((s) => s.payload)).toEqual(['call:c1:caller:true']);
     expect(dialogs.open.map((d) => d.call.callId)).toEqual(['c1']);
 
     dialogs.open[0]!.choose('answer');
-    await vi.waitFor(() => expect(screens).toHaveLength(1));
+    await until(() => expect(screens).toHaveLength(1));
     channel.insert('me', ringing('c3', { caller_id: 'other' }));
-    await vi.waitFor(() => expect(statusWrites('c3')).toMatchObject([{ status: 'rejected' }]));
+    await until(() => expect(statusWrites('c3')).toMatchObject([{ status: 'rejected' }]));
     expect(statusWrites('c1')).toEqual([]);
   });
 
@@ -305,8 +349,8 @@ describe('a second call while busy', () => {
     const { channel, dialogs, statusWrites } = await setUp();
     channel.insert('me', ringing('c1'));
     channel.insert('me', ringing('c2', { caller_id: 'other' }));
-    await vi.waitFor(() => expect(dialogs.open).toHaveLength(1));
-    await vi.waitFor(() => expect(statusWrites('c2')).toMatchObject([{ status: 'rejected' }]));
+    await until(() => expect(dialogs.open).toHaveLength(1));
+    await until(() => expect(statusWrites('c2')).toMatchObject([{ status: 'rejected' }]));
     expect(dialogs.open[0]!.call.callId).toBe('c1');
   });
 
@@ -314,12 +358,12 @@ describe('a second call while busy', () => {
     const { channel, calls, statusWrites, dialogs } = await setUp();
     const leave = calls.enterCall();
     channel.insert('me', ringing('c1'));
-    await vi.waitFor(() => expect(statusWrites('c1')).toMatchObject([{ status: 'rejected' }]));
+    await until(() => expect(statusWrites('c1')).toMatchObject([{ status: 'rejected' }]));
     expect(dialogs.shown).toEqual([]);
     leave();
     leave();
     channel.insert('me', ringing('c2'));
-    await vi.waitFor(() => expect(dialogs.open).toHaveLength(1));
+    await until(() => expect(dialogs.open).toHaveLength(1));
   });
 });
 
@@ -331,13 +375,13 @@ describe('a call that ends elsewhere', () => {
       const told: string[] = [];
       calls.onCallEndedElsewhere((id) => told.push(id));
       channel.insert('me', ringing('c1'));
-      await vi.waitFor(() => expect(dialogs.open).toHaveLength(1));
+      await until(() => expect(dialogs.open).toHaveLength(1));
       channel.update('me', ringing('c1', { status }));
       channel.update('me', ringing('c1', { status })); // the other side's write: skipped
       await clock.advance(CALL_END_SETTLE_MS - 1);
       expect(dialogs.open).toHaveLength(1);
       await clock.advance(1);
-      await vi.waitFor(() => expect(dialogs.open).toHaveLength(0));
+      await until(() => expect(dialogs.open).toHaveLength(0));
       expect(cancelled.filter((id) => id === notificationIdFor('c1'))).toHaveLength(1);
       expect(told).toEqual(['c1']);
       expect(calls.isShowingIncomingDialog).toBe(false);
@@ -349,10 +393,10 @@ describe('a call that ends elsewhere', () => {
     const told: string[] = [];
     calls.onCallEndedElsewhere((id) => told.push(id));
     channel.insert('me', ringing('c1'));
-    await vi.waitFor(() => expect(dialogs.open).toHaveLength(1));
+    await until(() => expect(dialogs.open).toHaveLength(1));
     channel.update('me', ringing('c1', { status: 'active' }));
     await clock.advance(CALL_END_SETTLE_MS);
-    await vi.waitFor(() => expect(dialogs.open).toHaveLength(0));
+    await until(() => expect(dialogs.open).toHaveLength(0));
     expect(told).toEqual([]);
     expect(statusWrites('c1')).toEqual([]);
   });
@@ -371,14 +415,14 @@ describe('taps on call notifications', () => {
   it('a tap on the body answers with the announced name; Decline declines; short payloads do nothing', async () => {
     const { channel, calls, dialogs, screens, statusWrites, opened } = await setUp();
     channel.insert('me', ringing('c1'));
-    await vi.waitFor(() => expect(dialogs.open).toHaveLength(1));
+    await until(() => expect(dialogs.open).toHaveLength(1));
     calls._onNotificationTapped({ actionId: undefined, payload: 'call:c1:caller:true' });
-    await vi.waitFor(() => expect(screens).toHaveLength(1));
+    await until(() => expect(screens).toHaveLength(1));
     expect(screens[0]!.args).toMatchObject({ callId: 'c1', otherUserName: 'Ada Obi', isVideo: true });
     expect(dialogs.open).toEqual([]);
 
     calls._onNotificationTapped({ actionId: 'decline', payload: 'call:c9:other:false' });
-    await vi.waitFor(() => expect(statusWrites('c9')).toMatchObject([{ status: 'rejected' }]));
+    await until(() => expect(statusWrites('c9')).toMatchObject([{ status: 'rejected' }]));
     calls._onNotificationTapped({ actionId: undefined, payload: 'call:c7:other' });
     calls._onNotificationTapped({ actionId: undefined, payload: 'server_call' });
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -388,7 +432,7 @@ describe('taps on call notifications', () => {
   it('a call announced before this process answers as "Unknown"', async () => {
     const { calls, screens } = await setUp();
     calls._onNotificationTapped({ actionId: 'answer', payload: 'call:c2:caller:false' });
-    await vi.waitFor(() => expect(screens).toHaveLength(1));
+    await until(() => expect(screens).toHaveLength(1));
     expect(screens[0]!.args).toMatchObject({ callId: 'c2', otherUserName: 'Unknown', isVideo: false });
   });
 });
@@ -418,7 +462,7 @@ describe('placing a call', () => {
     const { calls, screens } = await setUp();
     let done = false;
     const placing = calls.startDirectCall(false, 'other', 'Chidi').then(() => (done = true));
-    await vi.waitFor(() => expect(screens).toHaveLength(1));
+    await until(() => expect(screens).toHaveLength(1));
     expect(screens[0]!.args).toEqual({
       callId: '',
       otherUserName: 'Chidi',

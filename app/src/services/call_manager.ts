@@ -19,13 +19,12 @@ import {
 } from '../platform/local_notifications.ts';
 import type { AppNavigator } from '../platform/navigation.tsx';
 import { feedback } from '../platform/feedback.ts';
+import { SERVER_CALL_ROUTE, type ServerCallArgs } from '../route_names.ts';
 import { clock, delay, type Clock } from '../utils/clock.ts';
 import { CALLS_CHANNEL } from './notification_display.ts';
 
 /** The route of the one-to-one call screen. */
 export const DIRECT_CALL_ROUTE = 'direct_call';
-/** The route of a circle call's screen, where the build has one. */
-export const SERVER_CALL_ROUTE = 'server_call';
 
 /** How long an end of a call waits before it takes the announcements away. */
 export const CALL_END_SETTLE_MS = 500;
@@ -35,14 +34,6 @@ export interface DirectCallArgs {
   otherUserName: string;
   otherUserId: string;
   isIncoming: boolean;
-  isVideo: boolean;
-}
-
-export interface ServerCallArgs {
-  callId: string;
-  serverName: string;
-  channelName: string;
-  userName: string;
   isVideo: boolean;
 }
 
@@ -309,15 +300,15 @@ export class CallManager {
       if (!RINGING.has(row.status ?? '') || this._settledCallIds.has(id)) return;
       const callerId = row.caller_id ?? '';
       if (!callerId) return;
+      if (await this._isEitherUserBlocked(callerId)) {
+        await this._declineCall(id);
+        return;
+      }
       if (row.call_type === 'server') {
         await this._announceServerCall(id, callerId, row);
         return;
       }
       if ((row.call_type ?? 'direct') !== 'direct') return;
-      if (await this._isEitherUserBlocked(callerId)) {
-        await this._declineCall(id);
-        return;
-      }
       if (this._isBusy(id)) {
         console.log(`📞 Busy: declining call ${id}`);
         await this._declineCall(id);

@@ -7,17 +7,14 @@ import { DbError } from '../db/db.ts';
 import { jsonObjectBody, refuse } from '../functions/app/http.ts';
 import type { FunctionHandler } from '../functions/registry.ts';
 
-/**
- * How long a showing must have lasted on the server's clock before it pays: the house
- * advertisement's five seconds, less one for the way of its start to the server.
- */
-export const REWARDED_AD_SECONDS = 4;
+/** The rewarded house advertisement's countdown; the backend pays a showing after four of them. */
+export const REWARDED_AD_SECONDS = 5;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const failure = (status: number, message: string) => Response.json({ success: false, error: { message } }, { status });
 
-export function houseAdsFunction(seconds = REWARDED_AD_SECONDS): FunctionHandler {
+export function houseAdsFunction(): FunctionHandler {
   return async (request, context) => {
     if (request.method !== 'POST') return refuse(405, 'Use POST');
     if (!context.caller.userId || context.caller.claims.role !== 'authenticated') {
@@ -32,16 +29,13 @@ export function houseAdsFunction(seconds = REWARDED_AD_SECONDS): FunctionHandler
           const { rows } = await tx.query<{ id: string }>('select private.ad_view_start($1) as id', [unit]);
           return rows[0]!.id;
         });
-        return Response.json({ success: true, data: { view_id: viewId, seconds } });
+        return Response.json({ success: true, data: { view_id: viewId, seconds: REWARDED_AD_SECONDS } });
       }
       if (body.action === 'reward') {
         const viewId = typeof body.view_id === 'string' && UUID.test(body.view_id) ? body.view_id : null;
         if (!viewId) return failure(400, 'view_id must be a UUID');
         const granted = await context.asCaller(async (tx) => {
-          const { rows } = await tx.query<{ ok: boolean }>('select private.ad_view_reward($1, $2) as ok', [
-            viewId,
-            seconds,
-          ]);
+          const { rows } = await tx.query<{ ok: boolean }>('select private.ad_view_reward($1) as ok', [viewId]);
           return rows[0]!.ok;
         });
         if (!granted) return failure(409, 'The advertisement was not watched to its end');

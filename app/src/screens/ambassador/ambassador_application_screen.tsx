@@ -23,8 +23,14 @@ import { gradientCss, toCss } from '../../utils/colors.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
-import { ORANGE } from '../fintech/programme_display.ts';
-import { Card, LoadingBody, pageStyle, tinted, WideButton, useLoadingFlag } from '../fintech/programme_widgets.tsx';
+import {
+  ambassadorFormErrors,
+  EMPTY_AMBASSADOR_FORM,
+  ORANGE,
+  type AmbassadorForm,
+  type AmbassadorFormErrors,
+} from '../fintech/programme_display.ts';
+import { Card, LoadingPage, pageStyle, tinted, WideButton, useLoadingFlag } from '../fintech/programme_widgets.tsx';
 import { AmbassadorDashboardScreen } from './ambassador_dashboard_screen.tsx';
 
 export const AMBASSADOR_DASHBOARD_ROUTE = 'ambassador-dashboard';
@@ -44,24 +50,6 @@ const BENEFITS = [
   { icon: ribbon, text: 'Exclusive ambassador status' },
 ];
 
-interface Form {
-  fullName: string;
-  location: string;
-  estimatedReach: string;
-  additionalInfo: string;
-}
-type FormErrors = Partial<Record<keyof Form, string>>;
-
-const EMPTY: Form = { fullName: '', location: '', estimatedReach: '', additionalInfo: '' };
-
-export function ambassadorFormErrors(form: Form): FormErrors {
-  const errors: FormErrors = {};
-  if (form.fullName.trim() === '') errors.fullName = 'Enter your full name';
-  if (form.location.trim() === '') errors.location = 'Enter your location';
-  if (form.estimatedReach.trim() === '') errors.estimatedReach = 'Enter your estimated reach';
-  return errors;
-}
-
 const textOf = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
 function openDashboard(): void {
@@ -73,9 +61,9 @@ function openDashboard(): void {
 export function AmbassadorApplicationScreen() {
   const theme = useAppTheme();
   const service = AmbassadorService.instance;
-  const [form, setForm] = useState<Form>(EMPTY);
+  const [form, setForm] = useState<AmbassadorForm>(EMPTY_AMBASSADOR_FORM);
   const [promotionMethod, setPromotionMethod] = useState('online');
-  const [errors, setErrors] = useState<FormErrors>({});
+  const [errors, setErrors] = useState<AmbassadorFormErrors>({});
   const loading = useLoadingFlag();
   const [submitting, setSubmitting] = useState(false);
   const [existing, setExisting] = useState<JsonMap | undefined>();
@@ -141,14 +129,7 @@ export function AmbassadorApplicationScreen() {
   };
 
   const appBar = <BackAppBar title="Ambassador Program" />;
-  if (loading.on) {
-    return (
-      <>
-        {appBar}
-        <LoadingBody theme={theme} />
-      </>
-    );
-  }
+  if (loading.on) return <LoadingPage theme={theme} appBar={appBar} />;
 
   const secondary = { color: toCss(theme.textSecondaryColor) };
   const status = existing?.status;
@@ -220,7 +201,7 @@ export function AmbassadorApplicationScreen() {
           theme={theme}
           onClick={() => {
             setExisting(undefined);
-            setForm(EMPTY);
+            setForm(EMPTY_AMBASSADOR_FORM);
           }}
         >
           Reapply
@@ -228,7 +209,7 @@ export function AmbassadorApplicationScreen() {
       </div>
     );
   } else {
-    const field = (key: keyof Form, label: string, icon: string, hint?: string, lines = 1) => {
+    const field = (key: keyof AmbassadorForm, label: string, icon: string, hint?: string, lines = 1) => {
       const id = `ambassador-${key}`;
       const props = {
         id,

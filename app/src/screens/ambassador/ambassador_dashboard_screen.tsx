@@ -1,14 +1,6 @@
 // An ambassador's code, totals, referred users, commissions and payouts, as the backend keeps
 // them; the code is copied for the ambassador to pass on.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   card,
   cash,
@@ -18,7 +10,6 @@ import {
   people,
   phonePortrait,
   receipt,
-  refresh,
   shareSocial,
   star,
   trendingUp,
@@ -34,7 +25,6 @@ import type { AppTheme } from '../../utils/app_theme.ts';
 import { gradientCss, toCss, withOpacity } from '../../utils/colors.ts';
 import { formatNaira } from '../../utils/helpers.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
-import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import {
   commissionStatusColor,
@@ -45,7 +35,14 @@ import {
   percentText,
   type CommissionIcon,
 } from '../fintech/programme_display.ts';
-import { Card, LoadingBody, pageStyle, tinted, useLoadingFlag } from '../fintech/programme_widgets.tsx';
+import {
+  Card,
+  LoadingPage,
+  tinted,
+  useLoadingFlag,
+  RefreshAppBar,
+  RefreshablePage,
+} from '../fintech/programme_widgets.tsx';
 
 const GREEN = 0xff4caf50;
 const RED = 0xfff44336;
@@ -119,9 +116,10 @@ function UserStat({ label, value, isHighlight = false }: { label: string; value:
   );
 }
 
-export function AmbassadorDashboardScreen() {
+export function AmbassadorDashboardScreen({
+  service = AmbassadorService.instance,
+}: { service?: AmbassadorService } = {}) {
   const theme = useAppTheme();
-  const service = AmbassadorService.instance;
   const loading = useLoadingFlag();
   const [tab, setTab] = useState<Tab>('Referrals');
   const [loaded, setLoaded] = useState<Loaded>({
@@ -164,32 +162,11 @@ export function AmbassadorDashboardScreen() {
     void showSnackBar('Share message copied to clipboard!', { durationMs: 2000 });
   };
 
-  const appBar = (
-    <BackAppBar
-      title="Ambassador Dashboard"
-      end={
-        <IonButtons slot="end">
-          <IonButton aria-label="Refresh" onClick={() => void _loadData()}>
-            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-      }
-    />
-  );
-  if (loading.on) {
-    return (
-      <>
-        {appBar}
-        <LoadingBody theme={theme} />
-      </>
-    );
-  }
+  const appBar = <RefreshAppBar title="Ambassador Dashboard" onRefresh={() => void _loadData()} />;
+  if (loading.on) return <LoadingPage theme={theme} appBar={appBar} />;
 
   const stats = loaded.stats;
   const secondary = { color: toCss(theme.textSecondaryColor) };
-  const pull = (event: CustomEvent<RefresherEventDetail>) => {
-    void _loadData().finally(() => event.detail.complete());
-  };
 
   let list: ReactNode;
   if (tab === 'Referrals') {
@@ -308,87 +285,79 @@ export function AmbassadorDashboardScreen() {
   }
 
   return (
-    <>
-      {appBar}
-      <IonContent style={pageStyle(theme)}>
-        <IonRefresher slot="fixed" onIonRefresh={pull}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <div className="prog-page" style={{ minHeight: 'calc(100% + 1px)' }}>
-          <section
-            className="prog-hero"
-            aria-label="Ambassador statistics"
-            style={{ background: gradientCss(theme.primaryGradient) }}
-          >
-            <div className="prog-row" style={{ justifyContent: 'center' }}>
-              <span className="prog-pill" style={{ fontSize: 14, padding: '6px 14px' }}>
-                <IonIcon icon={star} aria-hidden="true" />
-                <span className="prog-code" data-testid="ambassador-code">
-                  {code}
-                </span>
-                <button
-                  type="button"
-                  className="prog-icon-button"
-                  aria-label="Copy code"
-                  onClick={() => void _copyCode()}
-                  style={{ color: '#fff' }}
-                >
-                  <IonIcon icon={copy} aria-hidden="true" />
-                </button>
-              </span>
-            </div>
+    <RefreshablePage theme={theme} appBar={appBar} onRefresh={_loadData}>
+      <section
+        className="prog-hero"
+        aria-label="Ambassador statistics"
+        style={{ background: gradientCss(theme.primaryGradient) }}
+      >
+        <div className="prog-row" style={{ justifyContent: 'center' }}>
+          <span className="prog-pill" style={{ fontSize: 14, padding: '6px 14px' }}>
+            <IonIcon icon={star} aria-hidden="true" />
+            <span className="prog-code" data-testid="ambassador-code">
+              {code}
+            </span>
             <button
               type="button"
-              className="prog-text-button prog-row"
-              style={{ color: '#fff', justifyContent: 'center', gap: 6 }}
-              onClick={() => void _shareAmbassadorCode()}
+              className="prog-icon-button"
+              aria-label="Copy code"
+              onClick={() => void _copyCode()}
+              style={{ color: '#fff' }}
             >
-              <IonIcon icon={shareSocial} aria-hidden="true" />
-              Share Your Code
+              <IonIcon icon={copy} aria-hidden="true" />
             </button>
-            <div className="prog-split">
-              <StatItem label="Referred Users" value={String(stats.totalReferredUsers)} icon={people} />
-              <StatItem
-                label="Transaction Volume"
-                value={formatNaira(stats.totalTransactionVolume, { decimals: 0 })}
-                icon={trendingUp}
-              />
-            </div>
-            <div className="prog-split">
-              <StatItem label="Total Earned" value={formatNaira(stats.totalCommissionEarned)} icon={wallet} />
-              <StatItem label="Pending Payout" value={formatNaira(stats.pendingPayout)} icon={cash} highlight />
-            </div>
-            {stats.totalPaidOut > 0 && (
-              <div className="prog-row" style={{ justifyContent: 'center', gap: 6 }}>
-                <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ color: toCss(GREEN) }} />
-                Total Paid: {formatNaira(stats.totalPaidOut)}
-              </div>
-            )}
-          </section>
-          <div className="prog-tabs" role="tablist" style={{ borderBottom: `1px solid ${toCss(theme.borderColor)}` }}>
-            {TABS.map((name) => (
-              <button
-                type="button"
-                role="tab"
-                key={name}
-                aria-selected={tab === name}
-                onClick={() => setTab(name)}
-                style={
-                  tab === name
-                    ? { color: toCss(theme.primaryColor), borderBottomColor: toCss(theme.primaryColor) }
-                    : secondary
-                }
-              >
-                {name}
-              </button>
-            ))}
-          </div>
-          <div role="tabpanel" aria-label={tab} className="prog-form">
-            {list}
-          </div>
+          </span>
         </div>
-      </IonContent>
-    </>
+        <button
+          type="button"
+          className="prog-text-button prog-row"
+          style={{ color: '#fff', justifyContent: 'center', gap: 6 }}
+          onClick={() => void _shareAmbassadorCode()}
+        >
+          <IonIcon icon={shareSocial} aria-hidden="true" />
+          Share Your Code
+        </button>
+        <div className="prog-split">
+          <StatItem label="Referred Users" value={String(stats.totalReferredUsers)} icon={people} />
+          <StatItem
+            label="Transaction Volume"
+            value={formatNaira(stats.totalTransactionVolume, { decimals: 0 })}
+            icon={trendingUp}
+          />
+        </div>
+        <div className="prog-split">
+          <StatItem label="Total Earned" value={formatNaira(stats.totalCommissionEarned)} icon={wallet} />
+          <StatItem label="Pending Payout" value={formatNaira(stats.pendingPayout)} icon={cash} highlight />
+        </div>
+        {stats.totalPaidOut > 0 && (
+          <div className="prog-row" style={{ justifyContent: 'center', gap: 6 }}>
+            <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ color: toCss(GREEN) }} />
+            Total Paid: {formatNaira(stats.totalPaidOut)}
+          </div>
+        )}
+      </section>
+      <div className="prog-tabs" role="tablist" style={{ borderBottom: `1px solid ${toCss(theme.borderColor)}` }}>
+        {TABS.map((name) => (
+          <button
+            type="button"
+            role="tab"
+            key={name}
+            aria-selected={tab === name}
+            onClick={() => setTab(name)}
+            style={
+              tab === name
+                ? { color: toCss(theme.primaryColor), borderBottomColor: toCss(theme.primaryColor) }
+                : secondary
+            }
+          >
+            {name}
+          </button>
+        ))}
+      </div>
+      <div role="tabpanel" aria-label={tab} className="prog-form">
+        {list}
+      </div>
+    </RefreshablePage>
   );
 }
 

@@ -2,12 +2,17 @@
 // last heard of, the controls, and closing the screen once, whichever comes first of the call's
 // "left" and the end of the user's Leave.
 import type { HMSPeer } from '../../platform/hms_rooms.ts';
-import type { ServerCallArgs } from '../../services/call_manager.ts';
 import { HMSCallService, type HMSServerCallState } from '../../services/hms_call_service.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import { ScreenState } from '../../utils/screen_state.ts';
 
-export type { ServerCallArgs };
+export interface ServerCallArgs {
+  callId: string;
+  serverName: string;
+  channelName: string;
+  userName: string;
+  isVideo: boolean;
+}
 
 export const STATE_TEXTS: Record<HMSServerCallState, string> = {
   initiated: 'Initializing...',

@@ -10,7 +10,7 @@ import { haptics } from '../../platform/haptics.ts';
 import { linkOpener } from '../../platform/links.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import { useThemeProvider } from '../../providers/theme_provider.tsx';
-import { MEDIA_VIEWER_ROUTE, type ChatRouteArgs } from '../../route_names.ts';
+import type { ChatRouteArgs } from '../../route_names.ts';
 import { AudioService } from '../../services/audio_service.ts';
 import { CallManager } from '../../services/call_manager.ts';
 import { ChatService } from '../../services/chat_service.ts';
@@ -31,7 +31,8 @@ import { toCss } from '../../utils/colors.ts';
 import { afterNextFrame } from '../../utils/frame.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { UserProfileViewScreen } from '../profile/user_profile_view_screen.tsx';
-import { MediaViewerType, type MediaViewerItem } from '../media/media_viewer_types.ts';
+import type { MediaViewerItem } from '../media/media_viewer_types.ts';
+import { openMediaAlbum, openMediaItem, viewerTypeOf } from '../media/open_media_viewer.ts';
 import { ChatActions, lastMessagesFrom, starredRowsOf, type ActionTone, type ChatActionsDeps } from './chat_actions.ts';
 import { ChatAppBar, DESTRUCTIVE_COLOR, type ChatMenuValue } from './chat_app_bar.tsx';
 import { ChatItem, type BubbleActions } from './chat_bubbles.tsx';
@@ -445,13 +446,11 @@ const noLastSeen: ReadLastSeen = async () => undefined;
 
 function openMediaViewer(message: MessageModel): void {
   if (!message.mediaUrl) return;
-  const caption = message.content === '' ? undefined : message.content;
-  void navigatorKey.open(MEDIA_VIEWER_ROUTE, {
-    mediaUrl: message.mediaUrl,
-    type: message.messageType === 'video' ? MediaViewerType.video : MediaViewerType.image,
+  openMediaItem({
+    url: message.mediaUrl,
+    type: viewerTypeOf(message.messageType),
     heroTag: `media_${message.id}`,
-    caption,
-    initialIndex: 0,
+    caption: message.content === '' ? undefined : message.content,
   });
 }
 
@@ -460,19 +459,9 @@ function openAlbumViewer(index: number, messages: readonly MessageModel[]): void
     .filter((m) => m.mediaUrl)
     .map((m) => ({
       url: m.mediaUrl!,
-      type: m.messageType === 'video' ? MediaViewerType.video : MediaViewerType.image,
+      type: viewerTypeOf(m.messageType),
       heroTag: `album_media_${m.id}`,
       caption: m.content === '' ? undefined : m.content,
     }));
-  if (items.length === 0) return;
-  const at = Math.min(Math.max(index, 0), items.length - 1);
-  const first = items[at]!;
-  void navigatorKey.open(MEDIA_VIEWER_ROUTE, {
-    mediaUrl: first.url,
-    type: first.type,
-    heroTag: first.heroTag,
-    caption: first.caption,
-    items,
-    initialIndex: at,
-  });
+  openMediaAlbum(items, index);
 }

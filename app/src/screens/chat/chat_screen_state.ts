@@ -12,6 +12,7 @@ import { isQueueableSendFailure, type QueueOptions } from '../../services/local_
 import { onQueuedTextGivenUp, type GivenUpListener, type GivenUpText } from '../../services/offline_queue_events.ts';
 import { clock as processClock, type Clock, type TimerHandle } from '../../utils/clock.ts';
 import { chatScreenOpened, type OpenConversation } from '../../utils/open_conversations.ts';
+import { OnceOpenState } from '../../utils/screen_state.ts';
 import { AppException, failureText as errorText } from '../../utils/user_friendly_error.ts';
 
 export const CHAT_CHANNEL_PREFIX = 'chat:';
@@ -133,7 +134,7 @@ export interface SendAttempt {
   done: Promise<void>;
 }
 
-export class ChatScreenState {
+export class ChatScreenState extends OnceOpenState {
   /** Newest first: index 0 is the newest. A new array on every change. */
   messages: readonly MessageModel[] = [];
   initialLoadDone = false;
@@ -155,18 +156,15 @@ export class ChatScreenState {
   private readonly failedTexts = new Map<string, FailedText>();
   private failedSerial = 0;
   private stopWatchingQueue: (() => void) | undefined;
-  private version = 0;
   private blockChecks = 0;
   private channel: ChatChannel | undefined;
   private reconnectTimer: TimerHandle | undefined;
-  private opened = false;
-  private closed = false;
   private onScreen: OpenConversation | undefined;
-  private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: ChatScreenDeps) {
+    super();
     this.clock = deps.clock ?? processClock();
     this.log = deps.log ?? ((line) => console.log(line));
   }
@@ -175,45 +173,14 @@ export class ChatScreenState {
     return this.deps.chatId;
   }
 
-  /** Changes with every change (for React's external-store hook). */
-  get snapshot(): number {
-    return this.version;
-  }
-
-  /** Closed for good: a screen that opens again makes a new state. */
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  get isOpen(): boolean {
-    return this.opened && !this.closed;
-  }
-
   /** Local ids of the placeholders still waiting for their stored rows, oldest first. */
   get pendingIds(): string[] {
     return [...this.pendingContent.keys()];
   }
 
-  /** Calls `listener` after every change; answers the function that stops it. */
-  listen(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Tells the view that a part of the screen kept beside this state changed. */
-  touch(): void {
-    if (this.isOpen) this.changed();
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
-
   /** Starts the screen's work; none of it is awaited here, the results come in any order. */
   open(): void {
-    if (this.opened) return;
-    this.opened = true;
+    if (!this.markOpened()) return;
     this.onScreen = chatScreenOpened(this.chatId);
     this.stopWatchingQueue = (this.deps.watchGivenUp ?? onQueuedTextGivenUp)((text) => this.onQueuedTextGivenUp(text));
     void this.checkBlockStatus();
@@ -223,8 +190,7 @@ export class ChatScreenState {
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (!this.markClosed()) return;
     this.onScreen?.close();
     this.stopWatchingQueue?.();
     this.stopWatchingQueue = undefined;
@@ -233,7 +199,7 @@ export class ChatScreenState {
     const channel = this.channel;
     this.channel = undefined;
     channel?.unsubscribe();
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   // -------------------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import { AgentService } from '../../services/agent_service.ts';
 import { toCss } from '../../utils/colors.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
+import { agentFormErrors, EMPTY_AGENT_FORM, type AgentFormField, type AgentFormValues } from './programme_display.ts';
 import { closeWithTap, pageStyle, tinted, useShown, WideButton } from './programme_widgets.tsx';
 
 export const NIGERIAN_STATES = [
@@ -51,58 +52,25 @@ export const NIGERIAN_STATES = [
   'Zamfara',
 ] as const;
 
-type Field =
-  | 'fullName'
-  | 'phoneNumber'
-  | 'email'
-  | 'state'
-  | 'town'
-  | 'street'
-  | 'businessLocation'
-  | 'businessDescription'
-  | 'estimatedDailyCustomers'
-  | 'businessName';
-
-type Values = Record<Field, string>;
-
-const EMPTY: Values = {
-  fullName: '',
-  phoneNumber: '',
-  email: '',
-  state: '',
-  town: '',
-  street: '',
-  businessLocation: '',
-  businessDescription: '',
-  estimatedDailyCustomers: '',
-  businessName: '',
-};
-
-/** The messages of the fields that fail their check; none when every field passes. */
-export function agentFormErrors(values: Values): Partial<Record<Field, string>> {
-  const errors: Partial<Record<Field, string>> = {};
-  const name = values.fullName.trim();
-  if (name === '') errors.fullName = 'Full name is required';
-  else if (name.length < 3) errors.fullName = 'Name must be at least 3 characters';
-  if (values.state === '') errors.state = 'State is required';
-  if (values.town.trim() === '') errors.town = 'Town is required';
-  if (values.street.trim() === '') errors.street = 'Street address is required';
-  return errors;
-}
-
 const blankToNone = (text: string) => text.trim() || undefined;
 
-export function AgentApplicationScreen({ isResubmit }: { isResubmit: boolean }) {
+export function AgentApplicationScreen({
+  isResubmit,
+  service: given,
+}: {
+  isResubmit: boolean;
+  service?: AgentService;
+}) {
   const theme = useAppTheme();
-  const [service] = useState(() => new AgentService());
-  const [values, setValues] = useState<Values>(EMPTY);
-  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  const [service] = useState(() => given ?? new AgentService());
+  const [values, setValues] = useState<AgentFormValues>(EMPTY_AGENT_FORM);
+  const [errors, setErrors] = useState<Partial<Record<AgentFormField, string>>>({});
   const [submitting, setSubmitting] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | undefined>();
   const [succeeded, setSucceeded] = useState(false);
   const shown = useShown();
 
-  const set = (field: Field, value: string) => setValues((current) => ({ ...current, [field]: value }));
+  const set = (field: AgentFormField, value: string) => setValues((current) => ({ ...current, [field]: value }));
 
   const _submitApplication = async () => {
     const found = agentFormErrors(values);
@@ -132,7 +100,7 @@ export function AgentApplicationScreen({ isResubmit }: { isResubmit: boolean }) 
   };
 
   const errorColor = { color: toCss(theme.errorColor) };
-  const field = (key: Field, label: string, input: (id: string) => ReactNode): ReactNode => {
+  const field = (key: AgentFormField, label: string, input: (id: string) => ReactNode): ReactNode => {
     const id = `agent-${key}`;
     return (
       <div className="prog-field">
@@ -146,7 +114,7 @@ export function AgentApplicationScreen({ isResubmit }: { isResubmit: boolean }) 
       </div>
     );
   };
-  const text = (key: Field, label: string, hint: string, lines = 1) =>
+  const text = (key: AgentFormField, label: string, hint: string, lines = 1) =>
     field(key, label, (id) =>
       lines > 1 ? (
         <textarea
@@ -160,7 +128,7 @@ export function AgentApplicationScreen({ isResubmit }: { isResubmit: boolean }) 
         <input id={id} placeholder={hint} value={values[key]} onChange={(event) => set(key, event.target.value)} />
       ),
     );
-  const digits = (key: Field, label: string, hint: string, max: number, inputMode: 'tel' | 'numeric') =>
+  const digits = (key: AgentFormField, label: string, hint: string, max: number, inputMode: 'tel' | 'numeric') =>
     field(key, label, (id) => (
       <input
         id={id}
@@ -247,8 +215,13 @@ export function AgentApplicationScreen({ isResubmit }: { isResubmit: boolean }) 
             {isResubmit ? 'Resubmit Application' : 'Submit Application'}
           </WideButton>
         </form>
-        <IonModal isOpen={succeeded} backdropDismiss={false} className="prog-modal" aria-labelledby="agent-done-title">
-          <div className="prog-modal-body" style={{ background: toCss(theme.cardColor) }}>
+        <IonModal isOpen={succeeded} backdropDismiss={false} className="prog-modal">
+          <div
+            className="prog-modal-body"
+            role="dialog"
+            aria-labelledby="agent-done-title"
+            style={{ background: toCss(theme.cardColor) }}
+          >
             <IonIcon
               icon={checkmarkCircle}
               aria-hidden="true"

@@ -1,6 +1,6 @@
 // The state of the user's agent application: a status card, the review timeline and what was
 // submitted.
-import { IonButton, IonButtons, IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import {
   checkmark,
   checkmarkCircle,
@@ -9,15 +9,21 @@ import {
   hourglass,
   informationCircle,
   pauseCircle,
-  refresh,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { useAppTheme } from '../../providers/theme_provider.tsx';
 import { AgentService, type AgentApplication } from '../../services/agent_service.ts';
 import { toCss, withOpacity } from '../../utils/colors.ts';
-import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import { applicationStatusCard, applicationTimeline, type StatusIcon } from './programme_display.ts';
-import { Card, closeWithTap, LoadingBody, pageStyle, tinted, useLoadingFlag } from './programme_widgets.tsx';
+import {
+  Card,
+  closeWithTap,
+  LoadingPage,
+  pageStyle,
+  tinted,
+  useLoadingFlag,
+  RefreshAppBar,
+} from './programme_widgets.tsx';
 
 const STATUS_ICONS: Record<StatusIcon, string> = {
   hourglass,
@@ -62,26 +68,13 @@ export function AgentApplicationStatusScreen() {
   }, [_loadApplication]);
 
   const appBar = (
-    <BackAppBar
+    <RefreshAppBar
       title="Application Status"
       onBack={closeWithTap}
-      end={
-        <IonButtons slot="end">
-          <IonButton aria-label="Refresh" onClick={() => void _loadApplication().catch(() => undefined)}>
-            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-      }
+      onRefresh={() => void _loadApplication().catch(() => undefined)}
     />
   );
-  if (loading.on) {
-    return (
-      <>
-        {appBar}
-        <LoadingBody theme={theme} />
-      </>
-    );
-  }
+  if (loading.on) return <LoadingPage theme={theme} appBar={appBar} />;
   const secondary = { color: toCss(theme.textSecondaryColor) };
   if (!application) {
     return (
@@ -129,11 +122,7 @@ export function AgentApplicationStatusScreen() {
                   <div className="prog-step-mark">
                     <span
                       className="prog-step-dot"
-                      style={
-                        step.done
-                          ? { background: toCss(theme.primaryColor) }
-                          : { border: `2px solid ${toCss(theme.borderColor)}` }
-                      }
+                      style={{ background: toCss(step.done ? theme.primaryColor : theme.borderColor) }}
                     >
                       {step.done && <IonIcon icon={checkmark} aria-label="Done" />}
                     </span>

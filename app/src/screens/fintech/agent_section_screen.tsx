@@ -13,7 +13,7 @@ import { AgentDashboardScreen } from './agent_dashboard_screen.tsx';
 import {
   Card,
   closeWithTap,
-  LoadingBody,
+  LoadingPage,
   pageStyle,
   tinted,
   WideButton,
@@ -29,9 +29,9 @@ const BENEFITS = [
   { icon: headset, title: 'Priority Support', text: 'Get dedicated support for all your agent activities' },
 ];
 
-export function AgentSectionScreen() {
+export function AgentSectionScreen({ service: given }: { service?: AgentService } = {}) {
   const theme = useAppTheme();
-  const [service] = useState(() => new AgentService());
+  const [service] = useState(() => given ?? new AgentService());
   const loading = useLoadingFlag();
   const [status, setStatus] = useState<UserAgentStatus | undefined>();
 
@@ -60,14 +60,7 @@ export function AgentSectionScreen() {
   };
 
   const appBar = <BackAppBar title="Agent Program" onBack={closeWithTap} />;
-  if (loading.on) {
-    return (
-      <>
-        {appBar}
-        <LoadingBody theme={theme} />
-      </>
-    );
-  }
+  if (loading.on) return <LoadingPage theme={theme} appBar={appBar} />;
   if (!status) {
     return (
       <>

@@ -148,7 +148,7 @@ export function ChoiceTile({
   onSelect,
   children,
   className = 'bills-choice',
-  label,
+  tint = 0.1,
 }: {
   theme: AppTheme;
   accent: number;
@@ -156,17 +156,17 @@ export function ChoiceTile({
   onSelect: () => void;
   children: ReactNode;
   className?: string;
-  label?: string;
+  /** The opacity of `accent` on a selected tile. */
+  tint?: number;
 }) {
   return (
     <button
       type="button"
       className={className}
       aria-pressed={selected}
-      aria-label={label}
       onClick={onSelect}
       style={{
-        background: toCss(selected ? withOpacity(accent, 0.1) : theme.cardColor),
+        background: toCss(selected ? withOpacity(accent, tint) : theme.cardColor),
         border: selected ? `2px solid ${toCss(accent)}` : `1px solid ${toCss(theme.borderColor)}`,
       }}
     >

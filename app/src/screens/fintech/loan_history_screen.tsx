@@ -7,7 +7,6 @@ import {
   IonModal,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
@@ -40,7 +39,7 @@ import {
   type StatusIcon,
 } from './loan_history.ts';
 import { shortDate } from './loan_screen_state.ts';
-import { DeliveryNetworkLogo, networkName } from './network_choice.tsx';
+import { DeliveryNetworkLogo, LoadingView, networkName } from './loans_rewards_parts.tsx';
 import './loans_rewards.css';
 
 const ICONS: Record<StatusIcon, string> = {
@@ -49,6 +48,8 @@ const ICONS: Record<StatusIcon, string> = {
   cancel: closeCircle,
   hourglass,
 };
+
+const SWIPE_PX = 60;
 
 type Read = { state: 'running' } | { state: 'failed'; error: string } | { state: 'done'; loans: BriskoLoan[] };
 
@@ -86,6 +87,16 @@ export function LoanHistoryScreen({ service }: { service?: BriskoService } = {})
     };
   }, [fetchHistory]);
 
+  // A horizontal swipe over the list moves to the next or the previous tab.
+  const swipeFrom = useRef<number | undefined>(undefined);
+  const onSwipeEnd = (x: number) => {
+    const from = swipeFrom.current;
+    swipeFrom.current = undefined;
+    if (from === undefined || Math.abs(x - from) < SWIPE_PX) return;
+    const next = LOAN_TABS.indexOf(tab) + (x < from ? 1 : -1);
+    if (next >= 0 && next < LOAN_TABS.length) setTab(LOAN_TABS[next]!);
+  };
+
   const css = toCss;
   const onPull = (event: CustomEvent<RefresherEventDetail>) => {
     void load();
@@ -121,12 +132,11 @@ export function LoanHistoryScreen({ service }: { service?: BriskoService } = {})
       </div>
       <IonContent
         style={{ '--background': css(theme.surfaceColor), color: css(theme.textPrimaryColor) } as CSSProperties}
+        onTouchStart={(event) => (swipeFrom.current = event.touches[0]?.clientX)}
+        onTouchEnd={(event) => onSwipeEnd(event.changedTouches[0]?.clientX ?? swipeFrom.current ?? 0)}
       >
         {read.state === 'running' ? (
-          <div className="wallet-centre">
-            <IonSpinner name="circular" aria-label="Loading" style={{ color: css(theme.primaryColor) }} />
-            <p>Loading history...</p>
-          </div>
+          <LoadingView theme={theme} text="Loading history..." />
         ) : read.state === 'failed' ? (
           <div className="wallet-centre">
             <span className="loan-circle" style={{ background: css(withOpacity(theme.errorColor, 0.1)) }}>

@@ -12,7 +12,6 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
-  alertCircle,
   call,
   cart,
   checkmarkCircle,
@@ -23,7 +22,6 @@ import {
   helpCircleOutline,
   hourglass,
   informationCircle,
-  refresh,
   syncOutline,
   time,
   timerOutline,
@@ -42,7 +40,7 @@ import { useScreenState } from '../../utils/screen_state.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { LoanScreenState, shortDate, type LoanScreenDeps, type Tone } from './loan_screen_state.ts';
-import { gradient, NetworkChoice } from './network_choice.tsx';
+import { ErrorCard, gradient, LoadingView, NetworkChoice, Steps } from './loans_rewards_parts.tsx';
 import './loans_rewards.css';
 
 export const LOAN_HISTORY_ROUTE = 'loan-history';
@@ -120,10 +118,7 @@ export function LoanScreen({ deps }: { deps?: Partial<LoanScreenDeps> } = {}) {
         style={{ '--background': css(theme.surfaceColor), color: css(theme.textPrimaryColor) } as CSSProperties}
       >
         {state.isLoading ? (
-          <div className="wallet-centre">
-            <IonSpinner name="circular" aria-label="Loading" style={{ color: css(theme.primaryColor) }} />
-            <p>Loading loan info...</p>
-          </div>
+          <LoadingView theme={theme} text="Loading loan info..." />
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={onPull}>
@@ -131,15 +126,7 @@ export function LoanScreen({ deps }: { deps?: Partial<LoanScreenDeps> } = {}) {
             </IonRefresher>
             <div className="loan-page">
               {state.error !== undefined && (
-                <section className="loan-card loan-error" style={{ background: css(theme.cardColor) }}>
-                  <IonIcon icon={alertCircle} aria-hidden="true" style={{ color: css(theme.errorColor) }} />
-                  <p role="alert" style={{ color: css(theme.errorColor) }}>
-                    {state.error}
-                  </p>
-                  <IonButton fill="clear" aria-label="Reload" onClick={() => void state._loadLoanInfo()}>
-                    <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-                  </IonButton>
-                </section>
+                <ErrorCard theme={theme} text={state.error} onReload={() => void state._loadLoanInfo()} />
               )}
               {state.activeLoan ? (
                 <ActiveLoanCard loan={state.activeLoan} theme={theme} />
@@ -150,27 +137,7 @@ export function LoanScreen({ deps }: { deps?: Partial<LoanScreenDeps> } = {}) {
                 <h2>
                   <IonIcon icon={helpCircle} aria-hidden="true" /> How It Works
                 </h2>
-                <ol className="loan-steps">
-                  {HOW_IT_WORKS.map((step, i) => (
-                    <li key={step.title}>
-                      <span className="loan-step-icon">
-                        <span
-                          className="loan-tinted"
-                          style={{ background: css(withOpacity(theme.primaryColor, 0.12)) }}
-                        >
-                          <IonIcon icon={step.icon} aria-hidden="true" style={{ color: css(theme.primaryColor) }} />
-                        </span>
-                        {i < HOW_IT_WORKS.length - 1 && (
-                          <span className="loan-step-line" style={{ background: css(theme.borderColor) }} />
-                        )}
-                      </span>
-                      <span>
-                        <strong>{step.title}</strong>
-                        <small style={{ color: css(theme.textSecondaryColor) }}>{step.text}</small>
-                      </span>
-                    </li>
-                  ))}
-                </ol>
+                <Steps steps={HOW_IT_WORKS} theme={theme} />
               </section>
               <section className="loan-card" aria-label="Loan Terms" style={{ background: css(theme.cardColor) }}>
                 <h2>

@@ -39,6 +39,7 @@ export function PayCableBillScreen({ service }: { service?: BriskoService } = {}
               key={entry.code}
               theme={theme}
               accent={entry.color}
+              tint={0.15}
               selected={selected}
               onSelect={() => state.selectProvider(entry.code)}
             >

@@ -1,5 +1,6 @@
-// What the agent and ambassador screens make of stored values: dates on the stored clock, the
-// tier chip, the application status card, and the commission list's icons and colours.
+// What the agent and ambassador screens make of values: dates on the stored clock, the tier
+// chip, the application status card, the commission list's icons and colours, and the checks of
+// the two application forms.
 import type { AgentApplication, AgentApplicationStatus, AgentTier } from '../../models/agent_model.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import type { Color } from '../../utils/colors.ts';
@@ -184,4 +185,70 @@ export function numberOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
   return 0;
+}
+
+// The agent application form.
+
+export type AgentFormField =
+  | 'fullName'
+  | 'phoneNumber'
+  | 'email'
+  | 'state'
+  | 'town'
+  | 'street'
+  | 'businessLocation'
+  | 'businessDescription'
+  | 'estimatedDailyCustomers'
+  | 'businessName';
+
+export type AgentFormValues = Record<AgentFormField, string>;
+
+export const EMPTY_AGENT_FORM: AgentFormValues = {
+  fullName: '',
+  phoneNumber: '',
+  email: '',
+  state: '',
+  town: '',
+  street: '',
+  businessLocation: '',
+  businessDescription: '',
+  estimatedDailyCustomers: '',
+  businessName: '',
+};
+
+/** The messages of the fields that fail their check; none when every field passes. */
+export function agentFormErrors(values: AgentFormValues): Partial<Record<AgentFormField, string>> {
+  const errors: Partial<Record<AgentFormField, string>> = {};
+  const name = values.fullName.trim();
+  if (name === '') errors.fullName = 'Full name is required';
+  else if (name.length < 3) errors.fullName = 'Name must be at least 3 characters';
+  if (values.state === '') errors.state = 'State is required';
+  if (values.town.trim() === '') errors.town = 'Town is required';
+  if (values.street.trim() === '') errors.street = 'Street address is required';
+  return errors;
+}
+
+// The ambassador application form.
+
+export interface AmbassadorForm {
+  fullName: string;
+  location: string;
+  estimatedReach: string;
+  additionalInfo: string;
+}
+export type AmbassadorFormErrors = Partial<Record<keyof AmbassadorForm, string>>;
+
+export const EMPTY_AMBASSADOR_FORM: AmbassadorForm = {
+  fullName: '',
+  location: '',
+  estimatedReach: '',
+  additionalInfo: '',
+};
+
+export function ambassadorFormErrors(form: AmbassadorForm): AmbassadorFormErrors {
+  const errors: AmbassadorFormErrors = {};
+  if (form.fullName.trim() === '') errors.fullName = 'Enter your full name';
+  if (form.location.trim() === '') errors.location = 'Enter your location';
+  if (form.estimatedReach.trim() === '') errors.estimatedReach = 'Enter your estimated reach';
+  return errors;
 }

@@ -1,12 +1,23 @@
 // Pieces the agent and ambassador screens share: the page's colours, whether the screen is
 // still shown, the full-width button, the centred progress view and a labelled value row.
-import { IonContent, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { refresh } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { haptics } from '../../platform/haptics.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { toCss, withOpacity, type Color } from '../../utils/colors.ts';
 import { ScreenState, useScreenState } from '../../utils/screen_state.ts';
+import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import './programme_screens.css';
 
 export function pageStyle(theme: AppTheme): CSSProperties {
@@ -84,13 +95,42 @@ export function WideButton({
   );
 }
 
-export function LoadingBody({ theme }: { theme: AppTheme }) {
+/** A page's app bar over a centred progress indicator. */
+export function LoadingPage({ theme, appBar }: { theme: AppTheme; appBar: ReactNode }) {
   return (
-    <IonContent style={pageStyle(theme)}>
-      <div className="prog-centre">
-        <IonSpinner name="circular" aria-label="Loading" style={{ color: toCss(theme.primaryColor) }} />
-      </div>
-    </IonContent>
+    <>
+      {appBar}
+      <IonContent style={pageStyle(theme)}>
+        <div className="prog-centre">
+          <IonSpinner name="circular" aria-label="Loading" style={{ color: toCss(theme.primaryColor) }} />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** The app bar of a page that loads: its title, a back arrow and a refresh button. */
+export function RefreshAppBar({
+  title,
+  onBack,
+  onRefresh,
+}: {
+  title: ReactNode;
+  onBack?: () => void;
+  onRefresh: () => void;
+}) {
+  return (
+    <BackAppBar
+      title={title}
+      onBack={onBack}
+      end={
+        <IonButtons slot="end">
+          <IonButton aria-label="Refresh" onClick={onRefresh}>
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      }
+    />
   );
 }
 
@@ -99,5 +139,35 @@ export function Card({ theme, label, children }: { theme: AppTheme; label?: stri
     <section className="prog-card" aria-label={label} style={{ background: toCss(theme.cardColor) }}>
       {children}
     </section>
+  );
+}
+
+/** A page under its app bar that can always be pulled down to load again, however short. */
+export function RefreshablePage({
+  theme,
+  appBar,
+  onRefresh,
+  children,
+}: {
+  theme: AppTheme;
+  appBar: ReactNode;
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}) {
+  const pull = (event: CustomEvent<RefresherEventDetail>) => {
+    void onRefresh().finally(() => event.detail.complete());
+  };
+  return (
+    <>
+      {appBar}
+      <IonContent style={pageStyle(theme)}>
+        <IonRefresher slot="fixed" onIonRefresh={pull}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="prog-page" style={{ minHeight: 'calc(100% + 1px)' }}>
+          {children}
+        </div>
+      </IonContent>
+    </>
   );
 }

@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { albums, alertCircle, arrowBack, call, time, timeOutline, refresh, videocam } from 'ionicons/icons';
@@ -17,7 +16,7 @@ import { BriskoService } from '../../services/brisko_service.ts';
 import { toCss, withOpacity } from '../../utils/colors.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
-import { gradient } from './network_choice.tsx';
+import { gradient, LoadingView } from './loans_rewards_parts.tsx';
 import { entryTime, historyEntries, type HistoryEntry } from './reward_history.ts';
 import './loans_rewards.css';
 
@@ -87,10 +86,7 @@ export function RewardHistoryScreen({ service }: { service?: BriskoService } = {
         style={{ '--background': css(theme.surfaceColor), color: css(theme.textPrimaryColor) } as CSSProperties}
       >
         {isLoading ? (
-          <div className="wallet-centre">
-            <IonSpinner name="circular" aria-label="Loading" style={{ color: css(theme.primaryColor) }} />
-            <p>Loading history...</p>
-          </div>
+          <LoadingView theme={theme} text="Loading history..." />
         ) : loadError !== undefined ? (
           <div className="wallet-centre">
             <IonIcon icon={alertCircle} aria-hidden="true" style={{ color: css(theme.errorColor), fontSize: 64 }} />
@@ -120,55 +116,57 @@ export function RewardHistoryScreen({ service }: { service?: BriskoService } = {
             <IonRefresher slot="fixed" onIonRefresh={onPull}>
               <IonRefresherContent />
             </IonRefresher>
-            <ul className="loan-page loan-list" aria-label="Reward history">
-              {historyItems.map((item, i) => {
-                const ad = item.type === 'ad_watched';
-                const tint = ad ? theme.successColor : theme.primaryColor;
-                const number = typeof item.data.mobile_number === 'string' ? item.data.mobile_number : undefined;
-                return (
-                  <li
-                    key={`${item.type}-${String(item.data.id ?? i)}`}
-                    className="reward-history-row"
-                    style={{ background: css(theme.cardColor), border: `1px solid ${css(withOpacity(tint, 0.3))}` }}
-                  >
-                    <span
-                      className="loan-tinted"
-                      style={{
-                        background: ad
-                          ? gradient(theme.successColor, withOpacity(theme.successColor, 0.7))
-                          : gradient(theme.primaryColor, theme.secondaryColor),
-                      }}
+            <div className="loan-page">
+              <ul className="loan-list" aria-label="Reward history">
+                {historyItems.map((item, i) => {
+                  const ad = item.type === 'ad_watched';
+                  const tint = ad ? theme.successColor : theme.primaryColor;
+                  const number = typeof item.data.mobile_number === 'string' ? item.data.mobile_number : undefined;
+                  return (
+                    <li
+                      key={`${item.type}-${String(item.data.id ?? i)}`}
+                      className="reward-history-row"
+                      style={{ background: css(theme.cardColor), border: `1px solid ${css(withOpacity(tint, 0.3))}` }}
                     >
-                      <IonIcon icon={ad ? videocam : albums} aria-hidden="true" style={{ color: '#fff' }} />
-                    </span>
-                    <span className="reward-history-text">
-                      <strong>{ad ? 'Ad Watched' : 'Data Redeemed'}</strong>
-                      {!ad && number && (
-                        <small>
-                          <IonIcon icon={call} aria-hidden="true" /> {number}{' '}
-                          <span className="loan-badge" style={{ background: css(withOpacity(tint, 0.12)) }}>
-                            500MB
-                          </span>
+                      <span
+                        className="loan-tinted"
+                        style={{
+                          background: ad
+                            ? gradient(theme.successColor, withOpacity(theme.successColor, 0.7))
+                            : gradient(theme.primaryColor, theme.secondaryColor),
+                        }}
+                      >
+                        <IonIcon icon={ad ? videocam : albums} aria-hidden="true" style={{ color: '#fff' }} />
+                      </span>
+                      <span className="reward-history-text">
+                        <strong>{ad ? 'Ad Watched' : 'Data Redeemed'}</strong>
+                        {!ad && number && (
+                          <small>
+                            <IonIcon icon={call} aria-hidden="true" /> {number}{' '}
+                            <span className="loan-badge" style={{ background: css(withOpacity(tint, 0.12)) }}>
+                              500MB
+                            </span>
+                          </small>
+                        )}
+                        <small style={{ color: css(theme.textSecondaryColor) }}>
+                          <IonIcon icon={timeOutline} aria-hidden="true" /> {entryTime(item.timestamp)}
                         </small>
-                      )}
-                      <small style={{ color: css(theme.textSecondaryColor) }}>
-                        <IonIcon icon={timeOutline} aria-hidden="true" /> {entryTime(item.timestamp)}
-                      </small>
-                    </span>
-                    <span
-                      className="loan-badge"
-                      style={{
-                        color: css(ad ? theme.successColor : theme.errorColor),
-                        background: css(withOpacity(ad ? theme.successColor : theme.errorColor, 0.1)),
-                      }}
-                    >
-                      {ad ? '+' : '-'}
-                      {item.points}
-                    </span>
-                  </li>
-                );
-              })}
-            </ul>
+                      </span>
+                      <span
+                        className="loan-badge"
+                        style={{
+                          color: css(ad ? theme.successColor : theme.errorColor),
+                          background: css(withOpacity(ad ? theme.successColor : theme.errorColor, 0.1)),
+                        }}
+                      >
+                        {ad ? '+' : '-'}
+                        {item.points}
+                      </span>
+                    </li>
+                  );
+                })}
+              </ul>
+            </div>
           </>
         )}
       </IonContent>

@@ -12,7 +12,6 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
-  alertCircle,
   call,
   checkmarkCircle,
   gift,
@@ -41,7 +40,7 @@ import { toCss, withOpacity } from '../../utils/colors.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
-import { gradient, NetworkChoice } from './network_choice.tsx';
+import { ErrorCard, gradient, LoadingView, NetworkChoice, Steps } from './loans_rewards_parts.tsx';
 import {
   DAILY_AD_LIMIT,
   nextThreshold,
@@ -117,10 +116,7 @@ export function RewardedAdsScreen({ deps }: { deps?: Partial<RewardedAdsDeps> } 
         style={{ '--background': css(theme.surfaceColor), color: css(theme.textPrimaryColor) } as CSSProperties}
       >
         {state.isLoading ? (
-          <div className="wallet-centre">
-            <IonSpinner name="circular" aria-label="Loading" style={{ color: css(theme.primaryColor) }} />
-            <p>Loading your points...</p>
-          </div>
+          <LoadingView theme={theme} text="Loading your points..." />
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={onPull}>
@@ -128,13 +124,7 @@ export function RewardedAdsScreen({ deps }: { deps?: Partial<RewardedAdsDeps> } 
             </IonRefresher>
             <div className="loan-page">
               {state.loadError !== undefined ? (
-                <section className="loan-card loan-error" style={{ background: css(theme.cardColor) }}>
-                  <IonIcon icon={alertCircle} aria-hidden="true" style={{ color: css(theme.errorColor) }} />
-                  <p role="alert">{state.loadError}</p>
-                  <IonButton fill="clear" aria-label="Reload" onClick={() => void state._loadUserData()}>
-                    <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-                  </IonButton>
-                </section>
+                <ErrorCard theme={theme} text={state.loadError} onReload={() => void state._loadUserData()} />
               ) : (
                 <>
                   <PointsCard state={state} theme={theme} />
@@ -403,24 +393,7 @@ function HowItWorksCard({ threshold, theme }: { threshold: number; theme: AppThe
   return (
     <section className="loan-card" aria-label="How It Works" style={{ background: css(theme.cardColor) }}>
       <h2>How It Works</h2>
-      <ol className="loan-steps">
-        {steps.map((step, i) => (
-          <li key={step.title}>
-            <span className="loan-step-icon">
-              <span className="loan-tinted" style={{ background: css(withOpacity(theme.primaryColor, 0.12)) }}>
-                <IonIcon icon={step.icon} aria-hidden="true" style={{ color: css(theme.primaryColor) }} />
-              </span>
-              {i < steps.length - 1 && (
-                <span className="loan-step-line" style={{ background: css(theme.borderColor) }} />
-              )}
-            </span>
-            <span>
-              <strong>{step.title}</strong>
-              <small style={{ color: css(theme.textSecondaryColor) }}>{step.text}</small>
-            </span>
-          </li>
-        ))}
-      </ol>
+      <Steps steps={steps} theme={theme} />
     </section>
   );
 }

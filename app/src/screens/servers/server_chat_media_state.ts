@@ -30,6 +30,15 @@ export class ServerChatMedia {
     return this.deps.screen;
   }
 
+  /** Stores one uploaded picture or video in the channel shown. */
+  private store(url: string, messageType: 'image' | 'video', content: string, replyId: string | undefined) {
+    const { screen } = this;
+    return this.deps.service.sendMessage(screen.serverId, screen.selectedChannelId, content, replyId, {
+      messageType,
+      mediaUrl: url,
+    });
+  }
+
   /** Uploads and sends the images one after the other, in picking order. */
   async sendImages(images: readonly LocalFile[], caption: string): Promise<void> {
     const { screen } = this;
@@ -78,16 +87,7 @@ export class ServerChatMedia {
       notify('Failed to upload image', 'error', 4000);
       return;
     }
-    const stored = await service.sendMessage(
-      screen.serverId,
-      screen.selectedChannelId,
-      caption.trim(),
-      screen.replyingTo?.id,
-      {
-        messageType: 'image',
-        mediaUrl: url,
-      },
-    );
+    const stored = await this.store(url, 'image', caption.trim(), screen.replyingTo?.id);
     if (!screen.isOpen) return;
     // A send that was refused is said, as every other failed send is.
     if (!stored) notify('Failed to send image', 'error', 4000);
@@ -110,16 +110,7 @@ export class ServerChatMedia {
         );
         return;
       }
-      const stored = await service.sendMessage(
-        screen.serverId,
-        screen.selectedChannelId,
-        caption.trim(),
-        screen.replyingTo?.id,
-        {
-          messageType: 'video',
-          mediaUrl: url,
-        },
-      );
+      const stored = await this.store(url, 'video', caption.trim(), screen.replyingTo?.id);
       if (!screen.isOpen) return;
       if (!stored) {
         notify('Failed to send video message', 'error', 4000);

@@ -27,7 +27,7 @@ import { haptics } from '../../platform/haptics.ts';
 import type { LocalFile } from '../../platform/media.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import { useThemeProvider } from '../../providers/theme_provider.tsx';
-import { MEDIA_VIEWER_ROUTE, USER_PROFILE_ROUTE } from '../../route_names.ts';
+import { USER_PROFILE_ROUTE } from '../../route_names.ts';
 import { AudioService } from '../../services/audio_service.ts';
 import {
   MyMessageColorChoice,
@@ -39,7 +39,8 @@ import { StorageService } from '../../services/storage_service.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { toCss, withOpacity } from '../../utils/colors.ts';
 import { afterNextFrame } from '../../utils/frame.ts';
-import { MediaViewerType, type MediaViewerItem } from '../media/media_viewer_types.ts';
+import type { MediaViewerItem } from '../media/media_viewer_types.ts';
+import { openMediaAlbum, openMediaItem, viewerTypeOf } from '../media/open_media_viewer.ts';
 import { ChatMessageList, type ChatMessageListHandle } from '../chat/chat_message_list.tsx';
 import { ReplyBanner } from '../chat/chat_composer.tsx';
 import { ImageThumbnail, ShareSheet, type ShareChoice } from '../chat/chat_media_widgets.tsx';
@@ -50,6 +51,7 @@ import { ServerChatMedia, imagesText, type MediaTone } from './server_chat_media
 import {
   buildServerRenderItems,
   serverReplyPreviewText,
+  normalizedMediaCaption,
   showsHeader,
   type ServerRenderItem,
 } from './server_chat_render.ts';
@@ -61,7 +63,7 @@ import {
   type ReadSenderProfile,
   type ServerChatChannelFactory,
 } from './server_chat_screen_state.ts';
-import { GREEN, ORANGE, RED, ServerIcon, membersText, snack } from './servers_shared.tsx';
+import { GREEN, ORANGE, RED, ServerIcon, confirm, membersText, snack } from './servers_shared.tsx';
 import { openServerPage, serverPages } from './servers_routes.tsx';
 import '../chat/chat_screen.css';
 import './server_chat_screen.css';
@@ -129,7 +131,9 @@ function makeState(server: ServerModel, services: ServerChatServices): ServerCha
 /** A caption asked for before media goes: the sheet answers the caption, or none when dismissed. */
 interface CaptionRequest {
   title?: string;
+  /** The picked images (a strip and their count), or the one camera photo (full width). */
   files: readonly LocalFile[];
+  photo?: boolean;
   resolve(caption: string | undefined): void;
 }
 
@@ -151,19 +155,23 @@ function CaptionSheet({ request, theme }: { request: CaptionRequest; theme: AppT
             {request.title}
           </h2>
         )}
-        {images.length > 0 && (
-          <>
-            <div className="circle-caption-strip">
-              {images.map((file, index) => (
-                <div key={index} className="circle-caption-preview">
-                  <ImageThumbnail file={file} theme={theme} />
-                </div>
-              ))}
-            </div>
-            {images.length > 1 || !request.title ? (
+        {request.photo && images[0] ? (
+          <div className="circle-caption-photo">
+            <ImageThumbnail file={images[0]} theme={theme} />
+          </div>
+        ) : (
+          images.length > 0 && (
+            <>
+              <div className="circle-caption-strip">
+                {images.map((file, index) => (
+                  <div key={index} className="circle-caption-preview">
+                    <ImageThumbnail file={file} theme={theme} />
+                  </div>
+                ))}
+              </div>
               <div style={{ color: toCss(theme.textSecondaryColor) }}>{imagesText(images.length)} selected</div>
-            ) : null}
-          </>
+            </>
+          )
         )}
         <textarea
           className="circle-caption-field"
@@ -229,21 +237,6 @@ async function messageOptions(canDelete: boolean): Promise<'react' | 'reply' | '
   return role === 'react' || role === 'reply' || role === 'delete' ? role : undefined;
 }
 
-async function confirmDelete(): Promise<boolean> {
-  defineAlert();
-  const alert = await alertController.create({
-    header: 'Delete message',
-    message: 'Are you sure you want to delete this message?',
-    cssClass: 'servers-dialog',
-    buttons: [
-      { text: 'Cancel', role: 'cancel' },
-      { text: 'Delete', role: 'confirm', cssClass: 'servers-dialog-danger' },
-    ],
-  });
-  await alert.present();
-  return (await alert.onDidDismiss()).role === 'confirm';
-}
-
 type MenuValue = 'manage_channels' | 'toggle_notifications' | 'notification_settings' | 'edit_server';
 
 async function openMenu(): Promise<MenuValue | undefined> {
@@ -263,19 +256,12 @@ async function openMenu(): Promise<MenuValue | undefined> {
 
 function openMediaViewer(message: ServerMessageModel): void {
   if (!message.mediaUrl) return;
-  void navigatorKey.open(MEDIA_VIEWER_ROUTE, {
-    mediaUrl: message.mediaUrl,
-    type: message.messageType === 'video' ? MediaViewerType.video : MediaViewerType.image,
+  openMediaItem({
+    url: message.mediaUrl,
+    type: viewerTypeOf(message.messageType),
     heroTag: `server_media_${message.id}`,
-    caption: captionOf(message),
-    initialIndex: 0,
+    caption: normalizedMediaCaption(message.content),
   });
-}
-
-function captionOf(message: ServerMessageModel): string | undefined {
-  const text = message.content.trim();
-  const lower = text.toLowerCase();
-  return text === '' || lower === '[image]' || lower === '[video]' ? undefined : text;
 }
 
 function openAlbumViewer(index: number, messages: readonly ServerMessageModel[]): void {
@@ -283,21 +269,11 @@ function openAlbumViewer(index: number, messages: readonly ServerMessageModel[])
     .filter((m) => m.mediaUrl)
     .map((m) => ({
       url: m.mediaUrl!,
-      type: m.messageType === 'video' ? MediaViewerType.video : MediaViewerType.image,
+      type: viewerTypeOf(m.messageType),
       heroTag: `server_album_${m.id}`,
-      caption: captionOf(m),
+      caption: normalizedMediaCaption(m.content),
     }));
-  if (items.length === 0) return;
-  const at = Math.min(Math.max(index, 0), items.length - 1);
-  const first = items[at]!;
-  void navigatorKey.open(MEDIA_VIEWER_ROUTE, {
-    mediaUrl: first.url,
-    type: first.type,
-    heroTag: first.heroTag,
-    caption: first.caption,
-    items,
-    initialIndex: at,
-  });
+  openMediaAlbum(items, index);
 }
 
 const itemKey = (item: ServerRenderItem) => item.messages[0]!.id;
@@ -408,11 +384,12 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
   const items = useMemo(() => buildServerRenderItems(state.messages), [state.messages]);
   const headers = useMemo(() => new Map(items.map((item, i) => [itemKey(item), showsHeader(items, i)])), [items]);
 
-  const askCaption = (files: readonly LocalFile[], title?: string) =>
+  const askCaption = (files: readonly LocalFile[], title?: string, photo = false) =>
     new Promise<string | undefined>((resolve) =>
       setCaptionRequest({
         files,
         title,
+        photo,
         resolve: (caption) => {
           setCaptionRequest(undefined);
           resolve(caption);
@@ -430,7 +407,7 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
     } else if (choice === 'camera') {
       const photo = await pickers.pickImage(true).catch(() => null);
       if (!photo || !mounted.current) return;
-      const caption = await askCaption([photo], 'Send photo');
+      const caption = await askCaption([photo], undefined, true);
       if (caption !== undefined) await media.sendCameraPhoto(photo, caption);
     } else if (choice === 'video') {
       const video = await pickers.pickVideo();
@@ -448,7 +425,15 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
     if (!mounted.current) return;
     if (choice === 'react') setPickerFor(message.id);
     else if (choice === 'reply') state.setReplyingTo(message);
-    else if (choice === 'delete' && (await confirmDelete())) {
+    else if (
+      choice === 'delete' &&
+      (await confirm({
+        title: 'Delete message',
+        text: 'Are you sure you want to delete this message?',
+        action: 'Delete',
+        danger: true,
+      }))
+    ) {
       const deleted = await services.server.deleteMessage(message.id);
       if (mounted.current) snack(deleted ? 'Message deleted' : 'Failed to delete', deleted ? theme.primaryColor : RED);
     }

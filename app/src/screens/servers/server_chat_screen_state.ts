@@ -14,6 +14,7 @@ import type { SendOptions } from '../../services/server_service.ts';
 import { clock as processClock, type Clock, type TimerHandle } from '../../utils/clock.ts';
 import { formatDateTime } from '../../utils/date_time.ts';
 import { circleScreenOpened, type OpenConversation } from '../../utils/open_conversations.ts';
+import { OnceOpenState } from '../../utils/screen_state.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import { joinedChannel, type ChannelStatus, type ChatChannel } from '../chat/chat_screen_state.ts';
 
@@ -92,7 +93,7 @@ export function searchLoadedMessages(messages: readonly ServerMessageModel[], qu
   );
 }
 
-export class ServerChatScreenState {
+export class ServerChatScreenState extends OnceOpenState {
   channels: readonly ServerChannelModel[] = [];
   selectedChannelId: string | undefined;
   /** Newest first; a new array on every change. */
@@ -114,33 +115,18 @@ export class ServerChatScreenState {
   private generation = 0;
   private channel: ChatChannel | undefined;
   private reconnectTimer: TimerHandle | undefined;
-  private opened = false;
-  private closed = false;
   private onScreen: OpenConversation | undefined;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: ServerChatDeps) {
+    super();
     this.clock = deps.clock ?? processClock();
     this.log = deps.log ?? ((line) => console.log(line));
   }
 
   get serverId(): string {
     return this.deps.serverId;
-  }
-
-  get snapshot(): number {
-    return this.version;
-  }
-
-  get isOpen(): boolean {
-    return this.opened && !this.closed;
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
   }
 
   /** Local ids of the optimistic rows still waiting for their stored rows, oldest first. */
@@ -152,37 +138,20 @@ export class ServerChatScreenState {
     return this.channels.find((c) => c.id === this.selectedChannelId);
   }
 
-  listen(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Tells the view that a part of the screen kept beside this state changed. */
-  touch(): void {
-    if (this.isOpen) this.changed();
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
-
   open(): void {
-    if (this.opened) return;
-    this.opened = true;
+    if (!this.markOpened()) return;
     this.onScreen = circleScreenOpened(this.serverId);
     void this.loadChannels();
     void this.checkAdminStatus();
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (!this.markClosed()) return;
     this.onScreen?.close();
     if (this.reconnectTimer !== undefined) this.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.dropChannel();
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   private async checkAdminStatus(): Promise<void> {
