@@ -112,6 +112,9 @@ test('three members chat in a circle: two channels, a reply, a reaction, an albu
     'false',
   );
   await shot(a, '02-reply-and-reaction');
+  // Ben's own chip takes his reaction back.
+  await row(b, 'Bring your own bags').getByRole('button', { name: '👍 1' }).click();
+  await expect(row(b, 'Bring your own bags').getByRole('group', { name: 'Reactions' })).toHaveCount(0);
 
   // Ada sends three pictures with a caption: one album for the others, the caption on it.
   const colours: [number, number, number][] = [
