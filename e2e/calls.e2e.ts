@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { KEEP_PEER_CONNECTIONS } from './peer_connections.ts';
 import { asOperator } from './backend_access.ts';
 import { contacts, openChat, person, signedInPage } from './people.ts';
 import { incomingVideoCall as dialogOf, placeVideoCall, videoShows } from './screens.ts';
@@ -13,18 +14,6 @@ import { incomingVideoCall as dialogOf, placeVideoCall, videoShows } from './scr
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-calls-journey');
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-
-/** Keeps the page's peer connections where the test can read their statistics. */
-const KEEP_PEER_CONNECTIONS = `(() => {
-  const Original = window.RTCPeerConnection;
-  window.__peerConnections = [];
-  window.RTCPeerConnection = class extends Original {
-    constructor(...args) {
-      super(...args);
-      window.__peerConnections.push(this);
-    }
-  };
-})();`;
 
 /** Inbound media of the page's newest connection: video frames decoded and audio packets received. */
 async function received(page: Page): Promise<{ framesDecoded: number; audioPackets: number }> {

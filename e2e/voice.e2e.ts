@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { KEEP_PEER_CONNECTIONS } from './peer_connections.ts';
 import { asOperator, BACKEND_URL } from './backend_access.ts';
 import { circleWith, must } from './circle_setup.ts';
 import { clientOf, person, seedSession, type Person } from './people.ts';
@@ -17,18 +18,6 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ h
 const channelSelect = (page: Page) => page.getByRole('combobox', { name: 'Channel' });
 const visible = (page: Page, role: Parameters<Page['getByRole']>[0], name: string) =>
   page.getByRole(role, { name, exact: true }).filter({ visible: true }).first();
-
-// Every peer connection the page makes is kept where the journey can read its statistics.
-const KEEP_CONNECTIONS = `(() => {
-  const Native = window.RTCPeerConnection;
-  window.__connections = [];
-  window.RTCPeerConnection = class extends Native {
-    constructor(...args) {
-      super(...args);
-      window.__connections.push(this);
-    }
-  };
-})();`;
 
 /** Ada's circle with a text channel and the voice channel "Lounge"; Ben and Cy join by an invite code. */
 function circleOfThree(ada: Person, ben: Person, cy: Person, name: string): Promise<string> {
@@ -77,7 +66,7 @@ const joinedTopics = new WeakMap<Page, Set<string>>();
 async function appPage(browser: Browser, who: Person, clock = false): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
   await context.addInitScript({ content: seedSession(who.session) });
-  await context.addInitScript({ content: KEEP_CONNECTIONS });
+  await context.addInitScript({ content: KEEP_PEER_CONNECTIONS });
   const page = await context.newPage();
   const topics = new Set<string>();
   joinedTopics.set(page, topics);
@@ -114,7 +103,7 @@ function audioStreams(page: Page): Promise<number[]> {
     type Stats = { forEach(fn: (s: { type: string; kind?: string; packetsReceived?: number }) => void): void };
     type Connection = { connectionState: string; getStats(): Promise<Stats> };
     const counts: number[] = [];
-    for (const pc of (globalThis as unknown as { __connections: Connection[] }).__connections) {
+    for (const pc of (globalThis as unknown as { __peerConnections: Connection[] }).__peerConnections) {
       if (pc.connectionState === 'closed') continue;
       (await pc.getStats()).forEach((s) => {
         if (s.type === 'inbound-rtp' && s.kind === 'audio') counts.push(s.packetsReceived ?? 0);

@@ -61,13 +61,6 @@ import './wallet_screen.css';
 export const WALLET_ROUTE = 'wallet';
 export const TRANSACTION_HISTORY_ROUTE = 'transaction-history';
 
-async function openHistory(): Promise<unknown> {
-  const { TransactionHistoryScreen } = await import('./transaction_history_screen.tsx');
-  return navigatorKey
-    .push({ name: TRANSACTION_HISTORY_ROUTE, build: () => <TransactionHistoryScreen /> })
-    .catch(() => undefined);
-}
-
 export const BUY_DATA_ROUTE = 'buy-data';
 
 async function openBuyData(): Promise<unknown> {
@@ -101,6 +94,7 @@ export const REWARDED_ADS_ROUTE = 'rewarded-ads';
 export const AGENT_SECTION_ROUTE = 'agent-section';
 export const AMBASSADOR_ROUTE = 'ambassador';
 
+const openHistory = plainPage(TRANSACTION_HISTORY_ROUTE, () => import('./transaction_history_screen.tsx'));
 const openSupport = plainPage(SUPPORT_ROUTE, () => import('./brisko_support_screen.tsx'));
 const openPayBills = plainPage(PAY_BILLS_ROUTE, () => import('./pay_bills_screen.tsx'));
 const openLoan = plainPage(LOAN_ROUTE, () => import('./loan_screen.tsx'));
