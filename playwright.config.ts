@@ -15,8 +15,11 @@ const dataDir = path.join(os.tmpdir(), `lumetra-e2e-${BACKEND_PORT}`);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  fullyParallel: false,
-  workers: 1,
+  // Journeys run side by side against the one backend: each signs up people of its own. The
+  // update dialog's journeys publish app versions that every starting app would see, so they run
+  // alone, once the others have finished (a teardown runs whatever the others' outcome).
+  fullyParallel: true,
+  workers: Number(process.env.LUMETRA_E2E_WORKERS) || 4,
   // On CI a journey that fails is run once more, and one that then passes is reported as flaky
   // in the output, so a timing slip of the machine does not hide the rest of the run.
   retries: process.env.CI ? 1 : 0,
@@ -26,6 +29,16 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
     viewport: { width: 390, height: 800 },
   },
+  // The longest journey is the first handed to a worker, so that it does not end the run alone.
+  projects: [
+    { name: 'whole day', testMatch: '**/whole_day.e2e.ts', teardown: 'app versions' },
+    {
+      name: 'journeys',
+      testIgnore: ['**/whole_day.e2e.ts', '**/update_dialog.e2e.ts'],
+      teardown: 'app versions',
+    },
+    { name: 'app versions', testMatch: '**/update_dialog.e2e.ts', fullyParallel: false },
+  ],
   webServer: [
     {
       command: `rm -rf "${dataDir}" && npx tsx backend/src/main.ts`,

@@ -18,7 +18,8 @@ const alert = (page: Page) => page.locator('ion-alert');
 const card = (page: Page, name: string) => page.getByRole('group', { name, exact: true }).filter({ visible: true });
 
 /** The bar of the page on top. */
-const bar = (page: Page) => page.getByRole('banner').filter({ visible: true });
+// While one screen slides over another both bars are shown, so the bar is the one that reads the text.
+const bar = (page: Page, text: string) => page.getByRole('banner').filter({ visible: true, hasText: text });
 /** A tab of the circles list (the segment button is what takes the tap). */
 const tab = (page: Page, name: string) =>
   page.locator('ion-segment-button', { hasText: name }).filter({ visible: true });
@@ -132,7 +133,7 @@ test('a circle from founding to deletion, with three people', async ({ browser }
 
   // Ada makes Ben an admin.
   await visible(adaPage, 'button', 'View Members').click();
-  await expect(bar(adaPage)).toContainText('3 members');
+  await expect(bar(adaPage, '3 members')).toBeVisible();
   await visible(adaPage, 'button', `Make ${ben.name} an admin`).click();
   await expect(toast(adaPage, `${ben.name} is now an admin`)).toBeVisible();
   await expect(adaPage.locator('ion-item', { hasText: ben.name })).toContainText('ADMIN');
@@ -151,7 +152,7 @@ test('a circle from founding to deletion, with three people', async ({ browser }
   await expect(alert(benPage)).toContainText('Remove & Ban: Member cannot rejoin until unbanned');
   await alert(benPage).getByRole('button', { name: 'Remove & Ban' }).click();
   await expect(toast(benPage, 'Member banned successfully')).toBeVisible();
-  await expect(bar(benPage)).toContainText('2 members');
+  await expect(bar(benPage, '2 members')).toBeVisible();
   await shot(benPage, '07-ben-banned-cy');
   await tab(cyPage, 'My Circles').click();
   await expect(cyPage.getByText('No circles yet')).toBeVisible();
@@ -167,7 +168,7 @@ test('a circle from founding to deletion, with three people', async ({ browser }
   await visible(adaPage, 'button', 'Banned Members').click();
   const banned = card(adaPage, cy.name);
   await expect(banned).toContainText('Reason: Removed by admin');
-  await expect(bar(adaPage)).toContainText('1 user');
+  await expect(bar(adaPage, '1 user')).toBeVisible();
   await shot(adaPage, '09-banned');
   await banned.getByRole('button', { name: 'Unban' }).click();
   await expect(alert(adaPage)).toContainText(`Are you sure you want to unban ${cy.name}?`);
