@@ -19,7 +19,10 @@ export default defineConfig({
   // update dialog's journeys publish app versions that every starting app would see, so they run
   // alone, once the others have finished (a teardown runs whatever the others' outcome).
   fullyParallel: true,
-  workers: Number(process.env.LUMETRA_E2E_WORKERS) || 4,
+  // Half the cores, at most six: each journey drives two or three browser pages and the calls carry
+  // real media, so more workers would only slow each other down.
+  workers:
+    Number(process.env.LUMETRA_E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2))),
   // On CI a journey that fails is run once more, and one that then passes is reported as flaky
   // in the output, so a timing slip of the machine does not hide the rest of the run.
   retries: process.env.CI ? 1 : 0,
