@@ -1,5 +1,6 @@
 // The databases a live benchmark runs on: always the embedded PGlite, and PostgreSQL too when
-// BENCH_DATABASE_URL names a server (each run gets a fresh database there, dropped after).
+// BENCH_DATABASE_URL, or else DATABASE_URL, names a server (each run gets a fresh database there,
+// dropped after).
 // Figures of a PostgreSQL run carry the engine in their name: `load.messages_per_s` on PGlite is
 // `load.pg.messages_per_s` on PostgreSQL. BENCH_ENGINES=pg (or pglite) runs on one of them only.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,21 +18,31 @@ export interface BenchEngine {
   done(): Promise<void>;
 }
 
+/** The PostgreSQL server the benchmarks also run on, if any. */
+export function benchServer(): string | undefined {
+  return process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL || undefined;
+}
+
+/** A figure's name on PostgreSQL: the engine follows the first part, `load.pg.messages_per_s`. */
+export function pgFigure(name: string): string {
+  return name.replace(/^([^.]+)\./, '$1.pg.');
+}
+
 export function benchEngineKinds(): BenchEngine['kind'][] {
-  const all: BenchEngine['kind'][] = process.env.BENCH_DATABASE_URL ? ['pglite', 'pg'] : ['pglite'];
+  const all: BenchEngine['kind'][] = benchServer() ? ['pglite', 'pg'] : ['pglite'];
   const chosen = process.env.BENCH_ENGINES?.split(',').map((e) => e.trim());
   return chosen ? all.filter((kind) => chosen.includes(kind)) : all;
 }
 
 export async function benchEngine(kind: BenchEngine['kind']): Promise<BenchEngine> {
   if (kind === 'pglite') return { kind, figure: (name) => name, done: async () => undefined };
-  const server = process.env.BENCH_DATABASE_URL;
-  if (!server) throw new Error('BENCH_DATABASE_URL names no PostgreSQL server');
+  const server = benchServer();
+  if (!server) throw new Error('neither BENCH_DATABASE_URL nor DATABASE_URL names a PostgreSQL server');
   const name = await createDatabaseFrom(server, 'template0');
   return {
     kind,
     databaseUrl: databaseUrl(server, name),
-    figure: (figure) => figure.replace(/^([^.]+)\./, '$1.pg.'),
+    figure: pgFigure,
     done: () => dropDatabase(server, name),
   };
 }
