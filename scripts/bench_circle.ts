@@ -9,7 +9,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signToken } from '../backend/src/keys.ts';
 import type { Figure } from './bench.ts';
-import { benchEngine, benchEngineKinds, startBenchBackend, type BenchEngine } from './bench_engine.ts';
+import { onEachEngine, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 import { percentile, subscriber } from './bench_realtime.ts';
 
 const MEMBERS = Number(process.env.BENCH_CIRCLE_MEMBERS ?? 200);
@@ -18,16 +18,7 @@ const WAIT_MS = 5_000;
 const SECRET = 'bench-secret-for-a-throwaway-backend-0123456789';
 
 export async function benchCircle(): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  for (const kind of benchEngineKinds()) {
-    const engine = await benchEngine(kind);
-    try {
-      figures.push(...(await benchFanout(engine)));
-    } finally {
-      await engine.done();
-    }
-  }
-  return figures;
+  return onEachEngine(benchFanout);
 }
 
 async function benchFanout(engine: BenchEngine): Promise<Figure[]> {

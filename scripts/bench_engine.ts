@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
+import type { Figure } from './bench.ts';
 import { createDatabaseFrom, databaseUrl, dropDatabase } from '../backend/test/template.ts';
 
 export interface BenchEngine {
@@ -45,6 +46,20 @@ export async function benchEngine(kind: BenchEngine['kind']): Promise<BenchEngin
     figure: pgFigure,
     done: () => dropDatabase(server, name),
   };
+}
+
+/** Runs `measure` on each engine in turn, each on a fresh database, and gathers the figures. */
+export async function onEachEngine(measure: (engine: BenchEngine) => Promise<Figure[]>): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const kind of benchEngineKinds()) {
+    const engine = await benchEngine(kind);
+    try {
+      figures.push(...(await measure(engine)));
+    } finally {
+      await engine.done();
+    }
+  }
+  return figures;
 }
 
 /** A backend on loopback for one benchmark, on the engine; closing it also removes its data folder. */

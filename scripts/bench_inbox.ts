@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { signToken } from '../backend/src/keys.ts';
 import type { RunningBackend } from '../backend/src/server.ts';
 import type { Figure } from './bench.ts';
-import { benchEngine, benchEngineKinds, startBenchBackend, type BenchEngine } from './bench_engine.ts';
+import { onEachEngine, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 
 // The app's modules are checked under the app's compiler settings, and loaded when the bench runs.
 const CHAT_SERVICE = '../app/src/services/chat_service.ts';
@@ -25,6 +25,7 @@ type StatusServiceClass = new (storage: object, client: SupabaseClient, options:
 interface HomeLoads {
   chats: unknown[];
   mount(): void;
+  dispose(): void;
   _loadChats(): Promise<void>;
   _loadData(): Promise<void>;
   _loadUserProfile(): Promise<void>;
@@ -90,16 +91,7 @@ async function seedPartners(backend: RunningBackend, me: string, chats: number):
 }
 
 export async function benchInbox(): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  for (const kind of benchEngineKinds()) {
-    const engine = await benchEngine(kind);
-    try {
-      figures.push(...(await inboxFigures(engine)));
-    } finally {
-      await engine.done();
-    }
-  }
-  return figures;
+  return onEachEngine(inboxFigures);
 }
 
 async function inboxFigures(engine: BenchEngine): Promise<Figure[]> {
@@ -139,18 +131,24 @@ async function inboxFigures(engine: BenchEngine): Promise<Figure[]> {
       });
       state.mount();
       const samples: number[] = [];
-      for (let i = 0; i < WARMUP + RUNS; i++) {
-        state.chats = [];
-        const start = performance.now();
-        await Promise.all([
-          state._loadChats(),
-          state._loadData(),
-          state._loadUserProfile(),
-          state.refreshRequestCount(),
-        ]);
-        const ms = performance.now() - start;
-        if (state.chats.length !== size) throw new Error(`the inbox listed ${state.chats.length} of ${size} chats`);
-        if (i >= WARMUP) samples.push(ms);
+      // Each size's screen lets go of its subscriptions before the next one is measured.
+      try {
+        for (let i = 0; i < WARMUP + RUNS; i++) {
+          state.chats = [];
+          const start = performance.now();
+          await Promise.all([
+            state._loadChats(),
+            state._loadData(),
+            state._loadUserProfile(),
+            state.refreshRequestCount(),
+          ]);
+          const ms = performance.now() - start;
+          if (state.chats.length !== size) throw new Error(`the inbox listed ${state.chats.length} of ${size} chats`);
+          if (i >= WARMUP) samples.push(ms);
+        }
+      } finally {
+        state.dispose();
+        await client.removeAllChannels();
       }
       const ms = median(samples);
       console.log(`  home screen's first load with ${size} chats on ${engine.kind}: ${ms.toFixed(1)} ms`);

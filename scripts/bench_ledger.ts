@@ -14,7 +14,7 @@ import { migrate } from '../backend/src/db/migrate.ts';
 import { openDb } from '../backend/src/db/open.ts';
 import { LedgerSimulation, sampleSteps } from '../backend/src/wallet/simulation.ts';
 import type { Figure } from './bench.ts';
-import { benchEngine, benchEngineKinds, type BenchEngine } from './bench_engine.ts';
+import { onEachEngine, type BenchEngine } from './bench_engine.ts';
 
 const OPERATIONS = 100_000;
 const USERS = 200;
@@ -23,16 +23,7 @@ const CHECK_EVERY = 20;
 const STEPS_PER_BATCH = 500;
 
 export async function benchLedger(): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  for (const kind of benchEngineKinds()) {
-    const engine = await benchEngine(kind);
-    try {
-      figures.push(...(await simulate(engine)));
-    } finally {
-      await engine.done();
-    }
-  }
-  return figures;
+  return onEachEngine(simulate);
 }
 
 async function simulate(engine: BenchEngine): Promise<Figure[]> {

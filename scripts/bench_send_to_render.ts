@@ -17,7 +17,7 @@ import { build, preview } from 'vite';
 import WebSocket from 'ws';
 import type { RunningBackend } from '../backend/src/server.ts';
 import type { Figure } from './bench.ts';
-import { benchEngine, benchEngineKinds, startBenchBackend, type BenchEngine } from './bench_engine.ts';
+import { onEachEngine, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -82,16 +82,7 @@ type Bench = {
 type PageGlobal = { sendToRender?: Bench };
 
 export async function benchSendToRender(): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  for (const kind of benchEngineKinds()) {
-    const engine = await benchEngine(kind);
-    try {
-      figures.push(...(await sendToRender(engine)));
-    } finally {
-      await engine.done();
-    }
-  }
-  return figures;
+  return onEachEngine(sendToRender);
 }
 
 async function sendToRender(engine: BenchEngine): Promise<Figure[]> {

@@ -12,7 +12,7 @@ import { chromium, type Page } from 'playwright';
 import WebSocket from 'ws';
 import { signToken } from '../backend/src/keys.ts';
 import type { Figure } from './bench.ts';
-import { benchEngine, benchEngineKinds, startBenchBackend, type BenchEngine } from './bench_engine.ts';
+import { onEachEngine, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { audioFrom, roomPages } from './room_pages.ts';
 import { lastAudio, switchMuteAll, voiceChannelRoom } from './voice_rooms.ts';
@@ -36,9 +36,7 @@ async function allHeard(pages: Page[], ids: string[]): Promise<void> {
 }
 
 export async function benchVoice(): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  for (const kind of benchEngineKinds()) figures.push(await enforceMs(await benchEngine(kind)));
-  return figures;
+  return onEachEngine(async (engine) => [await enforceMs(engine)]);
 }
 
 async function enforceMs(engine: BenchEngine): Promise<Figure> {
@@ -85,7 +83,6 @@ async function enforceMs(engine: BenchEngine): Promise<Figure> {
   } finally {
     await browser.close();
     await backend.close();
-    await engine.done();
   }
 }
 
