@@ -3,9 +3,13 @@
 // dropped after).
 // Figures of a PostgreSQL run carry the engine in their name: `load.messages_per_s` on PGlite is
 // `load.pg.messages_per_s` on PostgreSQL. BENCH_ENGINES=pg (or pglite) runs on one of them only.
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { signToken } from '../backend/src/keys.ts';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 import type { Figure } from './bench.ts';
 import { createDatabaseFrom, databaseUrl, dropDatabase } from '../backend/test/template.ts';
@@ -79,4 +83,27 @@ export async function startBenchBackend(engine: BenchEngine, jwtSecret: string):
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** supabase-js signed in as `userId` on a bench backend for the next hour. */
+export function benchClient(backend: RunningBackend, userId: string, jwtSecret: string): SupabaseClient {
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  const token = signToken({ sub: userId, role: 'authenticated', aud: 'authenticated', exp }, jwtSecret);
+  return createClient(backend.url, backend.anonKey, {
+    accessToken: async () => token,
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** `count` confirmed users with profiles under `displayName`, written straight into the database. */
+export async function benchUsers(backend: RunningBackend, count: number, displayName: string): Promise<string[]> {
+  const ids = Array.from({ length: count }, () => randomUUID());
+  await backend.db.query(
+    `with made as (
+       insert into auth.users (id, email, email_confirmed_at)
+       select id, id::text || '@bench.test', now() from unnest($1::uuid[]) as id returning id)
+     insert into public.profiles (id, display_name) select id, $2 from made`,
+    [ids, displayName],
+  );
+  return ids;
 }
