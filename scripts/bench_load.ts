@@ -168,6 +168,37 @@ class RemoteGroup {
   }
 }
 
+/**
+ * How busy the server's process is, second by second: its main thread's share of the time spent
+ * on work rather than waiting, and the cores its threads (PGlite's worker among them) use.
+ * Stopping answers a line for the log.
+ */
+function busySampler(): () => string {
+  let elu = performance.eventLoopUtilization();
+  let cpu = process.cpuUsage();
+  let at = performance.now();
+  const main: number[] = [];
+  const cores: number[] = [];
+  const timer = setInterval(() => {
+    const now = performance.now();
+    main.push(performance.eventLoopUtilization(elu).utilization);
+    const used = process.cpuUsage(cpu);
+    cores.push((used.user + used.system) / 1000 / (now - at));
+    elu = performance.eventLoopUtilization();
+    cpu = process.cpuUsage();
+    at = now;
+  }, 1000);
+  return () => {
+    clearInterval(timer);
+    const p = (values: number[], q: number) =>
+      [...values].sort((a, b) => a - b)[Math.floor(q * (values.length - 1))] ?? 0;
+    return (
+      `server process, per second: main thread busy ${(p(main, 0.5) * 100).toFixed(0)}% at the median, ` +
+      `${(p(main, 1) * 100).toFixed(0)}% at most; ${p(cores, 0.5).toFixed(2)} cores at the median, ${p(cores, 1).toFixed(2)} at most`
+    );
+  };
+}
+
 function loadBackend(backend: RunningBackend): LoadBackend {
   const client: LoadBackend['client'] = (key, options) =>
     createClient(backend.url, key, { ...options, realtime: { transport: WebSocket as never } });
@@ -238,6 +269,7 @@ async function loadRun(engine: BenchEngine, paced: boolean): Promise<Figure[]> {
     // The service logs every send and every inbox refresh.
     console.log = () => {};
     const started = performance.now();
+    const busy = busySampler();
     const result = await simulation.runLoad(loadBackend(backend), {
       clients: CLIENTS,
       messagesPerClient: perClient,
@@ -245,6 +277,7 @@ async function loadRun(engine: BenchEngine, paced: boolean): Promise<Figure[]> {
       deadlineMs: DEADLINE_MS,
       ratePerSecond: paced ? PACED_RATE : undefined,
     });
+    const busyLine = busy();
     console.log = log;
     log(`  ${result.messages} messages in ${((performance.now() - started) / 1000).toFixed(1)} s with set-up`);
     log(
@@ -256,6 +289,7 @@ async function loadRun(engine: BenchEngine, paced: boolean): Promise<Figure[]> {
       `  realtime rights checks: ${checks.length}, ${simulation.percentile(checks, 50).toFixed(1)} ms each at the median, ` +
         `${(checksMs / 1000).toFixed(1)} s in all`,
     );
+    log(`  ${busyLine}`);
     const faults = [
       ['failed sends', result.failedSends],
       ['stored twice', result.duplicates],
@@ -302,6 +336,7 @@ async function mixedRun(engine: BenchEngine): Promise<Figure[]> {
     log(`mixed load on ${backend.db.kind}: ${CLIENTS} clients × (${each}), clients in ${CLIENT_PROCESSES} processes`);
     console.log = () => {};
     const started = performance.now();
+    const busy = busySampler();
     const result = await simulation.runMixedLoad(loadBackend(backend), {
       clients: CLIENTS,
       neighbours: NEIGHBOURS,
@@ -310,11 +345,13 @@ async function mixedRun(engine: BenchEngine): Promise<Figure[]> {
       fundingNaira: FUNDING_NAIRA,
       deadlineMs: DEADLINE_MS,
     });
+    const busyLine = busy();
     console.log = log;
     log(
       `  ${result.operations} operations in ${(result.durationMs / 1000).toFixed(1)} s ` +
         `(${((performance.now() - started) / 1000).toFixed(1)} s with set-up and checks), ${result.deliveries} deliveries checked`,
     );
+    log(`  ${busyLine}`);
     const found = Object.entries(result.faults).filter(([, list]) => list.length > 0);
     const expected = CLIENTS * Object.values(MIXED_PER_USER).reduce((a, b) => a + b, 0);
     if (result.timedOut || found.length > 0 || result.operations !== expected) {

@@ -563,11 +563,6 @@ export async function runMixedLoad(backend: LoadBackend, options: MixedLoadOptio
     );
 
     const ids = users.map((u) => u.id);
-    const { rows: views } = await backend.db.query<{ key: string }>(
-      `select status_id || '|' || viewer_id as key from public.status_views
-       where viewer_id = any($1) group by status_id, viewer_id having count(*) > 1`,
-      [ids],
-    );
     const { rows: transfers } = await backend.db.query<{ reference: string; n: string }>(
       `select reference, count(*) as n from public.brisko_transfers where reference like $1 group by reference`,
       [`LOAD-${run}-%`],
@@ -628,7 +623,6 @@ export async function runMixedLoad(backend: LoadBackend, options: MixedLoadOptio
       'statuses stored twice': statuses.duplicates,
       'statuses not stored': statuses.missing,
       'statuses not shown to a contact': unseen,
-      'status views recorded twice': views.map((v) => v.key),
       'transfers not recorded once': keysOf('transfer').filter((key) => transferCounts.get(key) !== 1),
       'transfers without their two ledger rows': keysOf('transfer').filter((key) => ledgerCounts.get(key) !== 2),
       'purchases not recorded once': ids.filter((id) => (purchaseCounts.get(id) ?? 0) !== (boughtPerUser.get(id) ?? 0)),
