@@ -242,6 +242,22 @@ export async function benchLoad(): Promise<Figure[]> {
   return figures;
 }
 
+/** Fails the run when it timed out, carried out fewer operations than planned or found any fault. */
+function failOnFaults(
+  what: string,
+  timedOut: boolean,
+  done: number,
+  planned: number,
+  faults: readonly (readonly [string, readonly string[]])[],
+): void {
+  const found = faults.filter(([, list]) => list.length > 0);
+  if (!timedOut && found.length === 0 && done === planned) return;
+  const counts = found.map(([fault, list]) => `${list.length} ${fault} (first: ${list[0]})`).join('; ');
+  throw new Error(
+    `the ${what} failed${timedOut ? ' at its deadline' : ''}: ${done} of ${planned} operations; ${counts}`,
+  );
+}
+
 async function loadRun(engine: BenchEngine, paced: boolean): Promise<Figure[]> {
   const backend = await startBenchBackend(engine, SECRET);
   const perClient = paced ? PACED_MESSAGES_PER_CLIENT : MESSAGES_PER_CLIENT;
@@ -298,13 +314,7 @@ async function loadRun(engine: BenchEngine, paced: boolean): Promise<Figure[]> {
       ['received twice', result.doubled],
       ['inboxes not showing them', result.staleInboxes],
     ] as const;
-    const found = faults.filter(([, list]) => list.length > 0);
-    if (result.timedOut || found.length > 0 || result.messages !== CLIENTS * perClient) {
-      const counts = found.map(([what, list]) => `${list.length} ${what} (first: ${list[0]})`).join('; ');
-      throw new Error(
-        `the load run failed${result.timedOut ? ' at its deadline' : ''}: ${result.messages} sent; ${counts}`,
-      );
-    }
+    failOnFaults('load run', result.timedOut, result.messages, CLIENTS * perClient, faults);
     const p = (values: number[], at: number) => simulation.percentile(values, at);
     if (paced) {
       return [
@@ -352,14 +362,8 @@ async function mixedRun(engine: BenchEngine): Promise<Figure[]> {
         `(${((performance.now() - started) / 1000).toFixed(1)} s with set-up and checks), ${result.deliveries} deliveries checked`,
     );
     log(`  ${busyLine}`);
-    const found = Object.entries(result.faults).filter(([, list]) => list.length > 0);
     const expected = CLIENTS * Object.values(MIXED_PER_USER).reduce((a, b) => a + b, 0);
-    if (result.timedOut || found.length > 0 || result.operations !== expected) {
-      const counts = found.map(([what, list]) => `${list.length} ${what} (first: ${list[0]})`).join('; ');
-      throw new Error(
-        `the mixed load run failed${result.timedOut ? ' at its deadline' : ''}: ${result.operations} of ${expected} operations; ${counts}`,
-      );
-    }
+    failOnFaults('mixed load run', result.timedOut, result.operations, expected, Object.entries(result.faults));
     const p95 = (values: number[]) => simulation.percentile(values, 95);
     return [
       { name: engine.figure('load.mixed.ops_per_s'), value: result.operationsPerSecond, unit: '' },

@@ -243,6 +243,30 @@ class Groups {
   }
 }
 
+/**
+ * Opens the users' streams in their groups and, once all are joined, runs `body` on them; closes
+ * the groups after. A run whose streams did not all join by the deadline is answered as timed out.
+ */
+async function withGroups<R extends { timedOut: boolean }>(
+  backend: LoadBackend,
+  prefix: string,
+  specs: LoadUserSpec[],
+  deadline: number,
+  result: R,
+  body: (groups: Groups) => Promise<R>,
+): Promise<R> {
+  const { groups, ready } = await Groups.open(backend, prefix, specs, deadline);
+  try {
+    if (!ready) {
+      result.timedOut = true;
+      return result;
+    }
+    return await body(groups);
+  } finally {
+    await groups.close();
+  }
+}
+
 /** Contents stored under the prefix in `table`, with how often each is there. */
 async function storedCounts(backend: LoadBackend, table: string, prefix: string): Promise<Map<string, number>> {
   const { rows } = await backend.db.query<{ content: string; n: string }>(
@@ -271,13 +295,25 @@ function arrivalTimes(
   };
 }
 
-export async function runLoad(backend: LoadBackend, options: LoadOptions): Promise<LoadResult> {
+/**
+ * A run's start: its deadline, its name (every key of the run starts with `prefix`), its seeded
+ * choices, and its users with profiles, contacts on the ring and a chat per pair of contacts.
+ */
+async function startRun(
+  backend: LoadBackend,
+  options: { clients: number; neighbours: number; deadlineMs: number; seed?: number },
+  seed: number,
+) {
   const deadline = wallClock() + options.deadlineMs;
   const run = Math.random().toString(36).slice(2, 8);
-  const prefix = `load ${run}:`;
-  const pick = random(options.seed ?? 17);
+  const pick = random(options.seed ?? seed);
   const users = await makeUsers(backend, options.clients, `Load ${run}`);
   await connect(backend, users, options.neighbours);
+  return { deadline, run, prefix: `load ${run}:`, pick, users };
+}
+
+export async function runLoad(backend: LoadBackend, options: LoadOptions): Promise<LoadResult> {
+  const { deadline, prefix, pick, users } = await startRun(backend, options, 17);
 
   // Every text is unique, so that arrival, storage and the inbox can be checked per text.
   const recipientOf = new Map<string, number>();
@@ -306,12 +342,7 @@ export async function runLoad(backend: LoadBackend, options: LoadOptions): Promi
     staleInboxes: [],
     timedOut: false,
   };
-  const { groups, ready } = await Groups.open(backend, prefix, specs, deadline);
-  try {
-    if (!ready) {
-      result.timedOut = true;
-      return result;
-    }
+  return withGroups(backend, prefix, specs, deadline, result, async (groups) => {
     const intervalMs = options.ratePerSecond ? (users.length / options.ratePerSecond) * 1000 : 0;
     const started = wallClock();
     const report = await groups.run(started, intervalMs, users.length, deadline);
@@ -350,9 +381,7 @@ export async function runLoad(backend: LoadBackend, options: LoadOptions): Promi
     result.staleInboxes = await groups.staleInboxes(unread, deadline);
     if (result.staleInboxes.length > 0) result.timedOut = true;
     return result;
-  } finally {
-    await groups.close();
-  }
+  });
 }
 
 export interface MixedLoadOptions {
@@ -443,12 +472,7 @@ function shuffled<T>(items: T[], pick: () => number): T[] {
 }
 
 export async function runMixedLoad(backend: LoadBackend, options: MixedLoadOptions): Promise<MixedLoadResult> {
-  const deadline = wallClock() + options.deadlineMs;
-  const run = Math.random().toString(36).slice(2, 8);
-  const prefix = `load ${run}:`;
-  const pick = random(options.seed ?? 29);
-  const users = await makeUsers(backend, options.clients, `Load ${run}`);
-  await connect(backend, users, options.neighbours);
+  const { deadline, run, prefix, pick, users } = await startRun(backend, options, 29);
   const circles = await makeCircles(backend, users, options.circleSize, run);
   const circleOf = new Map(circles.flatMap((c) => c.members.map((m) => [m, c] as const)));
   await fund(backend, users, options.fundingNaira);
@@ -519,12 +543,7 @@ export async function runMixedLoad(backend: LoadBackend, options: MixedLoadOptio
     faults: {},
     timedOut: false,
   };
-  const { groups, ready } = await Groups.open(backend, prefix, specs, deadline);
-  try {
-    if (!ready) {
-      result.timedOut = true;
-      return result;
-    }
+  return withGroups(backend, prefix, specs, deadline, result, async (groups) => {
     const started = wallClock();
     const report = await groups.run(started, 0, users.length, deadline);
     result.timedOut = report.timedOut;
@@ -630,7 +649,5 @@ export async function runMixedLoad(backend: LoadBackend, options: MixedLoadOptio
     };
     result.operationsPerSecond = done.length / (result.durationMs / 1000);
     return result;
-  } finally {
-    await groups.close();
-  }
+  });
 }
