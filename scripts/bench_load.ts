@@ -151,8 +151,11 @@ class RemoteGroup {
       staleInboxes: method('staleInboxes'),
       unseenStatuses: method('unseenStatuses'),
       close: async () => {
-        await remote.call('close', []);
-        child.disconnect();
+        try {
+          await remote.call('close', []);
+        } finally {
+          if (child.connected) child.disconnect();
+        }
       },
     };
   }
@@ -217,12 +220,19 @@ function loadBackend(backend: RunningBackend): LoadBackend {
       const token = signToken({ sub: id, role: 'authenticated', aud: 'authenticated', exp }, SECRET);
       return { id, email, token };
     },
-    clientGroups: (prefix) =>
-      Promise.all(
+    async clientGroups(prefix) {
+      const started = await Promise.allSettled(
         Array.from({ length: CLIENT_PROCESSES }, () =>
           RemoteGroup.start({ url: backend.url, anonKey: backend.anonKey, prefix }),
         ),
-      ),
+      );
+      const groups = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+      const failed = started.find((s) => s.status === 'rejected');
+      if (!failed) return groups;
+      // No process may outlive a run that could not start: each would hold this one open.
+      await Promise.allSettled(groups.map((g) => g.close()));
+      throw failed.reason;
+    },
   };
 }
 

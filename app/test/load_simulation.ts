@@ -201,8 +201,13 @@ class Groups {
       shares[i % groups.length]!.push(spec);
       made.home.set(spec.index, i % groups.length);
     });
-    const ready = await Promise.all(groups.map((g, i) => g.open(shares[i]!, deadline)));
-    return { groups: made, ready: ready.every(Boolean) };
+    try {
+      const ready = await Promise.all(groups.map((g, i) => g.open(shares[i]!, deadline)));
+      return { groups: made, ready: ready.every(Boolean) };
+    } catch (error) {
+      await made.close();
+      throw error;
+    }
   }
 
   /** Splits per-user entries by the group of their user. */
