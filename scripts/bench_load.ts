@@ -20,6 +20,7 @@
 //
 //   npx tsx scripts/bench_load.ts      prints "load.messages_per_s: N", "load.paced.delivery.p95: N ms", …
 //   BENCH_LOAD_RUNS=mixed              runs the mixed run only (texts, paced, mixed; comma-separated)
+//   BENCH_LOAD_PROCESSES=0             runs the clients in the server's process, for a comparison
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,7 +55,7 @@ interface LoadBackend {
   db: RunningBackend['db'];
   newUser(): Promise<{ id: string; email: string; token: string }>;
   client(key: string, options: SupabaseClientOptions<'public'>): SupabaseClient;
-  clientGroups(prefix: string): Promise<ClientGroup[]>;
+  clientGroups?(prefix: string): Promise<ClientGroup[]>;
 }
 interface LoadResult {
   messages: number;
@@ -113,8 +114,9 @@ const DEADLINE_MS = Number(process.env.BENCH_LOAD_DEADLINE_MS ?? 900_000);
 const PACED_RATE = Number(process.env.BENCH_LOAD_PACED_RATE ?? 100);
 const PACED_MESSAGES_PER_CLIENT = Number(process.env.BENCH_LOAD_PACED_MESSAGES ?? 10);
 const SECRET = 'bench-secret-for-a-throwaway-backend-0123456789';
-/** The processes the users' clients are spread over. */
+/** The processes the users' clients are spread over; with 0 they run in this one, beside the server. */
 const CLIENT_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.max(2, Math.min(6, os.cpus().length >> 1)));
+const CLIENTS_WHERE = CLIENT_PROCESSES > 0 ? `clients in ${CLIENT_PROCESSES} processes` : 'clients beside the server';
 const MIXED_PER_USER: Record<OpKind, number> = { text: 10, circle: 5, status: 1, read: 2, transfer: 2, data: 1 };
 const CIRCLE_SIZE = 10;
 const FUNDING_NAIRA = 5000;
@@ -220,20 +222,21 @@ function loadBackend(backend: RunningBackend): LoadBackend {
       const token = signToken({ sub: id, role: 'authenticated', aud: 'authenticated', exp }, SECRET);
       return { id, email, token };
     },
-    async clientGroups(prefix) {
-      const started = await Promise.allSettled(
-        Array.from({ length: CLIENT_PROCESSES }, () =>
-          RemoteGroup.start({ url: backend.url, anonKey: backend.anonKey, prefix }),
-        ),
-      );
-      const groups = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
-      const failed = started.find((s) => s.status === 'rejected');
-      if (!failed) return groups;
-      // No process may outlive a run that could not start: each would hold this one open.
-      await Promise.allSettled(groups.map((g) => g.close()));
-      throw failed.reason;
-    },
+    clientGroups: CLIENT_PROCESSES > 0 ? startGroups : undefined,
   };
+  async function startGroups(prefix: string): Promise<ClientGroup[]> {
+    const started = await Promise.allSettled(
+      Array.from({ length: CLIENT_PROCESSES }, () =>
+        RemoteGroup.start({ url: backend.url, anonKey: backend.anonKey, prefix }),
+      ),
+    );
+    const groups = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    const failed = started.find((s) => s.status === 'rejected');
+    if (!failed) return groups;
+    // No process may outlive a run that could not start: each would hold this one open.
+    await Promise.allSettled(groups.map((g) => g.close()));
+    throw failed.reason;
+  }
 }
 
 export async function benchLoad(): Promise<Figure[]> {
@@ -290,7 +293,7 @@ async function loadRun(engine: BenchEngine, paced: boolean): Promise<Figure[]> {
     log(
       `load on ${backend.db.kind}: ${CLIENTS} clients × ${perClient} messages` +
         (paced ? `, ${PACED_RATE} a second in all` : ', flat out') +
-        `, clients in ${CLIENT_PROCESSES} processes`,
+        `, ${CLIENTS_WHERE}`,
     );
     // The service logs every send and every inbox refresh.
     console.log = () => {};
@@ -353,7 +356,7 @@ async function mixedRun(engine: BenchEngine): Promise<Figure[]> {
     const each = Object.entries(MIXED_PER_USER)
       .map(([kind, n]) => `${n} ${kind}`)
       .join(', ');
-    log(`mixed load on ${backend.db.kind}: ${CLIENTS} clients × (${each}), clients in ${CLIENT_PROCESSES} processes`);
+    log(`mixed load on ${backend.db.kind}: ${CLIENTS} clients × (${each}), ${CLIENTS_WHERE}`);
     console.log = () => {};
     const started = performance.now();
     const busy = busySampler();
