@@ -23,6 +23,8 @@ export default defineConfig({
   // real media, so more workers would only slow each other down.
   workers:
     Number(process.env.LUMETRA_E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2))),
+  // Side by side a journey takes up to half as long again as alone; the longer ones set their own.
+  timeout: 60_000,
   // On CI a journey that fails is run once more, and one that then passes is reported as flaky
   // in the output, so a timing slip of the machine does not hide the rest of the run.
   retries: process.env.CI ? 1 : 0,
