@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { asOperator, SESSION_STORAGE_KEY, signedInSession } from './backend_access.ts';
 
@@ -17,8 +18,9 @@ test.afterEach(async () => {
   published = [];
 });
 
-async function openSignedIn(page: Page, email: string) {
-  const session = await signedInSession(email);
+/** Signs a new person in on the page (a new one each time, so that a retry is not held back by the code's resend wait). */
+async function openSignedIn(page: Page, first: string) {
+  const session = await signedInSession(`${first}${randomUUID().slice(0, 8)}@example.com`);
   await page.addInitScript({
     content: `localStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(session))});
       document.addEventListener('ionModalDidPresent', () => { window.dialogPresented = true; });`,
@@ -33,7 +35,7 @@ async function presented(page: Page) {
 
 test('a required update cannot be dismissed', async ({ page }) => {
   await publish({ version: '1.1.0', is_required: true, release_notes: 'Security fixes' });
-  await openSignedIn(page, 'grace8@example.com');
+  await openSignedIn(page, 'grace');
 
   const dialog = page.getByRole('dialog', { name: 'Critical Update Required' });
   await expect(dialog).toBeVisible();
@@ -55,7 +57,7 @@ test('a required update cannot be dismissed', async ({ page }) => {
 
 test('an optional update goes on with "Later", or with a tap outside it', async ({ page }) => {
   await publish({ version: '1.0.1', is_required: false });
-  await openSignedIn(page, 'grace9@example.com');
+  await openSignedIn(page, 'grace');
 
   const dialog = page.getByRole('dialog', { name: 'Update Available' });
   await expect(dialog).toBeVisible();
