@@ -29,18 +29,20 @@ function bearer(header: string | null): string | null {
   return /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1] ?? null;
 }
 
-/** The request as the function sees it: at `/<name>/…`, with the body still unread. */
-function functionRequest(original: Request): Request {
+/**
+ * The request as the function sees it: at `/<name>/…`. Its body (already bounded) is read at
+ * once straight from the connection, which costs far less than passing the stream on.
+ */
+async function functionRequest(original: Request): Promise<Request> {
   const url = new URL(original.url);
   url.pathname = url.pathname.slice(PREFIX.length) || '/';
   const hasBody = original.method !== 'GET' && original.method !== 'HEAD';
   return new Request(url, {
     method: original.method,
     headers: original.headers,
-    body: hasBody ? original.body : undefined,
+    body: hasBody ? await original.arrayBuffer() : undefined,
     signal: original.signal,
-    duplex: 'half',
-  } as RequestInit & { duplex: 'half' });
+  });
 }
 
 export function functionRoutes(deps: FunctionsDeps): Hono {
@@ -93,8 +95,11 @@ export function functionRoutes(deps: FunctionsDeps): Hono {
       storage: deps.storage,
     };
 
+    // A body that cannot be read (the client went away) is the client's failure, not the function's.
+    const request = await functionRequest(c.req.raw).catch(() => null);
+    if (!request) return c.json({ message: 'The request body could not be read' }, 400);
     try {
-      const response: unknown = await fn.handler(functionRequest(c.req.raw), context);
+      const response: unknown = await fn.handler(request, context);
       if (!(response instanceof Response)) throw new TypeError('The function did not return a Response');
       // A copy with headers of our own, so the CORS middleware can add to them.
       return new Response(response.body, response);
