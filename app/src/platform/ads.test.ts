@@ -77,8 +77,10 @@ describe('the house advertisement', () => {
 
   it('takes the unit identifiers from the build settings, with house units in their absence', () => {
     expect(adUnitIds({ VITE_REWARDED_AD_UNIT_ID: ' ca-app-pub-1/2 ' }).rewarded).toBe('ca-app-pub-1/2');
+    expect(adUnitIds({ VITE_REWARDS_SCREEN_AD_UNIT_ID: 'ca-app-pub-1/3' }).rewardsScreen).toBe('ca-app-pub-1/3');
     expect(adUnitIds({})).toEqual({
       rewarded: 'house-rewarded',
+      rewardsScreen: 'house-rewarded-points',
       chatInterstitial: 'house-interstitial-chat',
       storyInterstitial: 'house-interstitial-story',
     });

@@ -87,18 +87,21 @@ const env: Record<string, string | undefined> = import.meta.env ?? {};
 
 export interface AdUnitIds {
   rewarded: string;
+  /** The rewards screen's own rewarded unit; the theme unlock keeps `rewarded`. */
+  rewardsScreen: string;
   chatInterstitial: string;
   storyInterstitial: string;
 }
 
 /**
- * The advertisement units: VITE_REWARDED_AD_UNIT_ID, VITE_CHAT_INTERSTITIAL_AD_UNIT_ID and
- * VITE_STORY_INTERSTITIAL_AD_UNIT_ID. The house advertisement serves any unit, so a build
+ * The advertisement units: VITE_REWARDED_AD_UNIT_ID, VITE_REWARDS_SCREEN_AD_UNIT_ID,
+ * VITE_CHAT_INTERSTITIAL_AD_UNIT_ID and VITE_STORY_INTERSTITIAL_AD_UNIT_ID. The house advertisement serves any unit, so a build
  * without them gets the house units.
  */
 export function adUnitIds(settings: Record<string, string | undefined> = env): AdUnitIds {
   return {
     rewarded: settings.VITE_REWARDED_AD_UNIT_ID?.trim() || 'house-rewarded',
+    rewardsScreen: settings.VITE_REWARDS_SCREEN_AD_UNIT_ID?.trim() || 'house-rewarded-points',
     chatInterstitial: settings.VITE_CHAT_INTERSTITIAL_AD_UNIT_ID?.trim() || 'house-interstitial-chat',
     storyInterstitial: settings.VITE_STORY_INTERSTITIAL_AD_UNIT_ID?.trim() || 'house-interstitial-story',
   };

@@ -71,7 +71,7 @@ export function RewardedAdsScreen({ deps }: { deps?: Partial<RewardedAdsDeps> } 
       new RewardedAdsScreenState({
         service: deps?.service ?? new BriskoService(),
         sdk: deps?.sdk ?? adsSdk,
-        adUnitId: deps?.adUnitId ?? adUnitIds().rewarded,
+        adUnitId: deps?.adUnitId ?? adUnitIds().rewardsScreen,
         clock: deps?.clock ?? clock,
         showMessage:
           deps?.showMessage ??

@@ -12,15 +12,19 @@ import { MemoryPreferenceStore } from '../../platform/preferences.ts';
 import { ThemeProvider, ThemeProviderHost } from '../../providers/theme_provider.tsx';
 import { ThemeService } from '../../services/theme_service.ts';
 import HomeScreen from './home_screen.tsx';
-import { HomeTexts } from './home_screen_state.ts';
+import { HomeTexts, type HomeScreenDeps } from './home_screen_state.ts';
 import { homeChat, homeDeps } from '../../../test/home_screen_fakes.tsx';
 
 beforeAll(() => setupIonicReact({ mode: 'md', animated: false }));
 
 const chat = homeChat;
 
-async function show(options: { chats: ChatModel[]; requests?: number; sponsored?: SponsoredContactModel }) {
+async function show(
+  options: { chats: ChatModel[]; requests?: number; sponsored?: SponsoredContactModel },
+  change?: (deps: HomeScreenDeps) => void,
+) {
   const deps = homeDeps({ ...options, deleteChat: vi.fn(async () => false), showMessage: vi.fn() });
+  change?.(deps);
   const provider = new ThemeProvider(new ThemeService(() => new MemoryPreferenceStore()));
   await provider.loaded;
   await page.viewport(390, 800);
@@ -65,6 +69,21 @@ describe('the home screen', () => {
     await expect
       .element(view.getByRole('button', { name: /Message requests/ }))
       .toHaveAccessibleName('Message requests');
+  });
+
+  it('draws a status strip that fails as "Error loading statuses" and keeps the inbox', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { view } = await show({ chats: [chat(1)] }, (deps) => {
+      // A group without its author cannot be drawn.
+      const broken = async () => [{ user: undefined, statuses: [] }] as never;
+      deps.statuses = { ...deps.statuses, getAllStatuses: broken };
+      deps.makeStatuses = () => deps.statuses;
+    });
+    await expect.element(view.getByText('Error loading statuses')).toBeVisible();
+    await expect.element(view.getByRole('button', { name: 'Partner 1', exact: true })).toBeVisible();
+    expect(view.getByText('Critical error loading home').query()).toBeNull();
+    vi.restoreAllMocks();
   });
 
   it('asks before deleting a chat, and keeps the row when the backend does not delete it', async () => {

@@ -136,7 +136,30 @@ function light(): void {
   void haptics().impact('light');
 }
 
-export default function HomeScreen({ presence, deps }: { presence?: PresenceService; deps?: HomeScreenDeps }) {
+type HomeScreenProps = { presence?: PresenceService; deps?: HomeScreenDeps };
+
+export default function HomeScreen(props: HomeScreenProps) {
+  const theme = useThemeProvider().currentTheme;
+  return (
+    <FailureBoundary
+      onFailure={(error) => {
+        console.log(failureText(error));
+        console.log(`Stack trace: ${stackOf(error)}`);
+      }}
+      fallback={(error) => (
+        <div className="home-centred home-error">
+          <IonIcon icon={alertCircle} aria-hidden="true" style={{ color: toCss(theme.errorColor) }} />
+          <p style={{ color: toCss(theme.textPrimaryColor) }}>Error loading home screen</p>
+          <p style={{ color: toCss(theme.textSecondaryColor) }}>{failureText(error)}</p>
+        </div>
+      )}
+    >
+      <HomePage {...props} />
+    </FailureBoundary>
+  );
+}
+
+function HomePage({ presence, deps }: HomeScreenProps) {
   const themeProvider = useThemeProvider();
   const theme = themeProvider.currentTheme;
   const state = useScreenState(
@@ -342,7 +365,19 @@ function StatusSection({ state, theme }: { state: HomeScreenState; theme: AppThe
         </button>
       </div>
       <div className="home-status-strip">
-        <StatusList groups={state.stripGroups} onRefresh={() => state.refreshStrip()} />
+        <FailureBoundary
+          onFailure={(error) => {
+            console.log(`❌ Error in status section: ${failureText(error)}`);
+            console.log(`Stack trace: ${stackOf(error)}`);
+          }}
+          fallback={() => (
+            <p className="home-centred" style={{ color: toCss(theme.errorColor) }}>
+              Error loading statuses
+            </p>
+          )}
+        >
+          <StatusList groups={state.stripGroups} onRefresh={() => state.refreshStrip()} />
+        </FailureBoundary>
       </div>
       <hr className="home-divider" style={{ borderColor: toCss(theme.borderColor) }} />
     </section>
@@ -481,9 +516,17 @@ interface BoundaryState {
   error: unknown;
 }
 
-/** The page when drawing it fails: the failure and "Retry". */
-class HomeContentBoundary extends Component<
-  { theme: AppTheme; onRetry: () => void; children?: ReactNode },
+function stackOf(error: unknown): string | null {
+  return error instanceof Error ? (error.stack ?? null) : null;
+}
+
+/** A part of the page that draws its failure in its own place, so the rest of the page goes on. */
+class FailureBoundary extends Component<
+  {
+    onFailure: (error: unknown) => void;
+    fallback: (error: unknown, reset: () => void) => ReactNode;
+    children?: ReactNode;
+  },
   BoundaryState
 > {
   override state: BoundaryState = { error: undefined };
@@ -493,28 +536,49 @@ class HomeContentBoundary extends Component<
   }
 
   override componentDidCatch(error: unknown): void {
-    console.log(`❌ Critical error in _buildHomeContent: ${failureText(error)}`);
-    console.log(`Stack trace: ${error instanceof Error ? error.stack : null}`);
+    this.props.onFailure(error);
   }
 
   override render(): ReactNode {
     if (this.state.error === undefined) return this.props.children;
-    const { theme } = this.props;
-    return (
-      <div className="home-centred home-error">
-        <IonIcon icon={alertCircle} aria-hidden="true" style={{ color: toCss(theme.errorColor) }} />
-        <p style={{ color: toCss(theme.textPrimaryColor) }}>Critical error loading home</p>
-        <p style={{ color: toCss(theme.textSecondaryColor) }}>{failureText(this.state.error)}</p>
-        <button
-          type="button"
-          onClick={() => {
-            this.setState({ error: undefined });
-            this.props.onRetry();
-          }}
-        >
-          Retry
-        </button>
-      </div>
-    );
+    return this.props.fallback(this.state.error, () => this.setState({ error: undefined }));
   }
+}
+
+/** The page when drawing it fails: the failure and "Retry". */
+function HomeContentBoundary({
+  theme,
+  onRetry,
+  children,
+}: {
+  theme: AppTheme;
+  onRetry: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <FailureBoundary
+      onFailure={(error) => {
+        console.log(`❌ Critical error in _buildHomeContent: ${failureText(error)}`);
+        console.log(`Stack trace: ${stackOf(error)}`);
+      }}
+      fallback={(error, reset) => (
+        <div className="home-centred home-error">
+          <IonIcon icon={alertCircle} aria-hidden="true" style={{ color: toCss(theme.errorColor) }} />
+          <p style={{ color: toCss(theme.textPrimaryColor) }}>Critical error loading home</p>
+          <p style={{ color: toCss(theme.textSecondaryColor) }}>{failureText(error)}</p>
+          <button
+            type="button"
+            onClick={() => {
+              reset();
+              onRetry();
+            }}
+          >
+            Retry
+          </button>
+        </div>
+      )}
+    >
+      {children}
+    </FailureBoundary>
+  );
 }
