@@ -24,7 +24,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
-          include: ['app/src/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['app/src/**/*.backend.test.ts'],
           environment: 'node',
         },

@@ -2,8 +2,8 @@
 // beside it in the same run. Ends with one line per figure, `name: value unit`.
 //
 // Runs on an embedded database in a temporary folder (and on PostgreSQL too where
-// BENCH_DATABASE_URL names a server: see bench_engine.ts), over loopback only, with a fixed
-// number of iterations, and stops by itself.
+// BENCH_DATABASE_URL or DATABASE_URL names a server: see bench_engine.ts), over loopback only,
+// with a fixed number of iterations, and stops by itself.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { benchBundle } from './bench_bundle.ts';
@@ -20,6 +20,7 @@ import { benchRealtime } from './bench_realtime.ts';
 import { benchRest } from './bench_rest.ts';
 import { benchSendToRender } from './bench_send_to_render.ts';
 import { benchStartup } from './bench_startup.ts';
+import { atLeast, atMost, figureTable, formatValue, onBothEngines, type Goal } from './bench_table.ts';
 import { benchVoice } from './bench_voice.ts';
 
 export interface Figure {
@@ -55,63 +56,37 @@ const BENCHMARKS: Benchmark[] = [
   { name: "a voice channel's mute-all through the room service in Chromium", run: benchVoice },
 ];
 
-/** The figures that have a goal: each must stay at or below its bound. */
-const GOALS: Record<string, number> = {
-  'message.send_to_render.p50': 30,
-  'call.setup_ms.p50': 1000,
-  'voice.mute_all.enforce_ms': 500,
-  'voice.pg.mute_all.enforce_ms': 500,
-  'message.send_to_render.p95': 60,
-  ...Object.fromEntries(
-    ['', '.pg'].flatMap((engine) => [
-      [`realtime${engine}.delivery.p50`, 10],
-      [`realtime${engine}.delivery.p95`, 30],
-      [`realtime${engine}.fanout.ratio`, 1.5],
-      [`load${engine}.paced.delivery.p95`, 100],
-      [`circle${engine}.message.fanout_p95`, 250],
-    ]),
-  ),
-  'startup.first_paint_ms': 200,
-  'chat.10k.scroll_frame_p95_ms': 16.7,
-  'circle.10k.first_render': 1000,
-  'circle.10k.mounted_rows': 60,
-  'inbox.1000.first_render_ms': 150,
-  ...Object.fromEntries(
-    ['', '.pg'].flatMap((engine) => [
-      [`rest${engine}.select_pk.overhead`, 1.5],
-      [`rest${engine}.insert.overhead`, 1.5],
-      [`rest${engine}.concurrent.p95`, DEFAULT_DEADLINE_MS],
-    ]),
-  ),
+/** The figures that have a goal, each with its bound and direction. */
+const GOALS: Record<string, Goal> = {
+  ...onBothEngines({
+    'rest.select_pk.overhead': atMost(1.5),
+    'rest.insert.overhead': atMost(1.5),
+    'rest.concurrent.p95': atMost(DEFAULT_DEADLINE_MS),
+    'rest.concurrent.failures': atMost(0),
+    'realtime.delivery.p50': atMost(10),
+    'realtime.delivery.p95': atMost(30),
+    'realtime.fanout.ratio': atMost(1.5),
+    'circle.message.fanout_p95': atMost(250),
+    'inbox.per_chat.ratio': atMost(1.5),
+    'load.paced.delivery.p95': atMost(100),
+    'ledger.operations': atLeast(100_000),
+    'ledger.invariant_violations': atMost(0),
+    'voice.mute_all.enforce_ms': atMost(500),
+    'message.send_to_render.p50': atMost(30),
+    'message.send_to_render.p95': atMost(60),
+  }),
+  'load.messages_per_s': atLeast(250),
+  'load.pg.messages_per_s': atLeast(1000),
+  'chat.10k.first_render': atMost(1000),
+  'chat.10k.mounted_rows': atMost(60),
+  'chat.10k.scroll_frame_p95_ms': atMost(16.7),
+  'circle.10k.first_render': atMost(1000),
+  'circle.10k.mounted_rows': atMost(60),
+  'inbox.1000.first_render_ms': atMost(150),
+  'startup.first_paint_ms': atMost(200),
+  'bundle.initial_js_gzip': atMost(400),
+  'call.setup_ms.p50': atMost(1000),
 };
-
-function formatValue(f: Figure): string {
-  return f.value.toFixed(f.unit === 'x' || f.value < 10 ? 2 : 1);
-}
-
-/** One row per figure under its benchmark, with the goal where there is one and whether it is met. */
-export function figureTable(results: { bench: string; figures: Figure[] }[]): string {
-  const rows = [['benchmark', 'figure', 'value', 'goal', 'met']];
-  for (const { bench, figures } of results) {
-    figures.forEach((f, i) => {
-      const goal = GOALS[f.name];
-      rows.push([
-        i === 0 ? bench : '',
-        f.name,
-        `${formatValue(f)}${f.unit ? ` ${f.unit}` : ''}`,
-        goal === undefined ? '' : `≤ ${goal}${f.unit ? ` ${f.unit}` : ''}`,
-        goal === undefined ? '' : f.value <= goal ? 'yes' : 'NO',
-      ]);
-    });
-  }
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
-  const line = (r: string[]) =>
-    r
-      .map((cell, c) => (c === 2 ? cell.padStart(widths[c]!) : cell.padEnd(widths[c]!)))
-      .join('  ')
-      .trimEnd();
-  return [line(rows[0]!), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
-}
 
 async function main(): Promise<void> {
   const results: { bench: string; figures: Figure[] }[] = [];
@@ -122,7 +97,7 @@ async function main(): Promise<void> {
     console.log(`  done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
   console.log('');
-  console.log(figureTable(results));
+  console.log(figureTable(results, GOALS));
   console.log('');
   for (const f of results.flatMap((r) => r.figures)) {
     console.log(`${f.name}: ${formatValue(f)}${f.unit ? ` ${f.unit}` : ''}`);

@@ -2,14 +2,11 @@
 // at a time, through the REST interface; the 199 others each have the circle chat's stream open
 // (inserts of `server_messages`, no filter, as the chat screen subscribes). Latency runs from the
 // send to the message's arrival at each member; `circle.message.fanout_p95` is its 95th percentile.
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { signToken } from '../backend/src/keys.ts';
 import type { Figure } from './bench.ts';
-import { benchEngine, benchEngineKinds, startBenchBackend, type BenchEngine } from './bench_engine.ts';
+import { benchClient, benchUsers, onEachEngine, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 import { percentile, subscriber } from './bench_realtime.ts';
 
 const MEMBERS = Number(process.env.BENCH_CIRCLE_MEMBERS ?? 200);
@@ -18,30 +15,14 @@ const WAIT_MS = 5_000;
 const SECRET = 'bench-secret-for-a-throwaway-backend-0123456789';
 
 export async function benchCircle(): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  for (const kind of benchEngineKinds()) {
-    const engine = await benchEngine(kind);
-    try {
-      figures.push(...(await benchFanout(engine)));
-    } finally {
-      await engine.done();
-    }
-  }
-  return figures;
+  return onEachEngine(benchFanout);
 }
 
 async function benchFanout(engine: BenchEngine): Promise<Figure[]> {
   const backend = await startBenchBackend(engine, SECRET);
   const sockets: WebSocket[] = [];
   try {
-    const ids = Array.from({ length: MEMBERS }, () => randomUUID());
-    await backend.db.query(
-      `with made as (
-         insert into auth.users (id, email, email_confirmed_at)
-         select id, id::text || '@bench.test', now() from unnest($1::uuid[]) as id returning id)
-       insert into public.profiles (id, display_name) select id, 'Member' from made`,
-      [ids],
-    );
+    const ids = await benchUsers(backend, MEMBERS, 'Member');
     const [sender, ...others] = ids as [string, ...string[]];
     const circle = (
       await backend.db.query<{ id: string }>(
@@ -83,14 +64,7 @@ async function benchFanout(engine: BenchEngine): Promise<Figure[]> {
       sockets.push(...joined.map((s) => s.ws));
     }
 
-    const token = signToken(
-      { sub: sender, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 },
-      SECRET,
-    );
-    const client = createClient(backend.url, backend.anonKey, {
-      accessToken: async () => token,
-      realtime: { transport: WebSocket as never },
-    });
+    const client = benchClient(backend, sender, SECRET);
     const latencies: number[] = [];
     let missing = 0;
     for (let i = 0; i < SENDS; i++) {

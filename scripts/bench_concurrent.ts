@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { signToken } from '../backend/src/keys.ts';
 import type { Figure } from './bench.ts';
-import { benchEngine, benchEngineKinds, startBenchBackend, type BenchEngine } from './bench_engine.ts';
+import { onEachEngine, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 
 const REQUESTS = 1_000;
 const USERS = 50;
@@ -36,16 +36,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 export async function benchConcurrent(): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  for (const kind of benchEngineKinds()) {
-    const engine = await benchEngine(kind);
-    try {
-      figures.push(...(await run(engine)).map((f) => ({ ...f, name: engine.figure(f.name) })));
-    } finally {
-      await engine.done();
-    }
-  }
-  return figures;
+  return onEachEngine(async (engine) => (await run(engine)).map((f) => ({ ...f, name: engine.figure(f.name) })));
 }
 
 async function run(engine: BenchEngine): Promise<Figure[]> {

@@ -2,16 +2,16 @@
 // profile and the request count, side by side, as the screen runs them) for a user with 10, 100
 // and 1,000 chats of 50 messages each, divided by the number of chats. The data is written
 // straight into the database, set-based; the reads go through the app's own screen state,
-// services and supabase-js.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+// services and supabase-js. `inbox.per_chat.ratio` is the cost per chat at 1,000 chats over the
+// cost per chat at 10. On PGlite, and on PostgreSQL too where one is named (see bench_engine.ts).
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signToken } from '../backend/src/keys.ts';
-import { startBackend, type RunningBackend } from '../backend/src/server.ts';
+import type { RunningBackend } from '../backend/src/server.ts';
 import type { Figure } from './bench.ts';
+import { onEachEngine, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 
 // The app's modules are checked under the app's compiler settings, and loaded when the bench runs.
 const CHAT_SERVICE = '../app/src/services/chat_service.ts';
@@ -25,6 +25,7 @@ type StatusServiceClass = new (storage: object, client: SupabaseClient, options:
 interface HomeLoads {
   chats: unknown[];
   mount(): void;
+  dispose(): void;
   _loadChats(): Promise<void>;
   _loadData(): Promise<void>;
   _loadUserProfile(): Promise<void>;
@@ -90,9 +91,12 @@ async function seedPartners(backend: RunningBackend, me: string, chats: number):
 }
 
 export async function benchInbox(): Promise<Figure[]> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-inbox-'));
-  const backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir, jwtSecret: SECRET });
-  const figures: Figure[] = [];
+  return onEachEngine(inboxFigures);
+}
+
+async function inboxFigures(engine: BenchEngine): Promise<Figure[]> {
+  const backend = await startBenchBackend(engine, SECRET);
+  const perChat = new Map<number, number>();
   try {
     const { ChatService } = (await import(/* @vite-ignore */ CHAT_SERVICE)) as { ChatService: ChatServiceClass };
     const { StatusService } = (await import(/* @vite-ignore */ STATUS_SERVICE)) as {
@@ -127,28 +131,38 @@ export async function benchInbox(): Promise<Figure[]> {
       });
       state.mount();
       const samples: number[] = [];
-      for (let i = 0; i < WARMUP + RUNS; i++) {
-        state.chats = [];
-        const start = performance.now();
-        await Promise.all([
-          state._loadChats(),
-          state._loadData(),
-          state._loadUserProfile(),
-          state.refreshRequestCount(),
-        ]);
-        const ms = performance.now() - start;
-        if (state.chats.length !== size) throw new Error(`the inbox listed ${state.chats.length} of ${size} chats`);
-        if (i >= WARMUP) samples.push(ms);
+      // Each size's screen lets go of its subscriptions before the next one is measured.
+      try {
+        for (let i = 0; i < WARMUP + RUNS; i++) {
+          state.chats = [];
+          const start = performance.now();
+          await Promise.all([
+            state._loadChats(),
+            state._loadData(),
+            state._loadUserProfile(),
+            state.refreshRequestCount(),
+          ]);
+          const ms = performance.now() - start;
+          if (state.chats.length !== size) throw new Error(`the inbox listed ${state.chats.length} of ${size} chats`);
+          if (i >= WARMUP) samples.push(ms);
+        }
+      } finally {
+        state.dispose();
+        await client.removeAllChannels();
       }
       const ms = median(samples);
-      console.log(`  home screen's first load with ${size} chats: ${ms.toFixed(1)} ms`);
-      figures.push({ name: `inbox.per_chat.${size}`, value: ms / size, unit: 'ms' });
+      console.log(`  home screen's first load with ${size} chats on ${engine.kind}: ${ms.toFixed(1)} ms`);
+      perChat.set(size, ms / size);
     }
   } finally {
     await backend.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
-  return figures;
+  const largest = perChat.get(SIZES.at(-1)!)!;
+  const smallest = perChat.get(SIZES[0]!)!;
+  return [
+    ...SIZES.map((size) => ({ name: engine.figure(`inbox.per_chat.${size}`), value: perChat.get(size)!, unit: 'ms' })),
+    { name: engine.figure('inbox.per_chat.ratio'), value: largest / smallest, unit: 'x' },
+  ];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

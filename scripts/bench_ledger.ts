@@ -4,8 +4,8 @@
 //
 //   npx tsx scripts/bench_ledger.ts    prints "ledger.ops_per_s: N" and "ledger.invariant_violations: 0"
 //
-// Runs on an embedded database in a temporary folder, or on the PostgreSQL database of
-// BENCH_DATABASE_URL (which it migrates and leaves its rows in).
+// Runs on an embedded database in a temporary folder, and again on a fresh PostgreSQL database
+// where one is named (see bench_engine.ts), migrated for the run and dropped after.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { migrate } from '../backend/src/db/migrate.ts';
 import { openDb } from '../backend/src/db/open.ts';
 import { LedgerSimulation, sampleSteps } from '../backend/src/wallet/simulation.ts';
 import type { Figure } from './bench.ts';
+import { onEachEngine, type BenchEngine } from './bench_engine.ts';
 
 const OPERATIONS = 100_000;
 const USERS = 200;
@@ -22,8 +23,12 @@ const CHECK_EVERY = 20;
 const STEPS_PER_BATCH = 500;
 
 export async function benchLedger(): Promise<Figure[]> {
+  return onEachEngine(simulate);
+}
+
+async function simulate(engine: BenchEngine): Promise<Figure[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-ledger-'));
-  const db = await openDb({ databaseUrl: process.env.BENCH_DATABASE_URL || undefined, dataDir });
+  const db = await openDb({ databaseUrl: engine.databaseUrl, dataDir });
   try {
     await migrate(db);
     const simulation = new LedgerSimulation(db);
@@ -43,9 +48,9 @@ export async function benchLedger(): Promise<Figure[]> {
     const seconds = (performance.now() - started) / 1000;
     for (const v of simulation.violations.slice(0, 5)) console.log(`  ✖ step ${v.step}: ${v.rule}: ${v.detail}`);
     return [
-      { name: 'ledger.operations', value: simulation.operationsRun, unit: '' },
-      { name: 'ledger.ops_per_s', value: simulation.operationsRun / seconds, unit: 'ops/s' },
-      { name: 'ledger.invariant_violations', value: simulation.violations.length, unit: '' },
+      { name: engine.figure('ledger.operations'), value: simulation.operationsRun, unit: '' },
+      { name: engine.figure('ledger.ops_per_s'), value: simulation.operationsRun / seconds, unit: 'ops/s' },
+      { name: engine.figure('ledger.invariant_violations'), value: simulation.violations.length, unit: '' },
     ];
   } finally {
     await db.close();

@@ -13,7 +13,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket, { WebSocketServer } from 'ws';
 import { signToken } from '../backend/src/keys.ts';
 import type { Figure } from './bench.ts';
-import { benchEngine, benchEngineKinds, startBenchBackend, type BenchEngine } from './bench_engine.ts';
+import { onEachEngine, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 200);
@@ -54,15 +54,10 @@ async function loopbackRtt(): Promise<number[]> {
 }
 
 export async function benchRealtime(): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  for (const kind of benchEngineKinds()) {
-    const engine = await benchEngine(kind);
-    try {
-      figures.push(...(await benchDelivery(engine)), ...(await benchFanout(engine)));
-    } finally {
-      await engine.done();
-    }
-  }
+  const figures = await onEachEngine(async (engine) => [
+    ...(await benchDelivery(engine)),
+    ...(await benchFanout(engine)),
+  ]);
   const rtt = await loopbackRtt();
   figures.push({ name: 'loopback.rtt.p50', value: percentile(rtt, 50), unit: 'ms' });
   return figures;

@@ -2,6 +2,7 @@
 // the start of the send in A's page to the bubble appearing in B's (a MutationObserver there).
 // Two browser contexts in the system Chromium, on a production build of app/bench/send_to_render
 // made against a local backend started here; both users signed in by e-mail code, as the app does.
+// On PGlite, and on PostgreSQL too where one is named (see bench_engine.ts).
 //
 //   npx tsx scripts/bench_send_to_render.ts
 //     prints "message.send_to_render.p50: N ms" and "message.send_to_render.p95: N ms"
@@ -14,8 +15,9 @@ import { createClient, type Session } from '@supabase/supabase-js';
 import { chromium, type Page } from 'playwright';
 import { build, preview } from 'vite';
 import WebSocket from 'ws';
-import { startBackend, type RunningBackend } from '../backend/src/server.ts';
+import type { RunningBackend } from '../backend/src/server.ts';
 import type { Figure } from './bench.ts';
+import { onEachEngine, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -80,14 +82,12 @@ type Bench = {
 type PageGlobal = { sendToRender?: Bench };
 
 export async function benchSendToRender(): Promise<Figure[]> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-s2r-'));
+  return onEachEngine(sendToRender);
+}
+
+async function sendToRender(engine: BenchEngine): Promise<Figure[]> {
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-s2r-build-'));
-  const backend = await startBackend({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    jwtSecret: randomBytes(32).toString('base64url'),
-  });
+  const backend = await startBenchBackend(engine, randomBytes(32).toString('base64url'));
   const log = console.log;
   let server: Awaited<ReturnType<typeof preview>> | undefined;
   let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
@@ -190,19 +190,28 @@ export async function benchSendToRender(): Promise<Figure[]> {
       byPath.set(where, (byPath.get(where) ?? 0) + 1);
     }
     const spread = [...byPath].map(([where, n]) => `${where} ×${(n / (WARMUP + MESSAGES)).toFixed(1)}`).join(', ');
-    log(`  each send: ${perSend.toFixed(1)} backend calls (${spread}), ${callMs.toFixed(1)} ms each (median)`);
+    log(
+      `  each send on ${engine.kind}: ${perSend.toFixed(1)} backend calls (${spread}), ${callMs.toFixed(1)} ms each (median)`,
+    );
     return [
-      { name: 'message.send_to_render.p50', value: percentile(latencies, 50), unit: 'ms' },
-      { name: 'message.send_to_render.p95', value: percentile(latencies, 95), unit: 'ms' },
-      { name: 'message.send_to_render.before_insert_p50', value: percentile(beforeInsert, 50), unit: 'ms' },
-      { name: 'message.send_to_render.insert_to_render_p50', value: percentile(afterInsert, 50), unit: 'ms' },
+      { name: engine.figure('message.send_to_render.p50'), value: percentile(latencies, 50), unit: 'ms' },
+      { name: engine.figure('message.send_to_render.p95'), value: percentile(latencies, 95), unit: 'ms' },
+      {
+        name: engine.figure('message.send_to_render.before_insert_p50'),
+        value: percentile(beforeInsert, 50),
+        unit: 'ms',
+      },
+      {
+        name: engine.figure('message.send_to_render.insert_to_render_p50'),
+        value: percentile(afterInsert, 50),
+        unit: 'ms',
+      },
     ];
   } finally {
     console.log = log;
     await browser?.close();
     if (server) await new Promise<void>((resolve) => server!.httpServer.close(() => resolve()));
     await backend.close();
-    await rm(dataDir, { recursive: true, force: true });
     await rm(outDir, { recursive: true, force: true });
   }
 }

@@ -5,14 +5,11 @@
 // Pages sample their statistics every few milliseconds, so the figure is an upper bound.
 //
 //   npx tsx scripts/bench_voice.ts
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { createClient } from '@supabase/supabase-js';
 import { chromium, type Page } from 'playwright';
-import WebSocket from 'ws';
-import { signToken } from '../backend/src/keys.ts';
 import type { Figure } from './bench.ts';
-import { benchEngine, benchEngineKinds, startBenchBackend, type BenchEngine } from './bench_engine.ts';
+import { benchClient, benchUsers, onEachEngine, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { audioFrom, roomPages } from './room_pages.ts';
 import { lastAudio, switchMuteAll, voiceChannelRoom } from './voice_rooms.ts';
@@ -36,9 +33,7 @@ async function allHeard(pages: Page[], ids: string[]): Promise<void> {
 }
 
 export async function benchVoice(): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  for (const kind of benchEngineKinds()) figures.push(await enforceMs(await benchEngine(kind)));
-  return figures;
+  return onEachEngine(async (engine) => [await enforceMs(engine)]);
 }
 
 async function enforceMs(engine: BenchEngine): Promise<Figure> {
@@ -46,24 +41,10 @@ async function enforceMs(engine: BenchEngine): Promise<Figure> {
   const backend = await startBenchBackend(engine, secret);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const ids = [randomUUID(), randomUUID(), randomUUID()];
-    await backend.db.query(
-      `with made as (
-         insert into auth.users (id, email, email_confirmed_at)
-         select id, id::text || '@bench.test', now() from unnest($1::uuid[]) as id returning id)
-       insert into public.profiles (id, display_name) select id, 'Speaker' from made`,
-      [ids],
-    );
+    const ids = await benchUsers(backend, 3, 'Speaker');
     const [admin, ...members] = ids as [string, string, string];
     const { channelId, roomId } = await voiceChannelRoom(backend, admin, members);
-    const token = signToken(
-      { sub: admin, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 },
-      secret,
-    );
-    const client = createClient(backend.url, backend.anonKey, {
-      accessToken: async () => token,
-      realtime: { transport: WebSocket as never },
-    });
+    const client = benchClient(backend, admin, secret);
     const pages = await roomPages(browser);
     const opened: Page[] = [];
     for (const id of ids) {
@@ -85,7 +66,6 @@ async function enforceMs(engine: BenchEngine): Promise<Figure> {
   } finally {
     await browser.close();
     await backend.close();
-    await engine.done();
   }
 }
 
