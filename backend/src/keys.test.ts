@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deriveApiKeys, loadSecret, SECRET_FILE, signToken, verifyToken } from './keys.ts';
 
 const SECRET = 's'.repeat(40);
@@ -49,5 +49,22 @@ describe('tokens', () => {
     ['malformed', 'not-a-token'],
   ])('refuses a token %s', async (_name, token) => {
     expect(await verifyToken(token, SECRET)).toBeNull();
+  });
+
+  it('refuses a token it accepted before once it has expired, to the second', async () => {
+    vi.useFakeTimers({ now: 1_800_000_000_000 });
+    try {
+      const token = signToken({ role: 'authenticated', sub: 'u', exp: 1_800_000_060 }, SECRET);
+      expect(await verifyToken(token, SECRET)).toMatchObject({ sub: 'u' });
+      vi.setSystemTime(1_800_000_059_999);
+      expect(await verifyToken(token, SECRET)).toMatchObject({ sub: 'u' });
+      vi.setSystemTime(1_800_000_060_000);
+      expect(await verifyToken(token, SECRET)).toBeNull();
+      // A token once accepted says nothing about another secret's tokens.
+      vi.setSystemTime(1_800_000_000_000);
+      expect(await verifyToken(token, SECRET.replace('s', 't'))).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

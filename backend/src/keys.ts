@@ -102,13 +102,36 @@ function verificationKey(secret: string): Promise<webcrypto.CryptoKey> {
   return key;
 }
 
+/** Tokens that passed the check, kept at most per secret; the oldest goes first beyond that. */
+const MAX_VERIFIED = 1000;
+/** How long a token without an expiry is trusted before it is checked again. */
+const NO_EXPIRY_RECHECK_MS = 60_000;
+
+/**
+ * Each secret's verified tokens with their claims, kept until the token expires, as PostgREST's
+ * JWT cache keeps them: a client sends the same token on every request, and the signature of a
+ * given token string checks the same way every time. Refused tokens are not kept.
+ */
+const verifiedTokens = new Map<string, Map<string, { claims: Claims; until: number }>>();
+
 /** Verifies a token's signature and expiry; the claims, or null for a token we must refuse. */
 export async function verifyToken(token: string, secret: string): Promise<Claims | null> {
+  let verified = verifiedTokens.get(secret);
+  if (!verified) verifiedTokens.set(secret, (verified = new Map()));
+  const known = verified.get(token);
+  if (known && known.until > Date.now()) return known.claims;
+  if (known) verified.delete(token);
+  let claims: Claims;
   try {
     const { payload } = await jwtVerify(token, await verificationKey(secret), { algorithms: ['HS256'] });
     if (typeof payload.role !== 'string' || !API_ROLES.includes(payload.role as ApiRole)) return null;
-    return payload as Claims;
+    claims = payload as Claims;
   } catch {
     return null;
   }
+  // Expired from the first millisecond of its `exp` second on, as the check itself counts it.
+  const until = typeof claims.exp === 'number' ? claims.exp * 1000 : Date.now() + NO_EXPIRY_RECHECK_MS;
+  if (verified.size >= MAX_VERIFIED) verified.delete(verified.keys().next().value!);
+  verified.set(token, { claims, until });
+  return claims;
 }

@@ -63,6 +63,39 @@ describe(`the database layer on ${testDatabaseKind()}`, () => {
     await db.query('delete from scratch where id >= 20');
   });
 
+  it('runs none of the statements a transaction sent behind one that failed', async () => {
+    const answers = await db
+      .transaction(async (tx) => {
+        const sent = [
+          tx.query('insert into scratch values ($1, $2)', [40, 'first']),
+          tx.query('insert into scratch values ($1, $2)', [1, 'clash']),
+          tx.query('insert into scratch values ($1, $2)', [41, 'after the clash']),
+        ];
+        const settled = await Promise.allSettled(sent);
+        throw settled;
+      })
+      .catch((settled: PromiseSettledResult<unknown>[]) => settled);
+    expect(answers.map((a) => (a.status === 'fulfilled' ? 'ok' : (a.reason as DbError).code))).toEqual([
+      'ok',
+      '23505',
+      '25P02',
+    ]);
+    const { rows } = await db.query('select id from scratch where id >= 40');
+    expect(rows).toEqual([]);
+  });
+
+  it.runIf(testDatabaseKind() === 'pglite')('keeps a statement prepared from one transaction to the next', async () => {
+    const sql = 'select $1::int + 1 as next';
+    for (const n of [1, 2]) {
+      const [result] = await db.batch([{ sql, params: [n] }]);
+      expect(result!.rows).toEqual([{ next: n + 1 }]);
+    }
+    const { rows } = await db.query('select count(*)::int as kept from pg_prepared_statements where statement = $1', [
+      sql,
+    ]);
+    expect(rows).toEqual([{ kept: 1 }]);
+  });
+
   it('runs a query sent while a transaction waits after that transaction, outside it', async () => {
     let sent!: Promise<unknown>;
     const rolledBack = db.transaction(async (tx) => {

@@ -28,6 +28,8 @@ const STALE_PLAN = '0A000';
 
 /** Commands that read or write rows, leaving the shape of every table as it was. */
 const ROW_COMMANDS = new Set(['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'MERGE', 'BEGIN', 'COMMIT', 'ROLLBACK']);
+/** The scripts that end a transaction (every transaction's last), which change no table by themselves. */
+const TRANSACTION_ENDS = new Set(['COMMIT', 'ROLLBACK']);
 
 const EMPTY: QueryResult = { rows: [], fields: [], affectedRows: 0 };
 
@@ -163,7 +165,7 @@ class Connection {
         replies.push(failed ? { id, ok: false, error: errorFields(failed) } : { id, ok: true, result });
       };
       if (request.op === 'exec') {
-        this.forgetAll();
+        if (!TRANSACTION_ENDS.has(request.sql)) this.forgetAll();
         parts.push(wire.query(request.sql));
         readers.push((chunk) => answer(errorOf(chunk)));
         continue;

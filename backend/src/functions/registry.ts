@@ -2,7 +2,7 @@
 // hosted function would be, with what it needs handed in through the context rather than reached
 // for. The handler sees the request at `/<name>/…` (without the `/functions/v1` prefix), as a
 // hosted function does.
-import type { Db, Queryable } from '../db/db.ts';
+import type { Db, Queryable, QueryResult } from '../db/db.ts';
 import type { Caller } from '../http/caller.ts';
 import type { Claims } from '../keys.ts';
 import type { PushSender } from '../push/relay.ts';
@@ -28,6 +28,11 @@ export interface FunctionContext {
     caller: Caller;
     /** Runs `fn` in one transaction as the service role (row-level security does not apply). */
     run<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+    /**
+     * Runs one statement in a transaction of its own as the service role: the role, the statement
+     * and the commit travel together, so it costs a single round trip where the database allows.
+     */
+    query<T = Record<string, unknown>>(sql: string, params: readonly unknown[]): Promise<QueryResult<T>>;
   };
   push: PushSender;
   storage: ObjectStore;

@@ -1,13 +1,16 @@
 // `/functions/v1/<name>`: the gateway in front of the registered server functions. It checks the
-// API key and the bearer token as the hosted gateway does, hands the function its caller, and
-// turns a function that throws into a 500 answer. CORS, preflight included, is answered by the
+// API key and the bearer token as the hosted gateway does (a verified pair is kept for the life
+// of its token, as the REST interface keeps it), hands the function its caller, and turns a
+// function that throws into a 500 answer. CORS, preflight included, is answered by the
 // app-wide middleware, so handlers need not answer OPTIONS themselves.
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { decodeJwt } from 'jose';
-import type { Db } from '../db/db.ts';
+import type { Db, QueryResult } from '../db/db.ts';
 import { asCaller, type Caller } from '../http/caller.ts';
-import { deriveApiKeys, verifyApiKey, verifyToken, type Claims } from '../keys.ts';
+import { deriveApiKeys, verifyApiKey, type Claims } from '../keys.ts';
+import { CallerCache } from '../rest/callers.ts';
+import { statementAsCaller } from '../rest/session.ts';
 import type { PushSender } from '../push/relay.ts';
 import type { ObjectStore } from '../storage/store.ts';
 import type { FunctionCaller, FunctionContext, FunctionRegistry } from './registry.ts';
@@ -26,18 +29,20 @@ function bearer(header: string | null): string | null {
   return /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1] ?? null;
 }
 
-/** The request as the function sees it: at `/<name>/…`, with the body still unread. */
-function functionRequest(original: Request): Request {
+/**
+ * The request as the function sees it: at `/<name>/…`. Its body (already bounded) is read at
+ * once straight from the connection, which costs far less than passing the stream on.
+ */
+async function functionRequest(original: Request): Promise<Request> {
   const url = new URL(original.url);
   url.pathname = url.pathname.slice(PREFIX.length) || '/';
   const hasBody = original.method !== 'GET' && original.method !== 'HEAD';
   return new Request(url, {
     method: original.method,
     headers: original.headers,
-    body: hasBody ? original.body : undefined,
+    body: hasBody ? await original.arrayBuffer() : undefined,
     signal: original.signal,
-    duplex: 'half',
-  } as RequestInit & { duplex: 'half' });
+  });
 }
 
 export function functionRoutes(deps: FunctionsDeps): Hono {
@@ -47,6 +52,19 @@ export function functionRoutes(deps: FunctionsDeps): Hono {
     key: serviceKey,
     caller: serviceCaller,
     run: (fn) => asCaller(deps.db, serviceCaller, fn),
+    query: <T>(sql: string, params: readonly unknown[]) =>
+      statementAsCaller(deps.db, serviceCaller, { sql, params, readOnly: false }) as Promise<QueryResult<T>>,
+  };
+  const callers = new CallerCache(deps.secret);
+
+  /**
+   * The caller of a request whose key and bearer token both verify, from the cache when the
+   * pair was verified before; null when either is refused (or the header is not a bearer token).
+   */
+  const verified = (headers: Headers): Promise<Caller | null> => {
+    const authorization = headers.get('authorization');
+    if (authorization !== null && bearer(authorization) === null) return Promise.resolve(null);
+    return callers.resolve(headers).catch(() => null);
   };
 
   const invoke = async (c: Context): Promise<Response> => {
@@ -54,25 +72,19 @@ export function functionRoutes(deps: FunctionsDeps): Hono {
     const headers = c.req.raw.headers;
     const apikey = headers.get('apikey');
     if (!apikey) return c.json({ message: 'No API key found in request' }, 401);
-    const keyClaims = await verifyApiKey(apikey, deps.secret);
-    if (!keyClaims) return c.json({ message: 'Invalid API key' }, 401);
+    let known = await verified(headers);
+    const keyClaims = known ? null : await verifyApiKey(apikey, deps.secret);
+    if (!known && !keyClaims) return c.json({ message: 'Invalid API key' }, 401);
 
     const fn = deps.registry.get(name);
     if (!fn) return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
 
-    let claims = keyClaims;
-    let token = apikey;
-    const authorization = headers.get('authorization');
-    const presented = bearer(authorization);
-    if (authorization !== null && presented !== apikey) {
-      const verified = presented ? await verifyToken(presented, deps.secret) : null;
-      if (verified && presented) {
-        claims = verified;
-        token = presented;
-      } else if (fn.verifyJwt) {
-        return c.json({ code: 401, message: 'Invalid JWT' }, 401);
-      }
+    if (!known) {
+      // The key is good and the token is not: refused, or the key's role where the function allows.
+      if (fn.verifyJwt) return c.json({ code: 401, message: 'Invalid JWT' }, 401);
+      known = { claims: keyClaims!, token: apikey };
     }
+    const { claims, token } = known;
     const caller: FunctionCaller = { claims, token, userId: typeof claims.sub === 'string' ? claims.sub : null };
     const context: FunctionContext = {
       caller,
@@ -83,8 +95,11 @@ export function functionRoutes(deps: FunctionsDeps): Hono {
       storage: deps.storage,
     };
 
+    // A body that cannot be read (the client went away) is the client's failure, not the function's.
+    const request = await functionRequest(c.req.raw).catch(() => null);
+    if (!request) return c.json({ message: 'The request body could not be read' }, 400);
     try {
-      const response: unknown = await fn.handler(functionRequest(c.req.raw), context);
+      const response: unknown = await fn.handler(request, context);
       if (!(response instanceof Response)) throw new TypeError('The function did not return a Response');
       // A copy with headers of our own, so the CORS middleware can add to them.
       return new Response(response.body, response);

@@ -215,6 +215,32 @@ describe(`postgres_changes on ${testDatabaseKind()}`, () => {
       expect(byKey.received).toEqual([]);
     });
 
+    it('checks a row by a key of several columns, and a policy failing for one caller hides it from that caller only', async () => {
+      // The key's columns in another order than the table's, and of two types.
+      await backend.db.exec(`
+        create table public.tagged (tag text not null, owner uuid not null, n int not null,
+          primary key (owner, tag));
+        alter table public.tagged enable row level security;
+        create policy "own tags; Bob's check fails" on public.tagged for select to authenticated
+          using (case when (select auth.uid()) = '${bob.id}' then n / (n - n) = 1 else owner = (select auth.uid()) end);
+        alter publication supabase_realtime add table public.tagged;`);
+      await backend.db.query('select realtime.sync_capture()');
+      const owner = await listen(alice.client, [{ event: 'INSERT', table: 'tagged' }]);
+      const failing = await listen(bob.client, [{ event: 'INSERT', table: 'tagged' }]);
+      const other = await listen(carol.client, [{ event: 'INSERT', table: 'tagged' }]);
+      await backend.db.exec(`
+        insert into public.tagged (tag, owner, n) values ('a', '${alice.id}', 1), ('a', '${carol.id}', 2),
+          ('b', '${alice.id}', 3);`);
+      await until(() => owner.received.length === 2 && other.received.length === 1);
+      await settle();
+      expect(owner.received.map((p) => p.new)).toEqual([
+        { tag: 'a', owner: alice.id, n: 1 },
+        { tag: 'b', owner: alice.id, n: 3 },
+      ]);
+      expect(other.received.map((p) => p.new)).toEqual([{ tag: 'a', owner: carol.id, n: 2 }]);
+      expect(failing.received).toEqual([]);
+    });
+
     it('keeps each channel in the order of the writes when many arrive at once', async () => {
       const seen = await listen(alice.client, [{ event: '*', table: 'notes', filter: 'kind=eq.burst' }]);
       await backend.db.exec(`

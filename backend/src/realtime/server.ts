@@ -86,10 +86,10 @@ interface Target {
   ids: number[];
 }
 
-/** One caller's rows to check: positions in the batch with their primary keys. */
+/** One caller's rows to check: their positions in the batch. */
 interface Caller {
   claims: Claims;
-  rows: [number, Record<string, unknown>][];
+  positions: number[];
 }
 
 class JoinError extends Error {}
@@ -596,21 +596,23 @@ export class RealtimeServer {
     const callers = new Map<string, Caller>();
     changes.forEach((change, i) => {
       if (change.type === 'DELETE' || !candidates[i]!.length) return;
-      const key = this.primaryKeyOf(info, change.record) ?? {};
       for (const { channel } of candidates[i]!) {
         const id = JSON.stringify(channel.claims);
         let caller = callers.get(id);
-        if (!caller) callers.set(id, (caller = { claims: channel.claims, rows: [] }));
-        if (caller.rows.at(-1)?.[0] !== i) caller.rows.push([i, key]);
+        if (!caller) callers.set(id, (caller = { claims: channel.claims, positions: [] }));
+        if (caller.positions.at(-1) !== i) caller.positions.push(i);
       }
     });
     const visible = new Map<string, Set<number>>();
     if (callers.size) {
       const { schema_name: schema, table_name: table } = changes[0]!;
+      // Each row's key travels once, however many callers check it.
+      const keys = changes.map((change) => (change.type === 'DELETE' ? null : this.primaryKeyOf(info, change.record)));
       const list = [...callers.entries()];
       const answers = await this.visibleRows(
         schema,
         table,
+        keys,
         list.map(([, c]) => c),
       );
       list.forEach(([id], i) => visible.set(id, new Set(answers[i])));
@@ -622,11 +624,29 @@ export class RealtimeServer {
   }
 
   /** Which rows each caller may select now; a caller whose check fails sees none of them. */
-  private async visibleRows(schema: string, table: string, callers: Caller[]): Promise<number[][]> {
+  private async visibleRows(
+    schema: string,
+    table: string,
+    keys: (Record<string, unknown> | null)[],
+    callers: Caller[],
+  ): Promise<number[][]> {
+    const keysJson = JSON.stringify(keys);
     const ask = async (some: Caller[]) => {
+      const ends: number[] = [];
+      let end = 0;
+      for (const caller of some) ends.push((end += caller.positions.length));
       const { rows } = await this.options.db.query<{ visible: number[][] }>(
-        `select realtime.visible_rows(format('%I.%I', $1::text, $2::text)::regclass, $3::jsonb) as visible`,
-        [schema, table, JSON.stringify(some.map((c) => [c.claims, c.rows]))],
+        `select realtime.visible_rows(format('%I.%I', $1::text, $2::text)::regclass, $3::jsonb,
+                $4::text[], $5::text[], $6::int[], $7::int[]) as visible`,
+        [
+          schema,
+          table,
+          keysJson,
+          some.map((c) => (typeof c.claims.role === 'string' ? c.claims.role : null)),
+          some.map((c) => JSON.stringify(c.claims)),
+          ends,
+          some.flatMap((c) => c.positions),
+        ],
       );
       return rows[0]?.visible ?? [];
     };

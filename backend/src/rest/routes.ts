@@ -2,8 +2,7 @@
 import { Hono, type Context } from 'hono';
 import type { Db } from '../db/db.ts';
 import { DbError } from '../db/db.ts';
-import type { Caller } from '../http/caller.ts';
-import { CallerCache } from './callers.ts';
+import { resolveCaller, type Caller } from '../http/caller.ts';
 import { fromDbError, PostgrestError } from './errors.ts';
 import { checkProfile, type Plan, type RestRequest, type RestResponse } from './request.ts';
 import { planRpc } from './rpc.ts';
@@ -80,13 +79,12 @@ export async function serveRequest(
 export function restRoutes({ db, secret }: RestDeps): Hono {
   const rest = new Hono();
   const schema = schemaCacheOf(db);
-  const callers = new CallerCache(secret);
 
   const handle = (kind: RestRequest['target']['kind']) => async (c: Context) => {
     let caller: Caller | undefined;
     try {
       const raw = c.req.raw;
-      caller = await callers.resolve(raw.headers);
+      caller = await resolveCaller(raw.headers, secret);
       const method = raw.method.toUpperCase();
       const request: RestRequest = {
         method,

@@ -38,7 +38,7 @@ export function uuidFields<K extends string>(
 
 /** The first row of a query run as the service (row-level security does not apply), or null. */
 export function firstRow<T>(service: FunctionContext['service'], text: string, params: unknown[]): Promise<T | null> {
-  return service.run(async (tx) => (await tx.query<T & Record<string, unknown>>(text, params)).rows[0] ?? null);
+  return service.query<T>(text, params).then(({ rows }) => rows[0] ?? null);
 }
 
 /** SQL for the push tokens of the user the expression names, newest first. */

@@ -5,7 +5,7 @@
 // chat, or either user blocked the other. The preview and the sender's name come from the stored
 // rows, so a push cannot say more than the chat holds.
 import type { FunctionHandler } from '../registry.ts';
-import { sendToDevices, senderName as nameOf, signedInSender, tokensOf, UUID } from './devices.ts';
+import { firstRow, sendToDevices, senderName as nameOf, signedInSender, tokensOf, UUID } from './devices.ts';
 import { jsonObjectBody, refuse } from './http.ts';
 import { sendServerMessageNotification } from './server_message_notification.ts';
 
@@ -51,9 +51,9 @@ export const sendNotification: FunctionHandler = async (request, { caller, servi
   const recipient = (body.userId as string).toLowerCase();
   if (recipient === sender) return refuse(400, 'userId must be another user');
 
-  const found = await service.run(async (tx) => {
-    const { rows } = await tx.query<Found>(
-      `select m.content, m.message_type, c.user1_id, c.user2_id, p.display_name,
+  const found = await firstRow<Found>(
+    service,
+    `select m.content, m.message_type, c.user1_id, c.user2_id, p.display_name,
               exists (
                 select 1 from public.blocked_users b
                 where (b.blocker_id = $2 and b.blocked_id = $3) or (b.blocker_id = $3 and b.blocked_id = $2)
@@ -63,10 +63,8 @@ export const sendNotification: FunctionHandler = async (request, { caller, servi
        join public.chats c on c.id = m.chat_id
        left join public.profiles p on p.id = m.sender_id
        where m.id = $1 and m.sender_id = $2 and m.chat_id = $4`,
-      [body.messageId, sender, recipient, body.chatId],
-    );
-    return rows[0] ?? null;
-  });
+    [body.messageId, sender, recipient, body.chatId],
+  );
   if (!found) return refuse(404, 'No message of yours with that id in that chat');
   if (recipient !== found.user1_id && recipient !== found.user2_id)
     return refuse(403, 'The recipient is not in that chat');
