@@ -7,9 +7,8 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { decodeJwt } from 'jose';
 import type { Db, QueryResult } from '../db/db.ts';
-import { asCaller, type Caller } from '../http/caller.ts';
+import { asCaller, resolveCaller, type Caller } from '../http/caller.ts';
 import { deriveApiKeys, verifyApiKey, type Claims } from '../keys.ts';
-import { CallerCache } from '../rest/callers.ts';
 import { statementAsCaller } from '../rest/session.ts';
 import type { PushSender } from '../push/relay.ts';
 import type { ObjectStore } from '../storage/store.ts';
@@ -55,7 +54,6 @@ export function functionRoutes(deps: FunctionsDeps): Hono {
     query: <T>(sql: string, params: readonly unknown[]) =>
       statementAsCaller(deps.db, serviceCaller, { sql, params, readOnly: false }) as Promise<QueryResult<T>>,
   };
-  const callers = new CallerCache(deps.secret);
 
   /**
    * The caller of a request whose key and bearer token both verify, from the cache when the
@@ -64,7 +62,7 @@ export function functionRoutes(deps: FunctionsDeps): Hono {
   const verified = (headers: Headers): Promise<Caller | null> => {
     const authorization = headers.get('authorization');
     if (authorization !== null && bearer(authorization) === null) return Promise.resolve(null);
-    return callers.resolve(headers).catch(() => null);
+    return resolveCaller(headers, deps.secret).catch(() => null);
   };
 
   const invoke = async (c: Context): Promise<Response> => {
