@@ -52,6 +52,7 @@ export default defineConfig({
         LUMETRA_BACKEND_PORT: String(BACKEND_PORT),
         LUMETRA_DATA_DIR: dataDir,
         LUMETRA_JWT_SECRET: TEST_JWT_SECRET,
+        LUMETRA_REMINDER_TICK_MS: '1000',
       },
       reuseExistingServer: false,
       timeout: 120_000,

@@ -10,7 +10,7 @@ import { clientOf, person, seedSession, type Person } from './people.ts';
 // other; Cy closes her voice screen and stays in the room; Ada switches mute-all on and neither
 // Ben's nor Cy's audio reaches anyone (Cy's screen closed or not), while Ada is still heard;
 // she switches it off and they are heard again once Ben unmutes; Ben leaves and the others' lists
-// lose him; Ada schedules a session and its reminder shows when her clock reaches it.
+// lose him; Ada schedules a session and the backend's reminder reaches every member's page.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-voice-journey');
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
@@ -63,7 +63,14 @@ async function serverCall(ada: Person, circleId: string, to: Person[]): Promise<
 /** The realtime topics the page's app has joined so far (the join answered "ok"). */
 const joinedTopics = new WeakMap<Page, Set<string>>();
 
-async function appPage(browser: Browser, who: Person, clock = false): Promise<Page> {
+/**
+ * Ada's page clock runs this far behind the backend's: the session form's default start, an hour
+ * ahead on her clock, is 30 min 20 s ahead on the backend's, so its "30 min before" reminder falls
+ * due 20 s after she creates it.
+ */
+const ADA_CLOCK_BEHIND_MS = 29 * 60_000 + 40_000;
+
+async function appPage(browser: Browser, who: Person, clockBehindMs?: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
   await context.addInitScript({ content: seedSession(who.session) });
   await context.addInitScript({ content: KEEP_PEER_CONNECTIONS });
@@ -78,7 +85,7 @@ async function appPage(browser: Browser, who: Person, clock = false): Promise<Pa
       if (topic) topics.add(topic);
     }),
   );
-  if (clock) await page.clock.install();
+  if (clockBehindMs !== undefined) await page.clock.install({ time: Date.now() - clockBehindMs });
   page.setDefaultTimeout(20_000);
   await page.goto('/');
   return page;
@@ -128,7 +135,7 @@ test('a voice channel of three: hearing, mute-all held by the room, leaving, and
   await circleOfThree(ada, ben, cy, circle);
   const errors: string[] = [];
 
-  const adaPage = await appPage(browser, ada, true);
+  const adaPage = await appPage(browser, ada, ADA_CLOCK_BEHIND_MS);
   const benPage = await appPage(browser, ben);
   const cyPage = await appPage(browser, cy);
   for (const page of [adaPage, benPage, cyPage]) {
@@ -185,7 +192,8 @@ test('a voice channel of three: hearing, mute-all held by the room, leaving, and
   await expect(cyPage.getByRole('group', { name: ben.name, exact: true })).toBeHidden();
   await shot(adaPage, '04-after-ben-left');
 
-  // A session, and its first reminder when Ada's clock reaches it.
+  // A session: the backend pushes its first reminder to every member, Ada too (once: her app
+  // schedules nothing itself), and Cy's tap on it opens the circle's chat.
   await visible(adaPage, 'button', 'Back').click();
   await visible(adaPage, 'button', 'Create Session').click();
   await expect(adaPage.locator('ion-title', { hasText: 'Create Session' }).filter({ visible: true })).toBeVisible();
@@ -196,9 +204,17 @@ test('a voice channel of three: hearing, mute-all held by the room, leaving, and
   await visible(adaPage, 'button', 'Create').click();
   await expect(toast(adaPage, 'Session created successfully! 🎉')).toBeVisible();
   await expect(adaPage.locator('ion-title', { hasText: 'Create Session' })).toBeHidden();
-  await adaPage.clock.fastForward('30:00');
-  await expect(adaPage.getByText('Starts in 30 minutes').filter({ visible: true })).toBeVisible();
-  await shot(adaPage, '06-session-reminder');
+  const reminder = (page: Page) => page.getByRole('alert').filter({ hasText: 'Weekly Planning' });
+  for (const page of [cyPage, benPage, adaPage]) {
+    await expect(reminder(page).filter({ hasText: 'Starts in 30 minutes' })).toBeVisible({ timeout: 60_000 });
+  }
+  await shot(cyPage, '06-session-reminder');
+  await adaPage.waitForTimeout(1500);
+  await expect(reminder(adaPage)).toHaveCount(1);
+  await reminder(cyPage).getByRole('button', { name: 'Weekly Planning' }).click();
+  await expect(channelSelect(cyPage)).toHaveValue(/.+/);
+  await expect(reminder(cyPage)).toBeHidden();
+  await shot(cyPage, '07-reminder-opened-chat');
 
   expect(errors).toEqual([]);
 });

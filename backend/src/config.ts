@@ -25,6 +25,8 @@ export interface BackendSettings {
   providerOutcome?: string;
   /** The secret the funding bank signs its transfer notices with; derived from the signing secret when absent. */
   fundingWebhookSecret?: string;
+  /** How often circle sessions' due reminders are pushed, in milliseconds; 30 s when absent. */
+  reminderTickMs?: number;
 }
 
 export const DEFAULT_PORT = 54321;
@@ -57,5 +59,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     pushTtlSeconds: positiveInteger('LUMETRA_PUSH_TTL_SECONDS', env.LUMETRA_PUSH_TTL_SECONDS),
     providerOutcome: env.LUMETRA_PROVIDER_OUTCOME || undefined,
     fundingWebhookSecret: env.LUMETRA_FUNDING_WEBHOOK_SECRET || undefined,
+    reminderTickMs: positiveInteger('LUMETRA_REMINDER_TICK_MS', env.LUMETRA_REMINDER_TICK_MS),
   };
 }

@@ -23,6 +23,7 @@ import { FunctionRegistry, type FunctionDefinition, type FunctionHandler } from 
 import { appFunctions } from './functions/app/index.ts';
 import { devPushHandler, isLoopbackHost } from './push/dev_route.ts';
 import { PUSH_CONNECT_PATH, PushRelay } from './push/relay.ts';
+import { SessionReminders } from './sessions/reminders.ts';
 import { admitByCalls, roomFunctions, voiceControls } from './rooms/functions.ts';
 import type { ForwardingUnit } from './rooms/forwarder.ts';
 import { WeriftUnit } from './rooms/werift_unit.ts';
@@ -236,6 +237,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
       .catch((error: unknown) => console.warn('⚠️ Requery of pending wallet orders failed:', error));
   }, options.wallet?.requeryIntervalMs ?? REQUERY_INTERVAL_MS);
   requeryTimer.unref();
+  const stopReminders = new SessionReminders({ db, push }).start(options.reminderTickMs);
   const upgrades = new UpgradeRouter();
   upgrades.add('/realtime/v1/websocket', realtime.handleSocket);
   upgrades.add(PUSH_CONNECT_PATH, push.connect);
@@ -257,6 +259,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     rooms,
     async close() {
       clearInterval(requeryTimer);
+      stopReminders();
       await rooms.close();
       await realtime.close();
       upgrades.close();

@@ -1,38 +1,10 @@
 // Scheduling circle sessions against the backend: the session and its reminders written together
-// for an admin, neither for anyone else, and the reminders shown on this device at their times.
-import { afterEach, describe, expect, it } from 'vitest';
+// for an admin, neither for anyone else.
+import { describe, expect, it } from 'vitest';
 import { backendForThisFile, signedUpUser } from '../../test/backend_fixture.ts';
-import type { LocalNotifications } from '../platform/local_notifications.ts';
-import { setClock, systemClock, type Clock } from '../utils/clock.ts';
 import { CircleSessionService, type NewSession } from './circle_session_service.ts';
 
 const backendOf = backendForThisFile();
-afterEach(() => setClock(systemClock));
-
-/** A clock the test moves by hand, its timers run as it passes them. */
-function drivenClock(start: number) {
-  let now = start;
-  const timers: { at: number; run: () => void }[] = [];
-  const clock: Clock = {
-    now: () => new Date(now),
-    setTimeout: (run, ms) => {
-      timers.push({ at: now + ms, run });
-      return 0 as unknown as ReturnType<typeof setTimeout>;
-    },
-    clearTimeout: () => {},
-  };
-  return {
-    clock,
-    async to(ms: number) {
-      now = ms;
-      for (const t of timers.splice(0)) {
-        if (t.at <= now) t.run();
-        else timers.push(t);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    },
-  };
-}
 
 async function circle() {
   const backend = backendOf();
@@ -48,19 +20,8 @@ async function circle() {
 describe('circle sessions', () => {
   it('writes a session with its reminders for an admin, and nothing for a member or a refused reminder', async () => {
     const { backend, owner, member, circleId } = await circle();
-    const shown: string[] = [];
-    const notifications = {
-      createChannel: async () => {},
-      show: async (_id: number, title: string, body: string) => void shown.push(`${title}: ${body}`),
-    } as unknown as LocalNotifications;
     const start = Date.now() + 3600_000;
-    const time = drivenClock(Date.now());
-    const serviceOf = (u: typeof owner) =>
-      new CircleSessionService(u.client, {
-        session: u.session,
-        clock: () => time.clock,
-        notifications: () => notifications,
-      });
+    const serviceOf = (u: typeof owner) => new CircleSessionService(u.client, { session: u.session });
     const input: NewSession = {
       circleId,
       title: 'Weekly Planning',
@@ -80,15 +41,6 @@ describe('circle sessions', () => {
       [session!.id],
     );
     expect(reminders.rows.map((r) => r.reminder_minutes)).toEqual([0, 10, 30]);
-
-    await time.to(start - 30 * 60_000);
-    expect(shown).toEqual(['Weekly Planning: Starts in 30 minutes']);
-    await time.to(start);
-    expect(shown).toEqual([
-      'Weekly Planning: Starts in 30 minutes',
-      'Weekly Planning: Starts in 10 minutes',
-      'Weekly Planning: Starting now',
-    ]);
 
     const count = async () =>
       (

@@ -1,5 +1,5 @@
-// The notification service's local notifications: the three channels, how a message, a call
-// and a wallet update are shown, and the facility's set-up with the one tap dispatcher.
+// The notification service's local notifications: the four channels, how a message, a call,
+// a wallet update and a circle session's reminder are shown, and the facility's set-up with the one tap dispatcher.
 import { notificationTapBackground } from '../background_handlers.ts';
 import {
   notificationIdFor,
@@ -55,6 +55,18 @@ export const BRISKO_CHANNEL: NotificationChannel = {
   audioUsage: 'notification',
 };
 
+export const SESSIONS_CHANNEL: NotificationChannel = {
+  id: 'circle_sessions',
+  name: 'Circle sessions',
+  description: 'Reminders of scheduled circle sessions',
+  importance: 'high',
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  showBadge: true,
+  audioUsage: 'notification',
+};
+
 // Texts are never read as markup: a message is shown exactly as its sender wrote it.
 const MESSAGE_DETAILS: NotificationDetails = {
   channel: MESSAGES_CHANNEL,
@@ -98,6 +110,7 @@ export function plainDetails(channel: NotificationChannel): NotificationDetails 
 }
 
 const BRISKO_DETAILS = plainDetails(BRISKO_CHANNEL);
+const REMINDER_DETAILS = plainDetails(SESSIONS_CHANNEL);
 
 /** A data value as text; absent and null are empty. */
 export function text(data: Record<string, unknown>, key: string): string {
@@ -208,6 +221,30 @@ export class NotificationPresenter {
   /** Takes a call's notification away. */
   async cancelCall(callId: string): Promise<void> {
     await this.local.cancel(notificationIdFor(callId));
+  }
+
+  /** A circle session's reminder, one notification per session (the next reminder replaces it);
+   * its tap opens the circle's chat. */
+  async showSessionReminder(message: PushMessage): Promise<void> {
+    const data = message.data ?? {};
+    const title = message.notification?.title || 'Circle session';
+    const body = message.notification?.body || data.content || '';
+    const payload = JSON.stringify({
+      type: 'circle_session',
+      server_id: text(data, 'server_id'),
+      session_id: text(data, 'session_id'),
+    });
+    try {
+      await this.local.show(
+        notificationIdFor(`session:${text(data, 'session_id')}`),
+        title,
+        body,
+        REMINDER_DETAILS,
+        payload,
+      );
+    } catch (error) {
+      console.log(`❌ Error showing session reminder: ${failureText(error)}`);
+    }
   }
 
   async showBrisko({ title, body, data }: { title: string; body: string; data: Record<string, unknown> }) {

@@ -297,6 +297,24 @@ describe('pushes in the foreground', () => {
     expect(third!.id).not.toBe(first!.id);
   });
 
+  it('shows a session reminder on its own channel, the open circle and its mute notwithstanding, one per session', async () => {
+    const t = setup({ activeServer: 's1' });
+    t.backend.muted = true;
+    const reminder = (session: string, body: string) =>
+      push(
+        { type: 'circle_session', server_id: 's1', session_id: session, reminder_minutes: '30', content: body },
+        { title: 'Weekly Planning', body },
+      );
+    await t.service._handleForegroundMessage(reminder('x1', 'Starts in 30 minutes'));
+    await t.service._handleForegroundMessage(reminder('x1', 'Starts in 10 minutes'));
+    await t.service._handleForegroundMessage(reminder('x2', 'Starting now'));
+    const [first, second, third] = t.local.shown;
+    expect(first).toMatchObject({ channel: 'circle_sessions', title: 'Weekly Planning', body: 'Starts in 30 minutes' });
+    expect(JSON.parse(first!.payload!)).toEqual({ type: 'circle_session', server_id: 's1', session_id: 'x1' });
+    expect(second!.id).toBe(first!.id);
+    expect(third!.id).not.toBe(first!.id);
+  });
+
   it('shows a call as an audio call from "Unknown" when the push names neither', async () => {
     const t = setup();
     await t.service._handleForegroundMessage(push({ type: 'incoming_call', call_id: 'c1', room_id: 'r1' }));
@@ -456,13 +474,19 @@ describe('taps', () => {
     expect(t.navigator.open).toHaveBeenCalledTimes(4);
   });
 
-  it.each([
+  it.each<{ name: string; payload?: Record<string, unknown>; push?: Record<string, string>; opens: number }>([
     {
       name: 'a status reply without its status opens the chat',
       payload: { type: 'status_reply', chat_id: CHAT },
       opens: 1,
     },
     { name: 'a call without a room opens nothing', payload: { type: 'incoming_call', call_id: 'c1' }, opens: 0 },
+    { name: 'a session reminder opens its circle', payload: { type: 'circle_session', server_id: 's1' }, opens: 1 },
+    {
+      name: 'a session reminder tapped in the background opens its circle',
+      push: { type: 'circle_session', server_id: 's1', session_id: 'x1' },
+      opens: 1,
+    },
     {
       name: 'a push tapped as a message request opens nothing',
       push: { type: 'message_request', chat_id: CHAT },

@@ -338,6 +338,10 @@ export class NotificationService {
       await this.display.showBrisko({ title, body, data });
       return;
     }
+    if (type === 'circle_session') {
+      await this.display.showSessionReminder(message);
+      return;
+    }
     if (type === 'server_message' && serverId !== '' && !(await this.circles().areNotificationsEnabled(serverId))) {
       console.log(`🔕 Server notifications disabled for server: ${serverId}`);
       return;

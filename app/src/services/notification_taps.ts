@@ -135,7 +135,7 @@ export class NotificationTaps {
       this.navigation.navigateToStatusReplies(statusId);
       return;
     }
-    if (type === 'server_message' && serverId !== '') {
+    if ((type === 'server_message' || type === 'circle_session') && serverId !== '') {
       console.log(`🔔 ✅ Navigating to server: ${serverId}`);
       this.navigation.navigateToServerChat(serverId);
       return;
@@ -165,7 +165,7 @@ export class NotificationTaps {
     console.log(`🔔 Message type: ${type ?? null}`);
     console.log(`🔔 Chat ID: ${chatId}`);
     console.log(`🔔 Server ID: ${serverId}`);
-    if (type === 'server_message' && serverId !== '') {
+    if ((type === 'server_message' || type === 'circle_session') && serverId !== '') {
       console.log(`🔔 ✅ Navigating to server chat: ${serverId}`);
       this.navigation.navigateToServerChat(serverId);
       return;

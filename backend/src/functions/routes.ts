@@ -1,6 +1,6 @@
 // `/functions/v1/<name>`: the gateway in front of the registered server functions. It checks the
-// API key and the bearer token as the hosted gateway does (a verified token is kept for its life,
-// as for every other path), hands the function its caller, and turns a
+// API key and the bearer token as the hosted gateway does (a verified pair is kept for the life
+// of its token, as the REST interface keeps it), hands the function its caller, and turns a
 // function that throws into a 500 answer. CORS, preflight included, is answered by the
 // app-wide middleware, so handlers need not answer OPTIONS themselves.
 import type { Context } from 'hono';
@@ -54,9 +54,10 @@ export function functionRoutes(deps: FunctionsDeps): Hono {
     query: <T>(sql: string, params: readonly unknown[]) =>
       statementAsCaller(deps.db, serviceCaller, { sql, params, readOnly: false }) as Promise<QueryResult<T>>,
   };
+
   /**
-   * The caller of a request whose key and bearer token both verify (a token verified before is
-   * known until it expires); null when either is refused (or the header is not a bearer token).
+   * The caller of a request whose key and bearer token both verify, from the cache when the
+   * pair was verified before; null when either is refused (or the header is not a bearer token).
    */
   const verified = (headers: Headers): Promise<Caller | null> => {
     const authorization = headers.get('authorization');
