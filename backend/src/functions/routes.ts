@@ -1,7 +1,7 @@
 // `/functions/v1/<name>`: the gateway in front of the registered server functions. It checks the
-// API key and the bearer token as the hosted gateway does (a verified pair is kept for the life
-// of its token, as the REST interface keeps it), hands the function its caller, and turns a
-// function that throws into a 500 answer. CORS, preflight included, is answered by the
+// API key and the bearer token as the hosted gateway does (through the token check every path
+// shares, which keeps a verified token until it expires), hands the function its caller, and
+// turns a function that throws into a 500 answer. CORS, preflight included, is answered by the
 // app-wide middleware, so handlers need not answer OPTIONS themselves.
 import type { Context } from 'hono';
 import { Hono } from 'hono';
@@ -56,8 +56,8 @@ export function functionRoutes(deps: FunctionsDeps): Hono {
   };
 
   /**
-   * The caller of a request whose key and bearer token both verify, from the cache when the
-   * pair was verified before; null when either is refused (or the header is not a bearer token).
+   * The caller of a request whose key and bearer token both verify (a token verified before is
+   * known until it expires); null when either is refused (or the header is not a bearer token).
    */
   const verified = (headers: Headers): Promise<Caller | null> => {
     const authorization = headers.get('authorization');
