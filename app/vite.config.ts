@@ -31,11 +31,50 @@ function sqlWasm(): Plugin {
   };
 }
 
+// Each icon of `ionicons/icons` as a module of its own. The package is one module of every
+// icon, so whichever chunk loads it first carries the icons of every screen; imported one by one,
+// an icon travels with the screens that draw it, and the first screen loads only its own.
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+const ICON_PREFIX = '\0lumetra-icon:';
+function iconsOneByOne(): Plugin {
+  let icons: Map<string, string> | undefined;
+  const iconsByName = () =>
+    (icons ??= new Map(
+      [
+        ...readFileSync(createRequire(import.meta.url).resolve('ionicons/icons'), 'utf8').matchAll(
+          /^exports\.(\w+) = ("(?:[^"\\]|\\.)*");?$/gm,
+        ),
+      ].map((m) => [m[1]!, m[2]!]),
+    ));
+  return {
+    name: 'lumetra-icons-one-by-one',
+    apply: 'build',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !code.includes('ionicons/icons')) return null;
+      return code.replace(ICON_IMPORT, (_all, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, local = name] = n.split(/\s+as\s+/);
+            if (!iconsByName().has(name!)) throw new Error(`ionicons has no icon "${name}"`);
+            return `import ${local} from '${ICON_PREFIX}${name}';`;
+          })
+          .join(' '),
+      );
+    },
+    resolveId: (id) => (id.startsWith(ICON_PREFIX) ? id : null),
+    load: (id) =>
+      id.startsWith(ICON_PREFIX) ? `export default ${iconsByName().get(id.slice(ICON_PREFIX.length))};` : null,
+  };
+}
+
 // The backend's URL and public key are build-time settings: VITE_SUPABASE_URL and
 // VITE_SUPABASE_ANON_KEY (`npm start` at the root sets both for the local backend).
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), sqlWasm()],
+  plugins: [react(), sqlWasm(), iconsOneByOne()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   build: { outDir: 'dist', emptyOutDir: true },

@@ -10,7 +10,6 @@ import type { JsonMap } from '../models/json.ts';
 import { clock as processClock, delay, withTimeLimit, type Clock } from '../utils/clock.ts';
 import { formatDateTime } from '../utils/date_time.ts';
 import { AppException, failureText, userFriendlyErrorMessage } from '../utils/user_friendly_error.ts';
-import { BriskoService } from './brisko_service.ts';
 import { NotificationService } from './notification_service.ts';
 
 export const SEND_CODE_ATTEMPTS = 2;
@@ -292,6 +291,8 @@ export class AuthService {
       return;
     }
     try {
+      // The wallet service is loaded only here, for a new account with a code.
+      const { BriskoService } = await import('./brisko_service.ts');
       const applied = await new BriskoService(this.client, this.session).applyReferralCode(code);
       if (applied) console.log(`✅ Brisko referral applied: ${code} → User ${userId}`);
       else console.log(`⚠️ Brisko referral not applied (may be invalid/already used): ${code}`);

@@ -24,7 +24,6 @@ import { NotificationPresenter, present, text } from './notification_display.ts'
 import { NotificationNavigation, type ServiceNavigator } from './notification_navigation.ts';
 import { NotificationTaps } from './notification_taps.ts';
 import type { ServerModel } from '../models/server_model.ts';
-import { ServerService } from './server_service.ts';
 import { BroadcastStream } from './unified_notification_handler.ts';
 
 export { BRISKO_CHANNEL, CALLS_CHANNEL, DEFAULT_ICON, MESSAGES_CHANNEL } from './notification_display.ts';
@@ -45,6 +44,13 @@ export interface NotificationCircles {
   areNotificationsEnabled(serverId: string): Promise<boolean>;
   getServerById(serverId: string): Promise<ServerModel | undefined>;
 }
+
+/** The circle service, loaded with the first push that asks about a circle (start-up needs none). */
+const circleService = async () => new (await import('./server_service.ts')).ServerService();
+const lazyCircles: NotificationCircles = {
+  areNotificationsEnabled: async (serverId) => (await circleService()).areNotificationsEnabled(serverId),
+  getServerById: async (serverId) => (await circleService()).getServerById(serverId),
+};
 
 export interface NotificationServiceOptions {
   messaging?: () => PushMessaging;
@@ -140,7 +146,7 @@ export class NotificationService {
   }
 
   private circles(): NotificationCircles {
-    return this.options.circles?.() ?? new ServerService();
+    return this.options.circles?.() ?? lazyCircles;
   }
 
   private _activeChatId(): string | undefined {
