@@ -6,14 +6,27 @@
 // Fan-out: N subscribers of a table whose rows each concern two of them (the table declares that
 // audience), one insert at a time for a random pair. `realtime.fanout.ratio` is the median
 // delivery at N = 1,000 over the median at N = 10: near 1 when the cost follows the audience.
-import { randomUUID } from 'node:crypto';
+//
+// The subscribers run in a few processes of their own (bench_realtime_client.ts), the server alone
+// in this one, as the hosted service's clients never share its process.
+//
+//   BENCH_REALTIME_PROCESSES=0    runs the subscribers in the server's process, for a comparison
+import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createClient } from '@supabase/supabase-js';
 import WebSocket, { WebSocketServer } from 'ws';
-import { signToken } from '../backend/src/keys.ts';
 import type { Figure } from './bench.ts';
 import { onEachEngine, startBenchBackend, type BenchEngine } from './bench_engine.ts';
+import {
+  SubscriberGroup,
+  type SubscriberCall,
+  type SubscriberReply,
+  type SubscriberSetup,
+} from './bench_realtime_client.ts';
+
+export { subscriber } from './bench_realtime_client.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 200);
@@ -23,10 +36,9 @@ const FANOUT_SMALL = 10;
 const FANOUT_LARGE = Number(process.env.BENCH_FANOUT_SUBSCRIBERS ?? 1000);
 const FANOUT_INSERTS = Number(process.env.BENCH_FANOUT_INSERTS ?? 200);
 const SECRET = 'bench-secret-for-a-throwaway-backend-0123456789';
-
-// The row's time comes from the database's clock in another thread: compare wall clocks.
-const nowMs = () => performance.timeOrigin + performance.now();
-
+/** The processes the subscribers are spread over; with 0 they run in this one, beside the server. */
+const PROCESSES = Number(process.env.BENCH_REALTIME_PROCESSES ?? Math.max(2, Math.min(4, os.cpus().length >> 2)));
+const CLIENT_SCRIPT = fileURLToPath(new URL('./bench_realtime_client.ts', import.meta.url));
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -53,6 +65,54 @@ async function loopbackRtt(): Promise<number[]> {
   return samples;
 }
 
+type Group = Pick<SubscriberGroup, Extract<SubscriberCall, { method: string }>['method']>;
+
+/** A group of subscribers in a process of its own; each call is answered by the process. */
+function remoteGroup(setup: SubscriberSetup): Group {
+  const child: ChildProcess = fork(CLIENT_SCRIPT, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const waiting = new Map<number, (reply: SubscriberReply) => void>();
+  let next = 0;
+  child.on('message', (reply: SubscriberReply) => {
+    waiting.get(reply.id)?.(reply);
+    waiting.delete(reply.id);
+  });
+  child.on('exit', (code) => {
+    for (const resolve of waiting.values()) resolve({ id: -1, error: `the subscribers exited with code ${code}` });
+    waiting.clear();
+  });
+  const call = async (method: keyof Group | 'setup', args: unknown[]): Promise<never> => {
+    const id = next++;
+    const reply = await new Promise<SubscriberReply>((resolve) => {
+      waiting.set(id, resolve);
+      child.send((method === 'setup' ? { id, setup } : { id, method, args }) satisfies SubscriberCall);
+    });
+    if ('error' in reply) throw new Error(reply.error);
+    return reply.value as never;
+  };
+  void call('setup', []);
+  return {
+    clientsOn: (...args) => call('clientsOn', args),
+    subscribersOn: (...args) => call('subscribersOn', args),
+    delays: (...args) => call('delays', args),
+    close: async () => {
+      try {
+        await call('close', []);
+      } finally {
+        if (child.connected) child.disconnect();
+      }
+    },
+  };
+}
+
+function groupsFor(backend: { url: string; anonKey: string }): Group[] {
+  const setup = { url: backend.url, anonKey: backend.anonKey, secret: SECRET };
+  if (PROCESSES <= 0) return [new SubscriberGroup(setup)];
+  return Array.from({ length: PROCESSES }, () => remoteGroup(setup));
+}
+
+/** How many of `total` subscribers the `i`-th of `groups` groups holds. */
+const shareOf = (total: number, groups: number, i: number) => Math.floor(total / groups) + (i < total % groups ? 1 : 0);
+
 export async function benchRealtime(): Promise<Figure[]> {
   const figures = await onEachEngine(async (engine) => [
     ...(await benchDelivery(engine)),
@@ -65,7 +125,7 @@ export async function benchRealtime(): Promise<Figure[]> {
 
 async function benchDelivery(engine: BenchEngine): Promise<Figure[]> {
   const backend = await startBenchBackend(engine, SECRET);
-  const clients: SupabaseClient[] = [];
+  const groups = groupsFor(backend);
   try {
     await backend.db.exec(`
       create table public.bench_events (id bigserial primary key, at_ms double precision not null);
@@ -74,35 +134,8 @@ async function benchDelivery(engine: BenchEngine): Promise<Figure[]> {
       alter publication supabase_realtime add table public.bench_events;
       create function public.bench_event() returns bigint language sql as
         $$ insert into public.bench_events (at_ms) values (extract(epoch from clock_timestamp()) * 1000) returning id $$;`);
-
-    const arrivals = new Map<number, number[]>();
-    const exp = Math.floor(Date.now() / 1000) + 3600;
-    for (let i = 0; i < CLIENTS; i++) {
-      const token = signToken({ sub: randomUUID(), role: 'authenticated', aud: 'authenticated', exp }, SECRET);
-      const client = createClient(backend.url, backend.anonKey, {
-        accessToken: async () => token,
-        realtime: { transport: WebSocket as never },
-      });
-      clients.push(client);
-      // Subscribe only once the token is in: a join sent before it would count as anonymous.
-      await client.realtime.setAuth();
-      await new Promise<void>((resolve, reject) => {
-        client
-          .channel(`bench-${i}`)
-          .on(
-            'postgres_changes' as never,
-            { event: 'INSERT', schema: 'public', table: 'bench_events' } as never,
-            (p: { new: { id: number; at_ms: number } }) => {
-              const list = arrivals.get(p.new.id) ?? [];
-              list.push(nowMs() - p.new.at_ms);
-              arrivals.set(p.new.id, list);
-            },
-          )
-          .subscribe((status) =>
-            status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status)),
-          );
-      });
-    }
+    const shares = groups.map((_, i) => shareOf(CLIENTS, groups.length, i));
+    await Promise.all(groups.map((g, i) => g.clientsOn('bench_events', shares[i]!)));
 
     const writer = createClient(backend.url, backend.serviceKey, { realtime: { transport: WebSocket as never } });
     const latencies: number[] = [];
@@ -110,11 +143,7 @@ async function benchDelivery(engine: BenchEngine): Promise<Figure[]> {
     for (let i = 0; i < INSERTS; i++) {
       const { data: id, error } = await writer.rpc('bench_event');
       if (error) throw new Error(error.message);
-      const deadline = Date.now() + WAIT_MS;
-      while ((arrivals.get(id as number)?.length ?? 0) < CLIENTS && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 1));
-      }
-      const got = arrivals.get(id as number) ?? [];
+      const got = (await Promise.all(groups.map((g, j) => g.delays(id as number, shares[j]!, WAIT_MS)))).flat();
       missing += CLIENTS - got.length;
       latencies.push(...got);
     }
@@ -124,55 +153,14 @@ async function benchDelivery(engine: BenchEngine): Promise<Figure[]> {
       { name: engine.figure('realtime.delivery.p95'), value: percentile(latencies, 95), unit: 'ms' },
     ];
   } finally {
-    await Promise.all(clients.map((c) => c.removeAllChannels()));
+    await Promise.all(groups.map((g) => g.close()));
     await backend.close();
   }
 }
 
-/** A subscriber on a bare Phoenix connection: lighter than a supabase-js client, for a thousand of them. */
-export async function subscriber<R = { id: number; at_ms: number }>(
-  backend: { url: string; anonKey: string },
-  onRow: (row: R) => void,
-  options: { table?: string; topic?: string; userId?: string; secret?: string } = {},
-): Promise<{ id: string; ws: WebSocket }> {
-  const { table = 'bench_pairs', topic = 'pairs', userId: id = randomUUID(), secret = SECRET } = options;
-  const token = signToken(
-    { sub: id, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 },
-    secret,
-  );
-  const ws = new WebSocket(
-    `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`,
-  );
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const joined = new Promise<void>((resolve, reject) => {
-    ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as {
-        event: string;
-        payload: { status?: string; data?: { record: R } };
-      };
-      if (frame.event === 'phx_reply') {
-        if (frame.payload.status === 'ok') resolve();
-        else reject(new Error(JSON.stringify(frame.payload)));
-      } else if (frame.event === 'postgres_changes') onRow(frame.payload.data!.record);
-    });
-  });
-  const config = { postgres_changes: [{ event: 'INSERT', schema: 'public', table }] };
-  ws.send(
-    JSON.stringify({
-      topic: `realtime:${topic}`,
-      event: 'phx_join',
-      ref: '1',
-      join_ref: '1',
-      payload: { config, access_token: token },
-    }),
-  );
-  await joined;
-  return { id, ws };
-}
-
 async function benchFanout(engine: BenchEngine): Promise<Figure[]> {
   const backend = await startBenchBackend(engine, SECRET);
-  const subscribers: { id: string; ws: WebSocket }[] = [];
+  const groups = groupsFor(backend);
   try {
     await backend.db.exec(`
       create table public.bench_pairs (
@@ -187,31 +175,30 @@ async function benchFanout(engine: BenchEngine): Promise<Figure[]> {
         $$ insert into public.bench_pairs (a, b, at_ms) values (a, b, extract(epoch from clock_timestamp()) * 1000)
            returning id $$;`);
     await backend.db.query('select realtime.sync_capture()');
-    const arrivals = new Map<number, number[]>();
-    const onRow = (row: { id: number; at_ms: number }) => {
-      const list = arrivals.get(row.id) ?? [];
-      list.push(nowMs() - row.at_ms);
-      arrivals.set(row.id, list);
-    };
     const writer = createClient(backend.url, backend.serviceKey, { realtime: { transport: WebSocket as never } });
-    const pick = () => subscribers[Math.floor(Math.random() * subscribers.length)]!.id;
+    // Each subscriber's user and the group that holds it.
+    const subscribers: { id: string; group: number }[] = [];
+    const pick = () => subscribers[Math.floor(Math.random() * subscribers.length)]!;
     const medianAt = async (n: number): Promise<number> => {
-      while (subscribers.length < n) {
-        const batch = Math.min(50, n - subscribers.length);
-        subscribers.push(...(await Promise.all(Array.from({ length: batch }, () => subscriber(backend, onRow)))));
-      }
+      const adding = n - subscribers.length;
+      const added = await Promise.all(
+        groups.map((g, i) => g.subscribersOn('bench_pairs', shareOf(adding, groups.length, i))),
+      );
+      added.forEach((ids, group) => subscribers.push(...ids.map((id) => ({ id, group }))));
       const latencies: number[] = [];
       for (let i = 0; i < FANOUT_INSERTS; i++) {
         const a = pick();
         let b = pick();
         while (b === a) b = pick();
-        const { data: id, error } = await writer.rpc('bench_pair', { a, b });
+        const { data: id, error } = await writer.rpc('bench_pair', { a: a.id, b: b.id });
         if (error) throw new Error(error.message);
-        const deadline = Date.now() + WAIT_MS;
-        while ((arrivals.get(id as number)?.length ?? 0) < 2 && Date.now() < deadline) {
-          await new Promise((resolve) => setTimeout(resolve, 1));
-        }
-        const got = arrivals.get(id as number) ?? [];
+        const expected = new Map<number, number>();
+        for (const s of [a, b]) expected.set(s.group, (expected.get(s.group) ?? 0) + 1);
+        const got = (
+          await Promise.all(
+            groups.map((g, j) => (expected.has(j) ? g.delays(id as number, expected.get(j)!, WAIT_MS) : [])),
+          )
+        ).flat();
         if (got.length !== 2) throw new Error(`a row for 2 of ${n} subscribers reached ${got.length}`);
         latencies.push(...got);
       }
@@ -225,7 +212,7 @@ async function benchFanout(engine: BenchEngine): Promise<Figure[]> {
       { name: engine.figure('realtime.fanout.ratio'), value: large / small, unit: 'x' },
     ];
   } finally {
-    for (const s of subscribers) s.ws.terminate();
+    await Promise.all(groups.map((g) => g.close()));
     await backend.close();
   }
 }
