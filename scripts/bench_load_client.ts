@@ -4,6 +4,7 @@
 // with its result, or with the error it raised.
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { answer } from './bench_child.ts';
 
 export interface GroupSetup {
   url: string;
@@ -12,7 +13,7 @@ export interface GroupSetup {
 }
 
 export type GroupCall = { id: number; method: string; args: unknown[] };
-export type GroupReply = { id: number } & ({ value: unknown } | { error: string });
+export type { ChildReply as GroupReply } from './bench_child.ts';
 
 // Loaded when the process starts: the group is checked under the app's compiler settings.
 const LOAD_CLIENTS = '../app/test/load_clients.ts';
@@ -43,15 +44,9 @@ function start({ url, anonKey, prefix }: GroupSetup): Promise<Group> {
 process.on('message', (message: GroupCall & { setup?: GroupSetup }) => {
   const { id } = message;
   if (message.setup) group = start(message.setup);
-  group!
-    .then((g) => (message.setup ? null : g[message.method]!.call(g, ...message.args)))
-    .then(
-      (value) => process.send!({ id, value } satisfies GroupReply),
-      (error: unknown) =>
-        process.send!({
-          id,
-          error: error instanceof Error ? (error.stack ?? error.message) : String(error),
-        } satisfies GroupReply),
-    );
+  answer(
+    id,
+    group!.then((g) => (message.setup ? null : g[message.method]!.call(g, ...message.args))),
+  );
 });
 process.on('disconnect', () => process.exit(0));

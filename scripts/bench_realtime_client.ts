@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signToken } from '../backend/src/keys.ts';
+import { answer } from './bench_child.ts';
 
 export interface SubscriberSetup {
   url: string;
@@ -19,7 +20,7 @@ export interface SubscriberSetup {
 export type SubscriberCall =
   | { id: number; method: 'clientsOn' | 'subscribersOn' | 'delays' | 'close'; args: unknown[] }
   | { id: number; setup: SubscriberSetup };
-export type SubscriberReply = { id: number } & ({ value: unknown } | { error: string });
+export type { ChildReply as SubscriberReply } from './bench_child.ts';
 
 // The row's time comes from the database's clock in another process: compare wall clocks.
 const nowMs = () => performance.timeOrigin + performance.now();
@@ -147,14 +148,7 @@ if (import.meta.url === pathToFileURL(path.resolve(process.argv[1] ?? '')).href)
       'setup' in message
         ? Promise.resolve(null)
         : (group![message.method] as (...args: unknown[]) => Promise<unknown>).apply(group, message.args);
-    call.then(
-      (value) => process.send!({ id, value } satisfies SubscriberReply),
-      (error: unknown) =>
-        process.send!({
-          id,
-          error: error instanceof Error ? (error.stack ?? error.message) : String(error),
-        } satisfies SubscriberReply),
-    );
+    answer(id, call);
   });
   process.on('disconnect', () => process.exit(0));
 }
