@@ -32,6 +32,7 @@ beforeAll(async () => {
     .register('whoami', whoami)
     .register('open-door', { handler: whoami, verifyJwt: false })
     .register('refuse', () => Response.json({ error: 'bad input' }, { status: 400 }))
+    .register('moved', () => Response.redirect('http://localhost:5173/elsewhere', 303))
     .register('explode', () => {
       throw new Error('boom');
     })
@@ -160,12 +161,14 @@ describe(`server functions through supabase-js on ${testDatabaseKind()}`, () => 
 
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      for (const name of ['whoami', 'no-such-function', 'explode']) {
+      for (const name of ['whoami', 'no-such-function', 'explode', 'moved']) {
         const response = await fetch(`${backend.url}/functions/v1/${name}`, {
           method: 'POST',
           headers: { origin: 'http://localhost:5173', apikey: backend.anonKey },
+          redirect: 'manual',
         });
         expect(response.headers.get('access-control-allow-origin')).toBe('*');
+        if (name === 'moved') expect(response.headers.get('location')).toBe('http://localhost:5173/elsewhere');
       }
     } finally {
       logged.mockRestore();

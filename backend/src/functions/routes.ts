@@ -99,8 +99,9 @@ export function functionRoutes(deps: FunctionsDeps): Hono {
     try {
       const response: unknown = await fn.handler(request, context);
       if (!(response instanceof Response)) throw new TypeError('The function did not return a Response');
-      // A copy with headers of our own, so the CORS middleware can add to them.
-      return new Response(response.body, response);
+      // Answered as it is: a body built from a string keeps the server's fast path, and the CORS
+      // middleware copies the rare response whose headers cannot be changed (a redirect).
+      return response;
     } catch (error) {
       console.error(`❌ Function "${name}" failed:`, error);
       return c.json({ code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' }, 500);
