@@ -19,6 +19,7 @@ const whoami: FunctionHandler = async (request, context) => {
     query: new URL(request.url).search,
     contentType: request.headers.get('content-type'),
     body: request.method === 'GET' ? null : await request.text(),
+    isRequest: request instanceof Request,
   });
 };
 
@@ -65,17 +66,32 @@ describe(`server functions through supabase-js on ${testDatabaseKind()}`, () => 
     });
   });
 
-  it('passes the method, sub-path, query and text body through', async () => {
+  it.each([
+    ['with its length', () => 'hello'],
+    [
+      'sent in chunks',
+      () =>
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('hel'));
+            controller.enqueue(new TextEncoder().encode('lo'));
+            controller.close();
+          },
+        }),
+    ],
+  ])('passes the method, sub-path, query and text body through: a body %s', async (_how, body) => {
     const response = await fetch(`${backend.url}/functions/v1/whoami/rooms/7?x=1`, {
       method: 'PUT',
       headers: { apikey: backend.anonKey, 'content-type': 'text/plain' },
-      body: 'hello',
-    });
+      body: body(),
+      duplex: 'half',
+    } as RequestInit);
     expect(await response.json()).toMatchObject({
       method: 'PUT',
       path: '/whoami/rooms/7',
       query: '?x=1',
       body: 'hello',
+      isRequest: true,
     });
   });
 
