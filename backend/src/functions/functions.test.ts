@@ -19,6 +19,7 @@ const whoami: FunctionHandler = async (request, context) => {
     query: new URL(request.url).search,
     contentType: request.headers.get('content-type'),
     body: request.method === 'GET' ? null : await request.text(),
+    isRequest: request instanceof Request,
   });
 };
 
@@ -32,6 +33,7 @@ beforeAll(async () => {
     .register('whoami', whoami)
     .register('open-door', { handler: whoami, verifyJwt: false })
     .register('refuse', () => Response.json({ error: 'bad input' }, { status: 400 }))
+    .register('moved', () => Response.redirect('http://localhost:5173/elsewhere', 303))
     .register('explode', () => {
       throw new Error('boom');
     })
@@ -64,17 +66,32 @@ describe(`server functions through supabase-js on ${testDatabaseKind()}`, () => 
     });
   });
 
-  it('passes the method, sub-path, query and text body through', async () => {
+  it.each([
+    ['with its length', () => 'hello'],
+    [
+      'sent in chunks',
+      () =>
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('hel'));
+            controller.enqueue(new TextEncoder().encode('lo'));
+            controller.close();
+          },
+        }),
+    ],
+  ])('passes the method, sub-path, query and text body through: a body %s', async (_how, body) => {
     const response = await fetch(`${backend.url}/functions/v1/whoami/rooms/7?x=1`, {
       method: 'PUT',
       headers: { apikey: backend.anonKey, 'content-type': 'text/plain' },
-      body: 'hello',
-    });
+      body: body(),
+      duplex: 'half',
+    } as RequestInit);
     expect(await response.json()).toMatchObject({
       method: 'PUT',
       path: '/whoami/rooms/7',
       query: '?x=1',
       body: 'hello',
+      isRequest: true,
     });
   });
 
@@ -160,12 +177,14 @@ describe(`server functions through supabase-js on ${testDatabaseKind()}`, () => 
 
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      for (const name of ['whoami', 'no-such-function', 'explode']) {
+      for (const name of ['whoami', 'no-such-function', 'explode', 'moved']) {
         const response = await fetch(`${backend.url}/functions/v1/${name}`, {
           method: 'POST',
           headers: { origin: 'http://localhost:5173', apikey: backend.anonKey },
+          redirect: 'manual',
         });
         expect(response.headers.get('access-control-allow-origin')).toBe('*');
+        if (name === 'moved') expect(response.headers.get('location')).toBe('http://localhost:5173/elsewhere');
       }
     } finally {
       logged.mockRestore();

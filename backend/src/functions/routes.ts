@@ -29,18 +29,20 @@ function bearer(header: string | null): string | null {
 }
 
 /**
- * The request as the function sees it: at `/<name>/…`. Its body (already bounded) is read at
- * once straight from the connection, which costs far less than passing the stream on.
+ * The request as the function sees it: at `/<name>/…`. It is the gateway's own request under
+ * another address (its methods act on it), not a copy: building a full Request for every call
+ * cost more than most functions do, and the body is read only when the function asks for it.
  */
-async function functionRequest(original: Request): Promise<Request> {
+function functionRequest(original: Request): Request {
   const url = new URL(original.url);
   url.pathname = url.pathname.slice(PREFIX.length) || '/';
-  const hasBody = original.method !== 'GET' && original.method !== 'HEAD';
-  return new Request(url, {
-    method: original.method,
-    headers: original.headers,
-    body: hasBody ? await original.arrayBuffer() : undefined,
-    signal: original.signal,
+  const href = url.href;
+  return new Proxy(original, {
+    get(target, key) {
+      if (key === 'url') return href;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
   });
 }
 
@@ -94,13 +96,12 @@ export function functionRoutes(deps: FunctionsDeps): Hono {
     };
 
     // A body that cannot be read (the client went away) is the client's failure, not the function's.
-    const request = await functionRequest(c.req.raw).catch(() => null);
-    if (!request) return c.json({ message: 'The request body could not be read' }, 400);
     try {
-      const response: unknown = await fn.handler(request, context);
+      const response: unknown = await fn.handler(functionRequest(c.req.raw), context);
       if (!(response instanceof Response)) throw new TypeError('The function did not return a Response');
-      // A copy with headers of our own, so the CORS middleware can add to them.
-      return new Response(response.body, response);
+      // Answered as it is: a body built from a string keeps the server's fast path, and the CORS
+      // middleware copies the rare response whose headers cannot be changed (a redirect).
+      return response;
     } catch (error) {
       console.error(`❌ Function "${name}" failed:`, error);
       return c.json({ code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' }, 500);
