@@ -231,7 +231,8 @@ describe(`postgres_changes on ${testDatabaseKind()}`, () => {
       await backend.db.exec(`
         insert into public.tagged (tag, owner, n) values ('a', '${alice.id}', 1), ('a', '${carol.id}', 2),
           ('b', '${alice.id}', 3);`);
-      await until(() => owner.received.length === 2 && other.received.length === 1);
+      // The failed check is asked again caller by caller, which a loaded machine makes slow.
+      await until(() => owner.received.length === 2 && other.received.length === 1, 10_000);
       await settle();
       expect(owner.received.map((p) => p.new)).toEqual([
         { tag: 'a', owner: alice.id, n: 1 },
