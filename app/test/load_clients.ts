@@ -34,7 +34,7 @@ export type LoadOpKind = LoadOp['kind'];
 /** The data plan every purchase of the run buys, from the stand-in provider's catalogue. */
 export const LOAD_DATA_PLAN = { size: '500MB', phone: '08031234567', network: 1, plan: 'mtn-500mb', price: 500 };
 
-export interface LoadUserSpec {
+export interface LoadUserSetup {
   /** The user's place in the whole run (pacing staggers the users by it). */
   index: number;
   id: string;
@@ -64,7 +64,7 @@ export interface LoadArrivals {
 /** What a group of simulated users can be asked, whether it runs here or in a process of its own. */
 export interface LoadClientGroup {
   /** Makes the users' clients and opens their streams; answers whether all were joined by the deadline. */
-  open(users: LoadUserSpec[], deadline: number): Promise<boolean>;
+  open(users: LoadUserSetup[], deadline: number): Promise<boolean>;
   /**
    * Carries out every user's operations from `start`; with `intervalMs`, user `index` of `total`
    * starts its m-th operation at `start + (index / total + m) * intervalMs`.
@@ -80,7 +80,7 @@ export interface LoadClientGroup {
 }
 
 interface SimUser {
-  spec: LoadUserSpec;
+  setup: LoadUserSetup;
   client: SupabaseClient;
   chats: ChatService;
   servers: ServerService;
@@ -131,34 +131,34 @@ export class LocalLoadClientGroup implements LoadClientGroup {
     private readonly prefix: string,
   ) {}
 
-  async open(specs: LoadUserSpec[], deadline: number): Promise<boolean> {
-    this.users = specs.map((spec) => this.user(spec));
+  async open(setups: LoadUserSetup[], deadline: number): Promise<boolean> {
+    this.users = setups.map((setup) => this.user(setup));
     for (const user of this.users) {
       user.subscription = user.chats.getUserChatsStream().listen((chats) => {
         user.latest = chats;
       });
       const open = realtimeServerChatChannels(user.client);
-      for (const { serverId, channelId } of user.spec.circles) {
+      for (const { serverId, channelId } of user.setup.circles) {
         open(serverChatChannelName(serverId, channelId), serverId, () => undefined).subscribe(() => undefined);
       }
     }
     return until(() => this.users.every((u) => u.latest !== undefined && joined(u)), deadline, 20);
   }
 
-  private user(spec: LoadUserSpec): SimUser {
-    const client = this.clientFor(spec.token);
+  private user(setup: LoadUserSetup): SimUser {
+    const client = this.clientFor(setup.token);
     tapChannels(client, (payload) => {
       const change = payload as { eventType?: string; new?: { content?: unknown } };
       const content = change.eventType === 'INSERT' ? change.new?.content : undefined;
       if (typeof content !== 'string' || !content.startsWith(this.prefix)) return;
-      const pair = `${spec.index}|${content}`;
+      const pair = `${setup.index}|${content}`;
       if (this.arrivedAt.has(pair)) this.doubled.add(pair);
       else this.arrivedAt.set(pair, wallClock());
     });
-    const session = () => ({ access_token: spec.token, user: { id: spec.id } }) as unknown as Session;
+    const session = () => ({ access_token: setup.token, user: { id: setup.id } }) as unknown as Session;
     const chats = new ChatService(client, { session });
     return {
-      spec,
+      setup,
       client,
       chats,
       servers: new ServerService(client, { session }),
@@ -173,13 +173,13 @@ export class LocalLoadClientGroup implements LoadClientGroup {
     const report: LoadSendReport = { started: [], answered: [], failed: [], timedOut: false };
     await Promise.all(
       this.users.map(async (user) => {
-        for (const [m, op] of user.spec.ops.entries()) {
+        for (const [m, op] of user.setup.ops.entries()) {
           if (wallClock() > deadline) {
             report.timedOut = true;
             return;
           }
           if (intervalMs) {
-            const due = start + (user.spec.index / total + m) * intervalMs;
+            const due = start + (user.setup.index / total + m) * intervalMs;
             if (due > wallClock()) await delay(due - wallClock());
           }
           const begun = wallClock();
@@ -211,7 +211,7 @@ export class LocalLoadClientGroup implements LoadClientGroup {
         return;
       case 'read':
         for (const group of await user.statuses.getAllStatuses()) {
-          if (group.user.id === user.spec.id) continue;
+          if (group.user.id === user.setup.id) continue;
           for (const status of group.statuses) {
             if (user.viewed.has(status.id)) continue;
             await user.statuses.markStatusAsViewed(status.id);
@@ -240,15 +240,15 @@ export class LocalLoadClientGroup implements LoadClientGroup {
   }
 
   async staleInboxes(unread: [number, [string, number][]][], deadline: number): Promise<string[]> {
-    const byIndex = new Map(this.users.map((u) => [u.spec.index, u]));
+    const byIndex = new Map(this.users.map((u) => [u.setup.index, u]));
     const right = ([index, counts]: [number, [string, number][]]) =>
       counts.every(([chatId, n]) => byIndex.get(index)?.latest?.find((c) => c.id === chatId)?.unreadCount === n);
     await until(() => unread.every(right), deadline, 20);
-    return unread.filter((entry) => !right(entry)).map(([index]) => byIndex.get(index)?.spec.id ?? String(index));
+    return unread.filter((entry) => !right(entry)).map(([index]) => byIndex.get(index)?.setup.id ?? String(index));
   }
 
   async unseenStatuses(expected: [number, string[]][]): Promise<string[]> {
-    const byIndex = new Map(this.users.map((u) => [u.spec.index, u]));
+    const byIndex = new Map(this.users.map((u) => [u.setup.index, u]));
     const unseen: string[] = [];
     for (const [index, keys] of expected) {
       const groups = await byIndex.get(index)!.statuses.getAllStatuses();
@@ -267,5 +267,5 @@ export class LocalLoadClientGroup implements LoadClientGroup {
 /** The inbox stream's two channels and every open circle channel, all joined. */
 function joined(user: SimUser): boolean {
   const channels: RealtimeChannel[] = user.client.getChannels();
-  return channels.length === 2 + user.spec.circles.length && channels.every((c) => c.state === 'joined');
+  return channels.length === 2 + user.setup.circles.length && channels.every((c) => c.state === 'joined');
 }

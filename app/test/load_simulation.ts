@@ -25,7 +25,7 @@ import {
   type LoadOp,
   type LoadOpKind,
   type LoadSendReport,
-  type LoadUserSpec,
+  type LoadUserSetup,
 } from './load_clients.ts';
 
 /** The part of a local backend the simulation needs: direct SQL for set-up and checks, users and clients. */
@@ -184,7 +184,7 @@ class Groups {
 
   private constructor(private readonly groups: LoadClientGroup[]) {}
 
-  static async open(backend: LoadBackend, prefix: string, specs: LoadUserSpec[], deadline: number) {
+  static async open(backend: LoadBackend, prefix: string, setups: LoadUserSetup[], deadline: number) {
     const groups = (await backend.clientGroups?.(prefix)) ?? [
       new LocalLoadClientGroup(
         (token) =>
@@ -196,10 +196,10 @@ class Groups {
       ),
     ];
     const made = new Groups(groups);
-    const shares = groups.map(() => [] as LoadUserSpec[]);
-    specs.forEach((spec, i) => {
-      shares[i % groups.length]!.push(spec);
-      made.home.set(spec.index, i % groups.length);
+    const shares = groups.map(() => [] as LoadUserSetup[]);
+    setups.forEach((setup, i) => {
+      shares[i % groups.length]!.push(setup);
+      made.home.set(setup.index, i % groups.length);
     });
     try {
       const ready = await Promise.all(groups.map((g, i) => g.open(shares[i]!, deadline)));
@@ -255,12 +255,12 @@ class Groups {
 async function withGroups<R extends { timedOut: boolean }>(
   backend: LoadBackend,
   prefix: string,
-  specs: LoadUserSpec[],
+  setups: LoadUserSetup[],
   deadline: number,
   result: R,
   body: (groups: Groups) => Promise<R>,
 ): Promise<R> {
-  const { groups, ready } = await Groups.open(backend, prefix, specs, deadline);
+  const { groups, ready } = await Groups.open(backend, prefix, setups, deadline);
   try {
     if (!ready) {
       result.timedOut = true;
@@ -330,7 +330,7 @@ export async function runLoad(backend: LoadBackend, options: LoadOptions): Promi
       return { kind: 'text', key, chatId: to.chatId } satisfies LoadOp;
     }),
   );
-  const specs = users.map((u, i) => ({ index: i, id: u.id, token: u.token, ops: plans[i]!, circles: [] }));
+  const setups = users.map((u, i) => ({ index: i, id: u.id, token: u.token, ops: plans[i]!, circles: [] }));
 
   const result: LoadResult = {
     messages: 0,
@@ -347,7 +347,7 @@ export async function runLoad(backend: LoadBackend, options: LoadOptions): Promi
     staleInboxes: [],
     timedOut: false,
   };
-  return withGroups(backend, prefix, specs, deadline, result, async (groups) => {
+  return withGroups(backend, prefix, setups, deadline, result, async (groups) => {
     const intervalMs = options.ratePerSecond ? (users.length / options.ratePerSecond) * 1000 : 0;
     const started = wallClock();
     const report = await groups.run(started, intervalMs, users.length, deadline);
@@ -526,7 +526,7 @@ export async function runMixedLoad(backend: LoadBackend, options: MixedLoadOptio
       }
     });
   });
-  const specs = users.map((u, i) => {
+  const setups = users.map((u, i) => {
     const circle = circleOf.get(i)!;
     return {
       index: i,
@@ -548,7 +548,7 @@ export async function runMixedLoad(backend: LoadBackend, options: MixedLoadOptio
     faults: {},
     timedOut: false,
   };
-  return withGroups(backend, prefix, specs, deadline, result, async (groups) => {
+  return withGroups(backend, prefix, setups, deadline, result, async (groups) => {
     const started = wallClock();
     const report = await groups.run(started, 0, users.length, deadline);
     result.timedOut = report.timedOut;

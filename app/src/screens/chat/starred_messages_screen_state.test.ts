@@ -111,8 +111,8 @@ describe('the order of the list', () => {
       StarredSort.dateSent,
       ['urgent', 'starred-later', 'starred-earlier'],
     ],
-  ])('%s', (_name, specs, sort, expected) => {
-    expect(ids(_applyFilterAndSort(specs.map(item), '', sort))).toEqual(expected);
+  ])('%s', (_name, cases, sort, expected) => {
+    expect(ids(_applyFilterAndSort(cases.map(item), '', sort))).toEqual(expected);
   });
 });
 
