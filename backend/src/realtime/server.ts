@@ -3,7 +3,8 @@
 // Changes are captured by triggers into `realtime.changes` (see the platform SQL). The server
 // drains that log in batches right after each HTTP request the backend ran (`poke`), on a
 // notification hint where the database can give one, and on a slow poll for writes made
-// elsewhere. Each change is consumed once, by the one drain that deletes it from the log.
+// elsewhere. Each change is consumed once, by the one drain that deletes it from the log; a
+// change whose rights check could not run (cut off, connection lost) goes back for the next drain.
 //
 // Who receives an INSERT or UPDATE costs in proportion to the row's audience, not to the number
 // of subscribers: a table that declares an audience (`realtime_audience`, see the platform SQL)
@@ -29,6 +30,8 @@ export const MAX_CHANNELS_PER_CONNECTION = 100;
 export const MAX_JOINS_PER_SECOND = 100;
 /** How long a slow client's close handshake may take before its socket is cut. */
 const CLOSE_GRACE_MS = 1_000;
+/** Drains whose rights check of a change may fail to run before the change is given up. */
+export const CHECK_ATTEMPTS = 3;
 
 type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -94,6 +97,24 @@ interface Caller {
 
 class JoinError extends Error {}
 
+/**
+ * Whether a failed rights check is the policy's own answer (an error raised while a policy was
+ * evaluated), as opposed to a check that could not run: cut off by its deadline or a lock wait,
+ * the connection lost, the server shutting down or short of resources. A policy's failure hides
+ * the rows from its caller; a check that could not run is tried again.
+ */
+function failedInPolicy(error: unknown): boolean {
+  if (!(error instanceof DbError)) return false;
+  const { code } = error;
+  const couldNotRun =
+    code === QUERY_CANCELED ||
+    code === '55P03' ||
+    code === '40001' ||
+    code === '40P01' ||
+    ['08', '53', '57P', 'XX'].some((prefix) => code.startsWith(prefix));
+  return !couldNotRun;
+}
+
 export interface RealtimeOptions {
   db: Db;
   secret: string;
@@ -124,6 +145,8 @@ export class RealtimeServer {
   /** Channels of roles that bypass row-level security, by table as `byTable`: no audience narrows them. */
   private readonly bypassing = new Map<string, Set<Channel>>();
   private readonly bypassRoles = new Map<string, Promise<boolean>>();
+  /** Changes put back in the log after a rights check that could not run, by id: the drains that failed. */
+  private readonly failedChecks = new Map<number, number>();
   private nextBindingId = 1000;
   private draining: Promise<void> | null = null;
   private again = false;
@@ -518,6 +541,7 @@ export class RealtimeServer {
       else byTable.set(key, [change]);
     }
     const deliveries = new Map<ChangeRow, { info: TableInfo; targets: Target[] }>();
+    const unchecked: ChangeRow[] = [];
     await Promise.all(
       [...byTable.values()].map(async (changes) => {
         const first = changes[0]!;
@@ -527,15 +551,61 @@ export class RealtimeServer {
           const allowed = await this.allowedTargets(info, changes);
           changes.forEach((change, i) => deliveries.set(change, { info, targets: allowed[i]! }));
         } catch (error) {
-          // One table whose changes cannot be delivered must not hold up the others.
-          if (!this.closed) console.error(`❌ realtime changes of ${first.table_name} not delivered:`, error);
+          // One table whose check cannot run must not hold up the others: its changes go back
+          // in the log, ahead of every later one, for the next drain.
+          if (this.closed) return;
+          console.error(`❌ realtime rights check of ${first.table_name} failed:`, error);
+          unchecked.push(...changes);
         }
       }),
     );
+    if (unchecked.length) await this.putBack(unchecked);
     this.dropBacklogged([...deliveries.values()].flatMap((d) => d.targets));
     for (const change of rows) {
       const delivery = deliveries.get(change);
-      if (delivery?.targets.length) this.deliver(change, delivery.info, delivery.targets);
+      if (!delivery) continue;
+      if (this.failedChecks.size) this.failedChecks.delete(change.id);
+      if (delivery.targets.length) this.deliver(change, delivery.info, delivery.targets);
+    }
+  }
+
+  /**
+   * Returns changes whose rights check could not run to the log under their own ids, so that the
+   * next drain takes them first and each channel still sees its table's changes in order. A change
+   * whose check has failed in CHECK_ATTEMPTS drains is given up, so that a table whose check
+   * always fails cannot stall every drain after it.
+   */
+  private async putBack(changes: ChangeRow[]): Promise<void> {
+    const again: ChangeRow[] = [];
+    const givenUp = new Map<string, number>();
+    for (const change of changes) {
+      const failures = (this.failedChecks.get(change.id) ?? 0) + 1;
+      if (failures < CHECK_ATTEMPTS) {
+        this.failedChecks.set(change.id, failures);
+        again.push(change);
+      } else {
+        this.failedChecks.delete(change.id);
+        givenUp.set(change.table_name, (givenUp.get(change.table_name) ?? 0) + 1);
+      }
+    }
+    for (const [table, n] of givenUp) {
+      console.error(
+        `❌ ${n} realtime changes of ${table} not delivered: their rights check failed ${CHECK_ATTEMPTS} times`,
+      );
+    }
+    if (!again.length) return;
+    try {
+      await this.options.db.query(
+        `insert into realtime.changes (id, schema_name, table_name, type, record, old_record, audience, commit_timestamp)
+         select id, schema_name, table_name, type, record, old_record, audience, commit_timestamp
+           from jsonb_to_recordset($1::jsonb) as c(id bigint, schema_name text, table_name text, type text,
+                record jsonb, old_record jsonb, audience uuid[], commit_timestamp timestamptz)`,
+        [JSON.stringify(again)],
+      );
+    } catch (error) {
+      for (const change of again) this.failedChecks.delete(change.id);
+      if (!this.closed)
+        console.error(`❌ ${again.length} realtime changes not delivered: they could not be put back:`, error);
     }
   }
 
@@ -623,7 +693,10 @@ export class RealtimeServer {
     });
   }
 
-  /** Which rows each caller may select now; a caller whose check fails sees none of them. */
+  /**
+   * Which rows each caller may select now. A caller for whom a policy fails sees none of them; a
+   * check that could not run fails the whole call, for the batch to be tried again.
+   */
   private async visibleRows(
     schema: string,
     table: string,
@@ -650,20 +723,18 @@ export class RealtimeServer {
       );
       return rows[0]?.visible ?? [];
     };
+    const hidden = (error: unknown): number[] => {
+      if (failedInPolicy(error)) return [];
+      throw error;
+    };
     try {
       return await ask(callers);
     } catch (error) {
+      if (callers.length === 1) return [hidden(error)];
       // A check cut off by its deadline would only be cut off again, once per caller.
-      if (callers.length === 1 || (error instanceof DbError && error.code === QUERY_CANCELED)) throw error;
+      if (!failedInPolicy(error)) throw error;
       // A policy failed for someone: ask for each caller alone, so it hides the rows from them only.
-      return Promise.all(
-        callers.map((caller) =>
-          ask([caller]).then(
-            (v) => v[0] ?? [],
-            () => [],
-          ),
-        ),
-      );
+      return Promise.all(callers.map((caller) => ask([caller]).then((v) => v[0] ?? [], hidden)));
     }
   }
 
