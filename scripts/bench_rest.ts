@@ -9,6 +9,8 @@
 //   npx tsx scripts/bench_rest.ts    prints "rest.select_pk.overhead: N x" and its companions
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Caller } from '../backend/src/http/caller.ts';
@@ -65,6 +67,8 @@ class RemoteClient {
 
 interface BenchContext {
   backend: RunningBackend;
+  /** A bare Node HTTP server beside the backend, for the floor of a round trip. */
+  bare: Server;
   /** While set, the duration of every transaction the backend runs is added to it. */
   probe: { samples: number[] | null };
   /** A signed-in user's client (in its own process), its token's claims and its id. */
@@ -242,14 +246,38 @@ const restInsert: RestBenchmark = {
   },
 };
 
-/** What a request costs before any REST work: the same client and server, a route that does nothing. */
+/**
+ * What a request costs before any REST work: the same client and server, a route that does
+ * nothing; and the same client against a bare Node HTTP server in this process, which answers
+ * every request at once with no framework, no headers of its own and no database.
+ */
 const httpFloor: RestBenchmark = {
   name: 'a request to a route that does no work',
   async run(ctx) {
-    const medians = await compare(ctx, { floor: () => ctx.client.call({ op: 'floor' }) });
-    return [{ name: 'rest.http_floor_median', value: medians.floor!, unit: 'ms' }];
+    const medians = await compare(ctx, {
+      floor: () => ctx.client.call({ op: 'floor' }),
+      bare: () => ctx.client.call({ op: 'bare' }),
+    });
+    return [
+      { name: 'rest.http_floor_median', value: medians.floor!, unit: 'ms' },
+      { name: 'rest.bare_http_floor_median', value: medians.bare!, unit: 'ms' },
+    ];
   },
 };
+
+/**
+ * The overhead a server whose own work cost nothing would show: the same client's round trip to
+ * the bare HTTP server, plus the transaction. No change to the REST layer can go below it.
+ */
+function floorBounds(figures: Figure[]): Figure[] {
+  const value = (name: string) => figures.find((f) => f.name === name)?.value;
+  const floor = value('rest.bare_http_floor_median');
+  if (floor === undefined) return [];
+  return ['rest.select_pk', 'rest.insert'].flatMap((prefix) => {
+    const direct = value(`${prefix}.direct_median`);
+    return direct === undefined ? [] : [{ name: `${prefix}.floor_bound`, value: (floor + direct) / direct, unit: 'x' }];
+  });
+}
 
 const BENCH_SCHEMA = `
 drop table if exists bench_items;
@@ -277,7 +305,10 @@ async function setUp(engine: BenchEngine): Promise<BenchContext> {
   const now = Math.floor(Date.now() / 1000);
   const claims: Claims = { sub: userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 };
   const token = signToken(claims, secret);
-  const client = await RemoteClient.start({ url: backend.url, anonKey: backend.anonKey, token });
+  const bare = createServer((_request, response) => response.end('[]'));
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+  const client = await RemoteClient.start({ url: backend.url, anonKey: backend.anonKey, token, bareUrl });
   const probe: BenchContext['probe'] = { samples: null };
   const db = backend.db;
   // Each transaction the backend runs, as a function of its own or as a batch of statements.
@@ -291,7 +322,7 @@ async function setUp(engine: BenchEngine): Promise<BenchContext> {
     }) as typeof run;
   db.transaction = timedRun(db.transaction.bind(db)) as typeof db.transaction;
   db.batch = timedRun(db.batch.bind(db));
-  return { backend, probe, client, caller: { claims, token }, userId };
+  return { backend, bare, probe, client, caller: { claims, token }, userId };
 }
 
 /** One backend per engine for all its figures. */
@@ -303,13 +334,17 @@ export async function benchRest(): Promise<Figure[]> {
     try {
       ctx = await setUp(engine);
       console.log(`REST on ${ctx.backend.db.kind}, ${ITERATIONS} iterations after ${WARMUP} to warm up`);
+      const measured: Figure[] = [];
       for (const bench of [restSelectPk, restInsert, httpFloor]) {
         const started = performance.now();
-        figures.push(...(await bench.run(ctx)).map((f) => ({ ...f, name: engine.figure(f.name) })));
+        measured.push(...(await bench.run(ctx)));
         console.log(`  ${bench.name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
       }
+      measured.push(...floorBounds(measured));
+      figures.push(...measured.map((f) => ({ ...f, name: engine.figure(f.name) })));
     } finally {
       ctx?.client.close();
+      ctx?.bare.close();
       await ctx?.backend.close();
       await engine.done();
     }

@@ -9,14 +9,20 @@ export interface ClientSetup {
   url: string;
   anonKey: string;
   token: string;
+  /** A bare HTTP server that answers at once, for the floor of a round trip. */
+  bareUrl: string;
 }
 
 export type ClientCall =
-  { op: 'select'; id: number } | { op: 'insert'; body: string } | { op: 'fetch'; id: number } | { op: 'floor' };
+  | { op: 'select'; id: number }
+  | { op: 'insert'; body: string }
+  | { op: 'fetch'; id: number }
+  | { op: 'floor' }
+  | { op: 'bare' };
 
 export type ClientReply = { ms: number } | { error: string };
 
-function requests({ url, anonKey, token }: ClientSetup): (call: ClientCall) => Promise<unknown> {
+function requests({ url, anonKey, token, bareUrl }: ClientSetup): (call: ClientCall) => Promise<unknown> {
   const client = createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     global: { headers: { Authorization: `Bearer ${token}` } },
@@ -40,6 +46,8 @@ function requests({ url, anonKey, token }: ClientSetup): (call: ClientCall) => P
       }
       case 'floor':
         return (await fetch(`${url}/rest/v1/`, { headers: { apikey: anonKey } })).text();
+      case 'bare':
+        return (await fetch(bareUrl)).text();
     }
   };
 }
