@@ -1,5 +1,5 @@
-// A rights check that cannot run loses nothing: the batch's changes of that table go back in the
-// log and arrive, once and in order, with the next drain; the other tables are not held up.
+// A rights check that cannot run loses nothing: the batch's changes of that table, and every later
+// one, go back in the log and arrive, once and in the order they were written, with the next drain.
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -79,8 +79,14 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
 }
 const settle = () => new Promise((r) => setTimeout(r, 300));
 
-/** A signed-in user subscribed to both tables; collects the bodies that reach them, by table. */
-async function subscriber(): Promise<{ id: string; got: Record<string, string[]>; close(): Promise<void> }> {
+/** A signed-in user subscribed to both tables on one channel; collects the bodies that reach them. */
+async function subscriber(): Promise<{
+  id: string;
+  /** By table, and all of them in the order they came. */
+  got: Record<string, string[]>;
+  seen: string[];
+  close(): Promise<void>;
+}> {
   const id = randomUUID();
   const token = signToken(
     { sub: id, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 },
@@ -88,6 +94,7 @@ async function subscriber(): Promise<{ id: string; got: Record<string, string[]>
   );
   const ws = new WebSocket(url);
   const got: Record<string, string[]> = { owned: [], shared: [] };
+  const seen: string[] = [];
   let joined = false;
   ws.on('message', (data) => {
     const frame = JSON.parse(String(data)) as {
@@ -95,7 +102,9 @@ async function subscriber(): Promise<{ id: string; got: Record<string, string[]>
       payload: { data?: { table: string; record: { body: string } } };
     };
     if (frame.event === 'phx_reply') joined = true;
-    if (frame.event === 'postgres_changes') got[frame.payload.data!.table]!.push(frame.payload.data!.record.body);
+    if (frame.event !== 'postgres_changes') return;
+    got[frame.payload.data!.table]!.push(frame.payload.data!.record.body);
+    seen.push(frame.payload.data!.record.body);
   });
   await new Promise((resolve) => ws.once('open', resolve));
   const bindings = ['owned', 'shared'].map((table) => ({ event: 'INSERT', schema: 'public', table }));
@@ -115,7 +124,7 @@ async function subscriber(): Promise<{ id: string; got: Record<string, string[]>
     await new Promise((resolve) => ws.once('close', resolve));
     await settle();
   };
-  return { id, got, close };
+  return { id, got, seen, close };
 }
 
 const policyFailed = () => new DbError({ code: '22012', message: 'division by zero' });
@@ -128,22 +137,25 @@ describe('a rights check that cannot run', () => {
     // The whole batch's check fails in a policy, and then one caller's own check cannot run.
     ['cut off for one caller after a policy failed', () => [policyFailed(), cutOff()]],
     ['cut off twice in a row', () => [cutOff(), cutOff()]],
-  ])('loses nothing when the check is %s: the table is checked again, in order, once', async (_, errors) => {
-    const [alice, bob] = await Promise.all([subscriber(), subscriber()]);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    faults.set('owned', errors());
-    await store.db.exec(`
+  ])(
+    'loses nothing when the check is %s: it is run again, and every change arrives once, in order',
+    async (_, errors) => {
+      const [alice, bob] = await Promise.all([subscriber(), subscriber()]);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      faults.set('owned', errors());
+      await store.db.exec(`
       insert into public.owned (owner, body) values
         ('${alice.id}', 'a1'), ('${bob.id}', 'b1'), ('${alice.id}', 'a2'), ('${alice.id}', 'a3'), ('${bob.id}', 'b2');
       insert into public.shared (body) values ('s1');`);
-    realtime.poke();
-    await until(() => alice.got.owned!.length === 3 && bob.got.owned!.length === 2);
-    await settle();
-    expect(alice.got).toEqual({ owned: ['a1', 'a2', 'a3'], shared: ['s1'] });
-    expect(bob.got).toEqual({ owned: ['b1', 'b2'], shared: ['s1'] });
-    expect(faults.get('owned')).toEqual([]);
-    await Promise.all([alice.close(), bob.close()]);
-  });
+      realtime.poke();
+      await until(() => alice.got.owned!.length === 3 && bob.got.owned!.length === 2);
+      await settle();
+      expect(alice.seen).toEqual(['a1', 'a2', 'a3', 's1']);
+      expect(bob.seen).toEqual(['b1', 'b2', 's1']);
+      expect(faults.get('owned')).toEqual([]);
+      await Promise.all([alice.close(), bob.close()]);
+    },
+  );
 
   it(`gives a table's changes up after ${CHECK_ATTEMPTS} failed checks, and delivers the next ones`, async () => {
     const alice = await subscriber();

@@ -529,7 +529,11 @@ export class RealtimeServer {
          from batch order by id`,
     );
     if (rows.length === DRAIN_BATCH) this.again = true;
-    if (!rows.length || !this.connections.size) return;
+    if (!rows.length) return;
+    if (!this.connections.size) {
+      if (this.failedChecks.size) for (const change of rows) this.failedChecks.delete(change.id);
+      return;
+    }
 
     // Each table's changes are checked together; the frames then go out in the log's order, so
     // every channel sees its changes in the order they were written.
@@ -551,37 +555,41 @@ export class RealtimeServer {
           const allowed = await this.allowedTargets(info, changes);
           changes.forEach((change, i) => deliveries.set(change, { info, targets: allowed[i]! }));
         } catch (error) {
-          // One table whose check cannot run must not hold up the others: its changes go back
-          // in the log, ahead of every later one, for the next drain.
           if (this.closed) return;
           console.error(`❌ realtime rights check of ${first.table_name} failed:`, error);
           unchecked.push(...changes);
         }
       }),
     );
-    if (unchecked.length) await this.putBack(unchecked);
-    this.dropBacklogged([...deliveries.values()].flatMap((d) => d.targets));
-    for (const change of rows) {
+    // A table whose check could not run goes back in the log, and with it every later change
+    // of the batch, so that no channel sees a change before one written ahead of it.
+    let cut = rows.length;
+    if (unchecked.length) {
+      const first = Math.min(...unchecked.map((change) => change.id));
+      cut = rows.findIndex((change) => change.id >= first);
+      await this.putBack(rows.slice(cut), new Set(unchecked));
+    }
+    const delivered = rows.slice(0, cut);
+    if (this.failedChecks.size) for (const change of delivered) this.failedChecks.delete(change.id);
+    this.dropBacklogged(delivered.flatMap((change) => deliveries.get(change)?.targets ?? []));
+    for (const change of delivered) {
       const delivery = deliveries.get(change);
-      if (!delivery) continue;
-      if (this.failedChecks.size) this.failedChecks.delete(change.id);
-      if (delivery.targets.length) this.deliver(change, delivery.info, delivery.targets);
+      if (delivery?.targets.length) this.deliver(change, delivery.info, delivery.targets);
     }
   }
 
   /**
-   * Returns changes whose rights check could not run to the log under their own ids, so that the
-   * next drain takes them first and each channel still sees its table's changes in order. A change
-   * whose check has failed in CHECK_ATTEMPTS drains is given up, so that a table whose check
-   * always fails cannot stall every drain after it.
+   * Returns changes to the log under their own ids, so that the next drain takes them first, in
+   * their order. A change whose own check has failed in CHECK_ATTEMPTS drains (`failed`) is given
+   * up instead, so that a table whose check always fails cannot stall the drains after it.
    */
-  private async putBack(changes: ChangeRow[]): Promise<void> {
+  private async putBack(changes: ChangeRow[], failed: Set<ChangeRow>): Promise<void> {
     const again: ChangeRow[] = [];
     const givenUp = new Map<string, number>();
     for (const change of changes) {
-      const failures = (this.failedChecks.get(change.id) ?? 0) + 1;
+      const failures = (this.failedChecks.get(change.id) ?? 0) + (failed.has(change) ? 1 : 0);
       if (failures < CHECK_ATTEMPTS) {
-        this.failedChecks.set(change.id, failures);
+        if (failures) this.failedChecks.set(change.id, failures);
         again.push(change);
       } else {
         this.failedChecks.delete(change.id);
