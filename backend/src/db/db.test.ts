@@ -111,6 +111,23 @@ describe(`the database layer on ${testDatabaseKind()}`, () => {
     await db.query('delete from scratch where id >= 30');
   });
 
+  it('runs the statements a transaction sends at once, before any answer, in the order sent', async () => {
+    const bytes = Buffer.from([0, 1, 254, 255]);
+    const [, , read] = await db.transaction((tx) =>
+      Promise.all([
+        tx.query('insert into scratch values ($1, $2)', [40, 'first']),
+        tx.query("update scratch set note = note || ', then second' where id = $1", [40]),
+        tx.query<{ note: string; b: Uint8Array }>('select note, $2::bytea as b from scratch where id = $1', [
+          40,
+          bytes,
+        ]),
+      ]),
+    );
+    expect(read.rows[0]!.note).toBe('first, then second');
+    expect(Buffer.from(read.rows[0]!.b)).toEqual(bytes);
+    await db.query('delete from scratch where id = 40');
+  });
+
   it('answers a statement run again after its table changed with the table as it is now', async () => {
     await db.exec('create table reshaped (id int primary key); insert into reshaped values (1)');
     const read = () => db.query('select * from reshaped').then((r) => r.rows);
