@@ -5,6 +5,7 @@
 import { Buffer } from 'node:buffer';
 import { Worker } from 'node:worker_threads';
 import { DbError, type Db, type Queryable, type QueryResult, type Statement, type TransactionOptions } from './db.ts';
+import { sendEachTurn } from './each_turn.ts';
 import type { PgCall, PgReply, PgRequest, PgWorkerOptions } from './pg_protocol.ts';
 
 export type { PgPoolOptions as PgDbOptions } from './pg_pool.ts';
@@ -35,7 +36,9 @@ export class PgDb implements Db {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private readonly notified = new Map<number, () => void>();
-  private outbox: PgRequest[] = [];
+  private readonly post = sendEachTurn<PgRequest>((requests) => {
+    if (this.deathReason === null) this.worker.postMessage(requests);
+  });
   private nextId = 1;
   private nextTransaction = 1;
   private nextListener = 1;
@@ -65,15 +68,9 @@ export class PgDb implements Db {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
-      if (this.outbox.push({ ...request, id } as PgRequest) === 1) queueMicrotask(this.post);
+      this.post({ ...request, id } as PgRequest);
     });
   }
-
-  private readonly post = () => {
-    const requests = this.outbox;
-    this.outbox = [];
-    if (this.deathReason === null) this.worker.postMessage(requests.length === 1 ? requests[0] : requests);
-  };
 
   private die(reason: string): void {
     if (this.deathReason !== null) return;

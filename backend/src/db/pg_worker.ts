@@ -7,6 +7,7 @@
 // thread's event loop go back together, as one message.
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorFields, type Queryable, type QueryResult, type TransactionOptions } from './db.ts';
+import { sendEachTurn } from './each_turn.ts';
 import type { PgReply, PgRequest, PgWorkerOptions } from './pg_protocol.ts';
 import { PgPool } from './pg_pool.ts';
 
@@ -14,15 +15,7 @@ if (!parentPort) throw new Error('pg_worker must run in a worker thread');
 const port = parentPort;
 const pool = new PgPool(workerData as PgWorkerOptions);
 
-let outbox: PgReply[] = [];
-function post(reply: PgReply): void {
-  if (outbox.push(reply) > 1) return;
-  queueMicrotask(() => {
-    const replies = outbox;
-    outbox = [];
-    port.postMessage(replies.length === 1 ? replies[0] : replies);
-  });
-}
+const post = sendEachTurn<PgReply>((replies) => port.postMessage(replies));
 
 function answer(id: number, work: Promise<QueryResult | QueryResult[] | void>): void {
   work.then(

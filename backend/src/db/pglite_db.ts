@@ -9,6 +9,7 @@
 import { Worker } from 'node:worker_threads';
 import { DbError, QUERY_CANCELED, toDbError } from './db.ts';
 import type { Db, Queryable, QueryResult, Statement, TransactionOptions } from './db.ts';
+import { sendEachTurn } from './each_turn.ts';
 import type { WorkerCall, WorkerMessage, WorkerOptions, WorkerReply, WorkerRequest } from './pglite_protocol.ts';
 
 export const DEFAULT_DEADLINE_MS = 5_000;
@@ -29,7 +30,9 @@ class WorkerHandle {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   /** Calls made in this turn of the event loop, posted together at its end. */
-  private outbox: WorkerRequest[] = [];
+  private readonly post = sendEachTurn<WorkerRequest>((calls) => {
+    if (this.deathReason === null) this.worker.postMessage(calls);
+  });
   private nextId = 1;
   private deathReason: string | null = null;
   readonly ready: Promise<void>;
@@ -79,17 +82,11 @@ class WorkerHandle {
     const id = this.nextId++;
     const reply = await new Promise<WorkerReply & { ok: boolean }>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      if (this.outbox.push({ ...request, id } as WorkerRequest) === 1) queueMicrotask(this.post);
+      this.post({ ...request, id } as WorkerRequest);
     });
     if (reply.ok) return 'result' in reply ? reply.result : undefined;
     throw new DbError((reply as { error: ConstructorParameters<typeof DbError>[0] }).error);
   }
-
-  private readonly post = () => {
-    const calls = this.outbox;
-    this.outbox = [];
-    if (this.deathReason === null) this.worker.postMessage(calls.length === 1 ? calls[0] : calls);
-  };
 
   async terminate(reason: string): Promise<void> {
     this.die(reason);
