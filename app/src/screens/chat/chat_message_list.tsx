@@ -43,6 +43,8 @@ interface Anchor {
   atNewest: boolean;
   /** A smooth scroll to the newest end is under way; the reader counts as at the end meanwhile. */
   following: boolean;
+  /** The scroll offset last read, to tell a follow (which only goes down) from a move up. */
+  scrollTop: number;
   /** The first row in view and its distance from the top of the view, kept while reading older messages. */
   rowKey: string | undefined;
   rowTop: number;
@@ -91,6 +93,7 @@ export function ChatMessageList<T>({
     count: 0,
     atNewest: true,
     following: false,
+    scrollTop: 0,
     rowKey: undefined,
     rowTop: 0,
   });
@@ -101,7 +104,10 @@ export function ChatMessageList<T>({
     if (!el) return;
     const a = anchor.current;
     const fromBottom = el.scrollHeight - el.clientHeight - el.scrollTop;
-    if (a.following && fromBottom < 2) a.following = false;
+    // A follow ends at the newest end, or as soon as anything moves the view up (a scroll bar
+    // dragged, an assistive technology), which no follow does.
+    if (a.following && (fromBottom < 2 || el.scrollTop < a.scrollTop - 1)) a.following = false;
+    a.scrollTop = el.scrollTop;
     a.atNewest = a.following || fromBottom < AT_NEWEST_PX;
     // The first row that reaches into the view, found in the virtualizer's measurements (which
     // hold every row, drawn or not) rather than in the rows drawn for its last known offset.

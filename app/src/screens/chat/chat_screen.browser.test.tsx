@@ -96,6 +96,30 @@ describe('the message list', () => {
     expect(fromBottom()).toBeGreaterThan(100);
     await screen.unmount();
   });
+
+  it('leaves a reader who moves up while a new row is still being followed where they are', async () => {
+    await page.viewport(390, 800);
+    const fake = fakeChat(history(40));
+    const screen = await render(<ChatScreenPage services={fake.services} />);
+    await expect.element(screen.getByText('Message number 1', { exact: true })).toBeVisible();
+    await expect.poll(fromBottom).toBeLessThan(2);
+    await initialScrollsOver();
+
+    // The view is moved up (a scroll bar dragged, say) before the follow of the first row ends.
+    fake.channel().onInsert(messageRow(-1, { id: 'live1', sender_id: PARTNER, content: 'first live' }));
+    await expect.element(screen.getByText('first live')).toBeInTheDocument();
+    list().scrollTop = 300;
+    await frames();
+    const reading = readingBubble().dataset.messageId!;
+    const top = bubble(reading)!.getBoundingClientRect().top;
+    const height = list().scrollHeight;
+    fake.channel().onInsert(messageRow(-2, { id: 'live2', sender_id: PARTNER, content: 'second live' }));
+    await expect.poll(() => list().scrollHeight).toBeGreaterThan(height);
+    await frames(4);
+    await expect.poll(() => Math.abs(bubble(reading)!.getBoundingClientRect().top - top)).toBeLessThan(2);
+    expect(fromBottom()).toBeGreaterThan(100);
+    await screen.unmount();
+  });
 });
 
 describe('live answers', () => {
