@@ -128,6 +128,15 @@ describe(`the database layer on ${testDatabaseKind()}`, () => {
     await db.query('delete from scratch where id = 40');
   });
 
+  it('fails only the call with a value that cannot reach the database, and answers those beside it', async () => {
+    const [unsendable, beside] = await Promise.allSettled([
+      db.query('select $1::text as v', [() => 'a function']),
+      db.query('select $1::text as v', ['fine']),
+    ]);
+    expect(unsendable).toMatchObject({ status: 'rejected', reason: { code: '22023' } });
+    expect(beside).toMatchObject({ status: 'fulfilled', value: { rows: [{ v: 'fine' }] } });
+  });
+
   it('answers a statement run again after its table changed with the table as it is now', async () => {
     await db.exec('create table reshaped (id int primary key); insert into reshaped values (1)');
     const read = () => db.query('select * from reshaped').then((r) => r.rows);

@@ -5,7 +5,7 @@
 import { Buffer } from 'node:buffer';
 import { Worker } from 'node:worker_threads';
 import { DbError, type Db, type Queryable, type QueryResult, type Statement, type TransactionOptions } from './db.ts';
-import { sendEachTurn } from './each_turn.ts';
+import { sendEachTurn, unsendable } from './each_turn.ts';
 import type { PgCall, PgReply, PgRequest, PgWorkerOptions } from './pg_protocol.ts';
 
 export type { PgPoolOptions as PgDbOptions } from './pg_pool.ts';
@@ -36,9 +36,12 @@ export class PgDb implements Db {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private readonly notified = new Map<number, () => void>();
-  private readonly post = sendEachTurn<PgRequest>((requests) => {
-    if (this.deathReason === null) this.worker.postMessage(requests);
-  });
+  private readonly post = sendEachTurn<PgRequest>(
+    (requests) => {
+      if (this.deathReason === null) this.worker.postMessage(requests);
+    },
+    (request, error) => this.fail(request.id, unsendable(error)),
+  );
   private nextId = 1;
   private nextTransaction = 1;
   private nextListener = 1;
@@ -70,6 +73,11 @@ export class PgDb implements Db {
       this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
       this.post({ ...request, id } as PgRequest);
     });
+  }
+
+  private fail(id: number, error: DbError): void {
+    this.pending.get(id)?.reject(error);
+    this.pending.delete(id);
   }
 
   private die(reason: string): void {

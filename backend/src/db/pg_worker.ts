@@ -7,7 +7,7 @@
 // thread's event loop go back together, as one message.
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorFields, type Queryable, type QueryResult, type TransactionOptions } from './db.ts';
-import { sendEachTurn } from './each_turn.ts';
+import { sendEachTurn, unsendable } from './each_turn.ts';
 import type { PgReply, PgRequest, PgWorkerOptions } from './pg_protocol.ts';
 import { PgPool } from './pg_pool.ts';
 
@@ -15,7 +15,12 @@ if (!parentPort) throw new Error('pg_worker must run in a worker thread');
 const port = parentPort;
 const pool = new PgPool(workerData as PgWorkerOptions);
 
-const post = sendEachTurn<PgReply>((replies) => port.postMessage(replies));
+const post = sendEachTurn<PgReply>(
+  (replies) => port.postMessage(replies),
+  // An answer holding a value that cannot cross (none that pg gives): its call fails instead.
+  (reply, error) =>
+    port.postMessage({ id: reply.id, ok: false, error: errorFields(unsendable(error)) } satisfies PgReply),
+);
 
 function answer(id: number, work: Promise<QueryResult | QueryResult[] | void>): void {
   work.then(

@@ -9,7 +9,7 @@
 import { Worker } from 'node:worker_threads';
 import { DbError, QUERY_CANCELED, toDbError } from './db.ts';
 import type { Db, Queryable, QueryResult, Statement, TransactionOptions } from './db.ts';
-import { sendEachTurn } from './each_turn.ts';
+import { sendEachTurn, unsendable } from './each_turn.ts';
 import type { WorkerCall, WorkerMessage, WorkerOptions, WorkerReply, WorkerRequest } from './pglite_protocol.ts';
 
 export const DEFAULT_DEADLINE_MS = 5_000;
@@ -30,9 +30,15 @@ class WorkerHandle {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   /** Calls made in this turn of the event loop, posted together at its end. */
-  private readonly post = sendEachTurn<WorkerRequest>((calls) => {
-    if (this.deathReason === null) this.worker.postMessage(calls);
-  });
+  private readonly post = sendEachTurn<WorkerRequest>(
+    (calls) => {
+      if (this.deathReason === null) this.worker.postMessage(calls);
+    },
+    (call, error) => {
+      this.pending.get(call.id)?.reject(unsendable(error));
+      this.pending.delete(call.id);
+    },
+  );
   private nextId = 1;
   private deathReason: string | null = null;
   readonly ready: Promise<void>;
