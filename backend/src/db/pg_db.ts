@@ -4,17 +4,15 @@
 // one message, and its answers come back the same way.
 import { Buffer } from 'node:buffer';
 import { Worker } from 'node:worker_threads';
-import { DbError, type Db, type Queryable, type QueryResult, type Statement, type TransactionOptions } from './db.ts';
-import { sendEachTurn, unsendable } from './each_turn.ts';
-import type { PgCall, PgReply, PgRequest, PgWorkerOptions } from './pg_protocol.ts';
+import type { Db, Queryable, QueryResult, Statement, TransactionOptions } from './db.ts';
+import type { PgCall, PgReply, PgWorkerOptions } from './pg_protocol.ts';
+import { WorkerCalls } from './worker_calls.ts';
 
 export type { PgPoolOptions as PgDbOptions } from './pg_pool.ts';
 
 const WORKER_URL = new URL('./pg_worker_entry.mjs', import.meta.url);
 /** The type of `bytea` values, which `pg` gives as Buffers. */
 const BYTEA = 17;
-
-type Pending = { resolve: (result: unknown) => void; reject: (error: DbError) => void };
 
 /** Buffers cross between threads as plain byte arrays: `bytea` columns are given as Buffers again. */
 function withBuffers(result: QueryResult): QueryResult {
@@ -34,58 +32,24 @@ function withBuffers(result: QueryResult): QueryResult {
 export class PgDb implements Db {
   readonly kind = 'postgres' as const;
   private readonly worker: Worker;
-  private readonly pending = new Map<number, Pending>();
+  private readonly calls: WorkerCalls<PgCall>;
   private readonly notified = new Map<number, () => void>();
-  private readonly post = sendEachTurn<PgRequest>(
-    (requests) => {
-      if (this.deathReason === null) this.worker.postMessage(requests);
-    },
-    (request, error) => this.fail(request.id, unsendable(error)),
-  );
-  private nextId = 1;
   private nextTransaction = 1;
   private nextListener = 1;
-  private deathReason: string | null = null;
 
   constructor(options: PgWorkerOptions) {
     this.worker = new Worker(WORKER_URL, { workerData: options });
+    this.calls = new WorkerCalls(this.worker);
     this.worker.on('message', (message: PgReply | PgReply[]) => {
       for (const reply of Array.isArray(message) ? message : [message]) {
-        if ('notify' in reply) {
-          this.notified.get(reply.notify)?.();
-          continue;
-        }
-        const waiting = this.pending.get(reply.id);
-        if (!waiting) continue;
-        this.pending.delete(reply.id);
-        if (reply.ok) waiting.resolve(reply.result);
-        else waiting.reject(new DbError(reply.error));
+        if ('notify' in reply) this.notified.get(reply.notify)?.();
+        else this.calls.settle(reply);
       }
     });
-    this.worker.on('error', (error) => this.die(`database worker failed: ${error.message}`));
-    this.worker.on('exit', (code) => this.die(`database worker exited with code ${code}`));
   }
 
   private call<T>(request: PgCall): Promise<T> {
-    if (this.deathReason !== null) return Promise.reject(new DbError({ code: '08006', message: this.deathReason }));
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
-      this.post({ ...request, id } as PgRequest);
-    });
-  }
-
-  private fail(id: number, error: DbError): void {
-    this.pending.get(id)?.reject(error);
-    this.pending.delete(id);
-  }
-
-  private die(reason: string): void {
-    if (this.deathReason !== null) return;
-    this.deathReason = reason;
-    const error = new DbError({ code: '08006', message: reason });
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
+    return this.calls.call<T>(request);
   }
 
   private queryable(tx?: number): Queryable {
@@ -141,8 +105,8 @@ export class PgDb implements Db {
   }
 
   async close(): Promise<void> {
-    if (this.deathReason === null) await this.call({ op: 'close' }).catch(() => undefined);
-    this.die('the database is closed');
+    if (this.calls.alive) await this.call({ op: 'close' }).catch(() => undefined);
+    this.calls.die('the database is closed');
     await this.worker.terminate();
   }
 }

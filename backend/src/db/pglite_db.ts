@@ -9,8 +9,8 @@
 import { Worker } from 'node:worker_threads';
 import { DbError, QUERY_CANCELED, toDbError } from './db.ts';
 import type { Db, Queryable, QueryResult, Statement, TransactionOptions } from './db.ts';
-import { sendEachTurn, unsendable } from './each_turn.ts';
 import type { WorkerCall, WorkerMessage, WorkerOptions, WorkerReply, WorkerRequest } from './pglite_protocol.ts';
+import { WorkerCalls, type CallReply } from './worker_calls.ts';
 
 export const DEFAULT_DEADLINE_MS = 5_000;
 const WORKER_URL = new URL('./pglite_worker_entry.mjs', import.meta.url);
@@ -23,28 +23,15 @@ export interface PgliteDbOptions {
   onRestart?: (reason: string) => void;
 }
 
-type Pending = { resolve: (reply: WorkerReply & { ok: boolean }) => void; reject: (error: Error) => void };
-
 /** One worker thread and the calls waiting on it. Once dead, every call fails at once. */
 class WorkerHandle {
   private readonly worker: Worker;
-  private readonly pending = new Map<number, Pending>();
-  /** Calls made in this turn of the event loop, posted together at its end. */
-  private readonly post = sendEachTurn<WorkerRequest>(
-    (calls) => {
-      if (this.deathReason === null) this.worker.postMessage(calls);
-    },
-    (call, error) => {
-      this.pending.get(call.id)?.reject(unsendable(error));
-      this.pending.delete(call.id);
-    },
-  );
-  private nextId = 1;
-  private deathReason: string | null = null;
+  private readonly calls: WorkerCalls<WorkerCall>;
   readonly ready: Promise<void>;
 
   constructor(options: WorkerOptions) {
     this.worker = new Worker(WORKER_URL, { workerData: options });
+    this.calls = new WorkerCalls(this.worker);
     // A spare waiting for its turn keeps nothing alive; once opened it is the database in use.
     if (options.deferOpen) this.worker.unref();
     this.ready = new Promise<void>((resolve, reject) => {
@@ -61,19 +48,13 @@ class WorkerHandle {
     this.ready.catch(() => undefined);
     this.worker.on('message', (message: WorkerMessage<WorkerReply>) => {
       for (const reply of Array.isArray(message) ? message : [message]) {
-        if (reply.id === 0) continue;
-        const waiting = this.pending.get(reply.id);
-        if (!waiting) continue;
-        this.pending.delete(reply.id);
-        waiting.resolve(reply as WorkerReply & { ok: boolean });
+        if (reply.id !== 0) this.calls.settle(reply as CallReply);
       }
     });
-    this.worker.on('error', (error) => this.die(`database worker failed: ${error.message}`));
-    this.worker.on('exit', (code) => this.die(`database worker exited with code ${code}`));
   }
 
   get alive(): boolean {
-    return this.deathReason === null;
+    return this.calls.alive;
   }
 
   /** Opens the database in a spare worker (one made with `deferOpen`). */
@@ -83,28 +64,13 @@ class WorkerHandle {
     return this.ready;
   }
 
-  async call(request: WorkerCall): Promise<QueryResult | undefined> {
-    if (this.deathReason !== null) throw new DbError({ code: '08006', message: this.deathReason });
-    const id = this.nextId++;
-    const reply = await new Promise<WorkerReply & { ok: boolean }>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.post({ ...request, id } as WorkerRequest);
-    });
-    if (reply.ok) return 'result' in reply ? reply.result : undefined;
-    throw new DbError((reply as { error: ConstructorParameters<typeof DbError>[0] }).error);
+  call(request: WorkerCall): Promise<QueryResult | undefined> {
+    return this.calls.call<QueryResult | undefined>(request);
   }
 
   async terminate(reason: string): Promise<void> {
-    this.die(reason);
+    this.calls.die(reason);
     await this.worker.terminate();
-  }
-
-  private die(reason: string): void {
-    if (this.deathReason !== null) return;
-    this.deathReason = reason;
-    const error = new DbError({ code: '08006', message: reason });
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
   }
 }
 

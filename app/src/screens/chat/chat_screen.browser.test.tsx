@@ -71,18 +71,19 @@ describe('the message list', () => {
     await screen.unmount();
   });
 
-  it('brings a live row into view at the newest end, and leaves a reader of older messages where they are', async () => {
+  /** A 40-message chat opened at its newest end, once the screen's own scroll there is over. */
+  async function openAtNewest() {
     await page.viewport(390, 800);
     const fake = fakeChat(history(40));
     const screen = await render(<ChatScreenPage services={fake.services} />);
     await expect.element(screen.getByText('Message number 1', { exact: true })).toBeVisible();
     await expect.poll(fromBottom).toBeLessThan(2);
     await initialScrollsOver();
+    return { fake, screen };
+  }
 
-    fake.channel().onInsert(messageRow(-1, { id: 'live1', sender_id: PARTNER, content: 'first live' }));
-    await expect.element(screen.getByText('first live')).toBeInViewport();
-    await expect.poll(fromBottom).toBeLessThan(2);
-
+  /** Moves the view up to older messages; a new row then comes in, and the reader stays where they were. */
+  async function readOlderWhileARowComesIn(fake: ReturnType<typeof fakeChat>) {
     list().scrollTop = 300;
     await frames();
     const reading = readingBubble().dataset.messageId!;
@@ -94,30 +95,23 @@ describe('the message list', () => {
     // On a busy machine the list can settle a frame or two later: the reader ends where it was.
     await expect.poll(() => Math.abs(bubble(reading)!.getBoundingClientRect().top - top)).toBeLessThan(2);
     expect(fromBottom()).toBeGreaterThan(100);
+  }
+
+  it('brings a live row into view at the newest end, and leaves a reader of older messages where they are', async () => {
+    const { fake, screen } = await openAtNewest();
+    fake.channel().onInsert(messageRow(-1, { id: 'live1', sender_id: PARTNER, content: 'first live' }));
+    await expect.element(screen.getByText('first live')).toBeInViewport();
+    await expect.poll(fromBottom).toBeLessThan(2);
+    await readOlderWhileARowComesIn(fake);
     await screen.unmount();
   });
 
   it('leaves a reader who moves up while a new row is still being followed where they are', async () => {
-    await page.viewport(390, 800);
-    const fake = fakeChat(history(40));
-    const screen = await render(<ChatScreenPage services={fake.services} />);
-    await expect.element(screen.getByText('Message number 1', { exact: true })).toBeVisible();
-    await expect.poll(fromBottom).toBeLessThan(2);
-    await initialScrollsOver();
-
+    const { fake, screen } = await openAtNewest();
     // The view is moved up (a scroll bar dragged, say) before the follow of the first row ends.
     fake.channel().onInsert(messageRow(-1, { id: 'live1', sender_id: PARTNER, content: 'first live' }));
     await expect.element(screen.getByText('first live')).toBeInTheDocument();
-    list().scrollTop = 300;
-    await frames();
-    const reading = readingBubble().dataset.messageId!;
-    const top = bubble(reading)!.getBoundingClientRect().top;
-    const height = list().scrollHeight;
-    fake.channel().onInsert(messageRow(-2, { id: 'live2', sender_id: PARTNER, content: 'second live' }));
-    await expect.poll(() => list().scrollHeight).toBeGreaterThan(height);
-    await frames(4);
-    await expect.poll(() => Math.abs(bubble(reading)!.getBoundingClientRect().top - top)).toBeLessThan(2);
-    expect(fromBottom()).toBeGreaterThan(100);
+    await readOlderWhileARowComesIn(fake);
     await screen.unmount();
   });
 });
