@@ -49,8 +49,8 @@ export interface LoadSendReport {
   started: [key: string, kind: LoadOpKind, at: number][];
   /** Per operation answered: its kind and time to the answer, in milliseconds. */
   answered: [kind: LoadOpKind, ms: number][];
-  /** Operations that raised or were refused, as "key: reason". */
-  failed: string[];
+  /** Operations that raised or were refused: their key and why. */
+  failed: [key: string, reason: string][];
   timedOut: boolean;
 }
 
@@ -111,7 +111,7 @@ function tapChannels(client: SupabaseClient, tap: (payload: unknown) => void): v
 }
 
 /** Polls `done` every few milliseconds until it holds or the deadline passes; answers whether it held. */
-export async function until(done: () => boolean, deadline: number, everyMs = 5): Promise<boolean> {
+async function until(done: () => boolean, deadline: number, everyMs = 5): Promise<boolean> {
   while (!done()) {
     if (wallClock() > deadline) return false;
     await delay(everyMs);
@@ -188,7 +188,7 @@ export class LocalLoadClientGroup implements LoadClientGroup {
             await this.carryOut(user, op);
             report.answered.push([op.kind, wallClock() - begun]);
           } catch (error) {
-            report.failed.push(`${op.key}: ${error instanceof Error ? error.message : String(error)}`);
+            report.failed.push([op.key, error instanceof Error ? error.message : String(error)]);
           }
         }
       }),

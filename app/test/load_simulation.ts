@@ -186,14 +186,7 @@ class Groups {
 
   static async open(backend: LoadBackend, prefix: string, setups: LoadUserSetup[], deadline: number) {
     const groups = (await backend.clientGroups?.(prefix)) ?? [
-      new LocalLoadClientGroup(
-        (token) =>
-          backend.client(backend.anonKey, {
-            auth: { persistSession: false, autoRefreshToken: false },
-            accessToken: async () => token,
-          }),
-        prefix,
-      ),
+      new LocalLoadClientGroup((token) => userClient(backend, token), prefix),
     ];
     const made = new Groups(groups);
     const shares = groups.map(() => [] as LoadUserSetup[]);
@@ -289,14 +282,19 @@ function storageFaults(stored: Map<string, number>, expected: string[]): { dupli
   };
 }
 
-/** Where each key's arrivals are expected, as "user index|key", and when each key was started. */
-function arrivalTimes(
-  report: LoadSendReport,
-  arrivals: LoadArrivals,
-): { startedAt: Map<string, number>; at: Map<string, number> } {
+/** A signed-in user's client, with no session of its own to keep or refresh. */
+function userClient(backend: LoadBackend, token: string) {
+  return backend.client(backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    accessToken: async () => token,
+  });
+}
+
+/** The failed operations' keys, and each failure as "key: reason". */
+function failures(report: LoadSendReport): { keys: Set<string>; texts: string[] } {
   return {
-    startedAt: new Map(report.started.map(([key, , at]) => [key, at])),
-    at: new Map(arrivals.arrived),
+    keys: new Set(report.failed.map(([key]) => key)),
+    texts: report.failed.map(([key, reason]) => `${key}: ${reason}`),
   };
 }
 
@@ -353,13 +351,14 @@ export async function runLoad(backend: LoadBackend, options: LoadOptions): Promi
     const report = await groups.run(started, intervalMs, users.length, deadline);
     result.sendingMs = wallClock() - started;
     result.timedOut = report.timedOut;
-    result.failedSends = report.failed;
+    const failed = failures(report);
+    result.failedSends = failed.texts;
     result.sendMs = report.answered.map(([, ms]) => ms);
-    const failed = new Set(report.failed.map((f) => f.slice(0, f.indexOf(': '))));
-    const expected = report.started.map(([key]) => key).filter((key) => !failed.has(key));
+    const expected = report.started.map(([key]) => key).filter((key) => !failed.keys.has(key));
     const pairOf = (key: string) => `${recipientOf.get(key)}|${key}`;
     const arrivals = await groups.arrivals(expected.map(pairOf), deadline);
-    const { startedAt, at } = arrivalTimes(report, arrivals);
+    const startedAt = new Map(report.started.map(([key, , at]) => [key, at]));
+    const at = new Map(arrivals.arrived);
     if (at.size < expected.length) result.timedOut = true;
     const finished = Math.max(started, ...at.values());
     result.messages = report.started.length;
@@ -447,10 +446,7 @@ async function makeCircles(backend: LoadBackend, users: RunUser[], size: number,
 /** Pays into every wallet as a deposit arrives: a one-time account, then the bank's notice to it. */
 async function fund(backend: LoadBackend, users: RunUser[], naira: number): Promise<void> {
   await inBatches(users, 20, async (user) => {
-    const client = backend.client(backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      accessToken: async () => user.token,
-    });
+    const client = userClient(backend, user.token);
     const { data, error } = await client.functions.invoke('createVirtualAccount', {
       body: { amount: naira, amount_type: 'EXACT', description: `Wallet deposit - load ${user.id}`, expiry_hours: 1 },
     });
@@ -553,13 +549,14 @@ export async function runMixedLoad(backend: LoadBackend, options: MixedLoadOptio
     const report = await groups.run(started, 0, users.length, deadline);
     result.timedOut = report.timedOut;
     for (const [kind, ms] of report.answered) result.answerMs[kind].push(ms);
-    const failed = new Set(report.failed.map((f) => f.slice(0, f.indexOf(': '))));
-    const done = report.started.filter(([key]) => !failed.has(key));
+    const failed = failures(report);
+    const done = report.started.filter(([key]) => !failed.keys.has(key));
     const keysOf = (kind: LoadOpKind) => done.filter(([, k]) => k === kind).map(([key]) => key);
 
     const pairs = done.flatMap(([key]) => (audience.get(key) ?? []).map((member) => `${member}|${key}`));
     const arrivals = await groups.arrivals(pairs, deadline);
-    const { startedAt, at } = arrivalTimes(report, arrivals);
+    const startedAt = new Map(report.started.map(([key, , at]) => [key, at]));
+    const at = new Map(arrivals.arrived);
     if (at.size < pairs.length) result.timedOut = true;
     result.operations = report.started.length;
     result.durationMs = Math.max(...report.started.map(([, , t]) => t), ...at.values()) - started;
@@ -580,8 +577,10 @@ export async function runMixedLoad(backend: LoadBackend, options: MixedLoadOptio
     const statuses = storageFaults(await storedCounts(backend, 'status_updates', prefix), keysOf('status'));
 
     // Every status shows in the strip of each of its author's contacts.
-    const statusesOf = users.map(() => [] as string[]);
-    for (const key of keysOf('status')) statusesOf[Number(key.slice(prefix.length).split(':')[0])]!.push(key);
+    const doneKeys = new Set(done.map(([key]) => key));
+    const doneOf = (i: number, kind: LoadOpKind) =>
+      plans[i]!.filter((op) => op.kind === kind && doneKeys.has(op.key)).map((op) => op.key);
+    const statusesOf = users.map((_, i) => doneOf(i, 'status'));
     const unseen = await groups.unseenStatuses(
       users.map((u, i) => [i, u.contacts.flatMap((c) => statusesOf[c.userIndex]!)] as [number, string[]]),
     );
@@ -599,11 +598,7 @@ export async function runMixedLoad(backend: LoadBackend, options: MixedLoadOptio
       [`LOAD-${run}-%`],
     );
     const ledgerCounts = new Map(ledger.map((l) => [l.reference, Number(l.n)]));
-    const boughtPerUser = new Map<string, number>();
-    for (const key of keysOf('data')) {
-      const id = users[Number(key.slice(prefix.length).split(':')[0])]!.id;
-      boughtPerUser.set(id, (boughtPerUser.get(id) ?? 0) + 1);
-    }
+    const boughtPerUser = new Map(users.map((u, i) => [u.id, doneOf(i, 'data').length]));
     const { rows: purchases } = await backend.db.query<{ user_id: string; n: string }>(
       `select user_id, count(*) as n from public.brisko_transactions
        where type = 'purchase' and status = 'success' and user_id = any($1) group by user_id`,
@@ -637,7 +632,7 @@ export async function runMixedLoad(backend: LoadBackend, options: MixedLoadOptio
     if (Number(m.wallets) !== users.length) conservation.push(`${m.wallets} wallets for ${users.length} users`);
 
     result.faults = {
-      'failed operations': report.failed,
+      'failed operations': failed.texts,
       'not delivered': pairs.filter((p) => !at.has(p)),
       'delivered twice': arrivals.doubled.filter((p) => wanted.has(p)),
       'texts stored twice': texts.duplicates,

@@ -55,7 +55,7 @@ export const BRISKO_CHANNEL: NotificationChannel = {
   audioUsage: 'notification',
 };
 
-export const SESSIONS_CHANNEL: NotificationChannel = {
+const SESSIONS_CHANNEL: NotificationChannel = {
   id: 'circle_sessions',
   name: 'Circle sessions',
   description: 'Reminders of scheduled circle sessions',
@@ -97,7 +97,7 @@ const CALL_DETAILS: NotificationDetails = {
 };
 
 /** How a plain notification of the channel shows: high priority, gone once tapped. */
-export function plainDetails(channel: NotificationChannel): NotificationDetails {
+function plainDetails(channel: NotificationChannel): NotificationDetails {
   return {
     channel,
     priority: 'high',
