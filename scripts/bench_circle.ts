@@ -7,7 +7,8 @@ import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import type { Figure } from './bench.ts';
 import { benchClient, benchUsers, onEachEngine, startBenchBackend, type BenchEngine } from './bench_engine.ts';
-import { percentile, subscriber } from './bench_realtime.ts';
+import { percentile } from './bench_realtime.ts';
+import { subscriber } from './bench_realtime_client.ts';
 
 const MEMBERS = Number(process.env.BENCH_CIRCLE_MEMBERS ?? 200);
 const SENDS = Number(process.env.BENCH_CIRCLE_SENDS ?? 100);

@@ -85,10 +85,19 @@ export async function startBenchBackend(engine: BenchEngine, jwtSecret: string):
   };
 }
 
-/** supabase-js signed in as `userId` on a bench backend for the next hour. */
-export function benchClient(backend: RunningBackend, userId: string, jwtSecret: string): SupabaseClient {
+/** An access token of `userId` for the next hour. */
+export function benchToken(userId: string, jwtSecret: string): string {
   const exp = Math.floor(Date.now() / 1000) + 3600;
-  const token = signToken({ sub: userId, role: 'authenticated', aud: 'authenticated', exp }, jwtSecret);
+  return signToken({ sub: userId, role: 'authenticated', aud: 'authenticated', exp }, jwtSecret);
+}
+
+/** supabase-js signed in as `userId` on a bench backend for the next hour (`token`: its own, if it has one). */
+export function benchClient(
+  backend: RunningBackend,
+  userId: string,
+  jwtSecret: string,
+  token = benchToken(userId, jwtSecret),
+): SupabaseClient {
   return createClient(backend.url, backend.anonKey, {
     accessToken: async () => token,
     realtime: { transport: WebSocket as never },

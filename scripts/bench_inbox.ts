@@ -6,12 +6,10 @@
 // cost per chat at 10. On PGlite, and on PostgreSQL too where one is named (see bench_engine.ts).
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { signToken } from '../backend/src/keys.ts';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import type { RunningBackend } from '../backend/src/server.ts';
 import type { Figure } from './bench.ts';
-import { onEachEngine, startBenchBackend, type BenchEngine } from './bench_engine.ts';
+import { benchClient, benchToken, onEachEngine, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 
 // The app's modules are checked under the app's compiler settings, and loaded when the bench runs.
 const CHAT_SERVICE = '../app/src/services/chat_service.ts';
@@ -108,12 +106,8 @@ async function inboxFigures(engine: BenchEngine): Promise<Figure[]> {
     const home = (await import(/* @vite-ignore */ HOME_SCREEN_STATE)) as HomeScreenModule;
     for (const size of SIZES) {
       const me = await seedUser(backend, size);
-      const exp = Math.floor(Date.now() / 1000) + 3600;
-      const token = signToken({ sub: me, role: 'authenticated', aud: 'authenticated', exp }, SECRET);
-      const client = createClient(backend.url, backend.anonKey, {
-        accessToken: async () => token,
-        realtime: { transport: WebSocket as never },
-      });
+      const token = benchToken(me, SECRET);
+      const client = benchClient(backend, me, SECRET, token);
       const session = () => ({ access_token: token, user: { id: me } }) as unknown as Session;
       const options = { session };
       const state = new home.HomeScreenState({

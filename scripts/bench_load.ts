@@ -204,6 +204,24 @@ function busySampler(): () => string {
   };
 }
 
+/**
+ * Runs the simulation with the app's own logging silenced (its services log every operation),
+ * sampling how busy the server is meanwhile.
+ */
+async function quietly<T>(run: () => Promise<T>): Promise<{ result: T; busyLine: string; seconds: number }> {
+  const log = console.log;
+  console.log = () => {};
+  const started = performance.now();
+  const busy = busySampler();
+  try {
+    const result = await run();
+    return { result, busyLine: busy(), seconds: (performance.now() - started) / 1000 };
+  } finally {
+    busy();
+    console.log = log;
+  }
+}
+
 function loadBackend(backend: RunningBackend): LoadBackend {
   const client: LoadBackend['client'] = (key, options) =>
     createClient(backend.url, key, { ...options, realtime: { transport: WebSocket as never } });
@@ -287,28 +305,24 @@ async function loadRun(engine: BenchEngine, paced: boolean): Promise<Figure[]> {
       checks.push(performance.now() - start);
     }
   }) as typeof backend.db.query;
-  const log = console.log;
   try {
     const simulation = (await import(/* @vite-ignore */ LOAD_SIMULATION)) as LoadSimulation;
-    log(
+    console.log(
       `load on ${backend.db.kind}: ${CLIENTS} clients × ${perClient} messages` +
         (paced ? `, ${PACED_RATE} a second in all` : ', flat out') +
         `, ${CLIENTS_WHERE}`,
     );
-    // The service logs every send and every inbox refresh.
-    console.log = () => {};
-    const started = performance.now();
-    const busy = busySampler();
-    const result = await simulation.runLoad(loadBackend(backend), {
-      clients: CLIENTS,
-      messagesPerClient: perClient,
-      neighbours: NEIGHBOURS,
-      deadlineMs: DEADLINE_MS,
-      ratePerSecond: paced ? PACED_RATE : undefined,
-    });
-    const busyLine = busy();
-    console.log = log;
-    log(`  ${result.messages} messages in ${((performance.now() - started) / 1000).toFixed(1)} s with set-up`);
+    const { result, busyLine, seconds } = await quietly(() =>
+      simulation.runLoad(loadBackend(backend), {
+        clients: CLIENTS,
+        messagesPerClient: perClient,
+        neighbours: NEIGHBOURS,
+        deadlineMs: DEADLINE_MS,
+        ratePerSecond: paced ? PACED_RATE : undefined,
+      }),
+    );
+    const log = console.log;
+    log(`  ${result.messages} messages in ${seconds.toFixed(1)} s with set-up`);
     log(
       `  sending took ${(result.sendingMs / 1000).toFixed(1)} s (a send ${simulation.percentile(result.sendMs, 50).toFixed(1)} ms at the median), ` +
         `the last delivery came ${((result.durationMs - result.sendingMs) / 1000).toFixed(1)} s after the last send`,
@@ -343,36 +357,32 @@ async function loadRun(engine: BenchEngine, paced: boolean): Promise<Figure[]> {
       { name: engine.figure('load.send.p50'), value: p(result.sendMs, 50), unit: 'ms' },
     ];
   } finally {
-    console.log = log;
     await backend.close();
   }
 }
 
 async function mixedRun(engine: BenchEngine): Promise<Figure[]> {
   const backend = await startBenchBackend(engine, SECRET);
-  const log = console.log;
   try {
     const simulation = (await import(/* @vite-ignore */ LOAD_SIMULATION)) as LoadSimulation;
     const each = Object.entries(MIXED_PER_USER)
       .map(([kind, n]) => `${n} ${kind}`)
       .join(', ');
+    const log = console.log;
     log(`mixed load on ${backend.db.kind}: ${CLIENTS} clients × (${each}), ${CLIENTS_WHERE}`);
-    console.log = () => {};
-    const started = performance.now();
-    const busy = busySampler();
-    const result = await simulation.runMixedLoad(loadBackend(backend), {
-      clients: CLIENTS,
-      neighbours: NEIGHBOURS,
-      circleSize: CIRCLE_SIZE,
-      perUser: MIXED_PER_USER,
-      fundingNaira: FUNDING_NAIRA,
-      deadlineMs: DEADLINE_MS,
-    });
-    const busyLine = busy();
-    console.log = log;
+    const { result, busyLine, seconds } = await quietly(() =>
+      simulation.runMixedLoad(loadBackend(backend), {
+        clients: CLIENTS,
+        neighbours: NEIGHBOURS,
+        circleSize: CIRCLE_SIZE,
+        perUser: MIXED_PER_USER,
+        fundingNaira: FUNDING_NAIRA,
+        deadlineMs: DEADLINE_MS,
+      }),
+    );
     log(
       `  ${result.operations} operations in ${(result.durationMs / 1000).toFixed(1)} s ` +
-        `(${((performance.now() - started) / 1000).toFixed(1)} s with set-up and checks), ${result.deliveries} deliveries checked`,
+        `(${seconds.toFixed(1)} s with set-up and checks), ${result.deliveries} deliveries checked`,
     );
     log(`  ${busyLine}`);
     const expected = CLIENTS * Object.values(MIXED_PER_USER).reduce((a, b) => a + b, 0);
@@ -391,7 +401,6 @@ async function mixedRun(engine: BenchEngine): Promise<Figure[]> {
       { name: engine.figure('load.mixed.deliveries'), value: result.deliveries, unit: '' },
     ];
   } finally {
-    console.log = log;
     await backend.close();
   }
 }

@@ -26,8 +26,6 @@ import {
   type SubscriberSetup,
 } from './bench_realtime_client.ts';
 
-export { subscriber } from './bench_realtime_client.ts';
-
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 200);
 const PINGS = 500;

@@ -21,7 +21,7 @@ import { reloadSchema, schemaCacheOf } from '../backend/src/rest/schema_cache.ts
 import { statementAsCaller } from '../backend/src/rest/session.ts';
 import type { RunningBackend } from '../backend/src/server.ts';
 import type { Figure } from './bench.ts';
-import { benchEngine, benchEngineKinds, startBenchBackend, type BenchEngine } from './bench_engine.ts';
+import { onEachEngine, startBenchBackend, type BenchEngine } from './bench_engine.ts';
 import type { ClientCall, ClientReply, ClientSetup } from './bench_rest_client.ts';
 
 const CLIENT_SCRIPT = fileURLToPath(new URL('./bench_rest_client.ts', import.meta.url));
@@ -326,10 +326,8 @@ async function setUp(engine: BenchEngine): Promise<BenchContext> {
 }
 
 /** One backend per engine for all its figures. */
-export async function benchRest(): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  for (const kind of benchEngineKinds()) {
-    const engine = await benchEngine(kind);
+export function benchRest(): Promise<Figure[]> {
+  return onEachEngine(async (engine) => {
     let ctx: BenchContext | undefined;
     try {
       ctx = await setUp(engine);
@@ -341,15 +339,13 @@ export async function benchRest(): Promise<Figure[]> {
         console.log(`  ${bench.name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
       }
       measured.push(...floorBounds(measured));
-      figures.push(...measured.map((f) => ({ ...f, name: engine.figure(f.name) })));
+      return measured.map((f) => ({ ...f, name: engine.figure(f.name) }));
     } finally {
       ctx?.client.close();
       ctx?.bare.close();
       await ctx?.backend.close();
-      await engine.done();
     }
-  }
-  return figures;
+  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
