@@ -5,10 +5,9 @@
 import { Buffer } from 'node:buffer';
 import { Worker } from 'node:worker_threads';
 import type { Db, Queryable, QueryResult, Statement, TransactionOptions } from './db.ts';
-import type { PgCall, PgReply, PgWorkerOptions } from './pg_protocol.ts';
+import type { PgCall, PgReply } from './pg_protocol.ts';
+import type { PgPoolOptions } from './pg_pool.ts';
 import { WorkerCalls } from './worker_calls.ts';
-
-export type { PgPoolOptions as PgDbOptions } from './pg_pool.ts';
 
 const WORKER_URL = new URL('./pg_worker_entry.mjs', import.meta.url);
 /** The type of `bytea` values, which `pg` gives as Buffers. */
@@ -37,7 +36,7 @@ export class PgDb implements Db {
   private nextTransaction = 1;
   private nextListener = 1;
 
-  constructor(options: PgWorkerOptions) {
+  constructor(options: PgPoolOptions) {
     this.worker = new Worker(WORKER_URL, { workerData: options });
     this.calls = new WorkerCalls(this.worker);
     this.worker.on('message', (message: PgReply | PgReply[]) => {
@@ -65,7 +64,7 @@ export class PgDb implements Db {
   }
 
   exec(sql: string): Promise<void> {
-    return this.call<void>({ op: 'exec', sql });
+    return this.queryable().exec(sql);
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {

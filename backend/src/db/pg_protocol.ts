@@ -1,8 +1,5 @@
 // Messages between the PostgreSQL adapter (pg_db.ts) and its worker thread (pg_worker.ts).
 import type { DbErrorFields, QueryResult, Statement, TransactionOptions } from './db.ts';
-import type { PgPoolOptions } from './pg_pool.ts';
-
-export type PgWorkerOptions = PgPoolOptions;
 
 // `tx`: a statement of the interactive transaction opened by `begin` under that number.
 export type PgCall =

@@ -8,12 +8,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorFields, type Queryable, type QueryResult, type TransactionOptions } from './db.ts';
 import { sendEachTurn, unsendable } from './each_turn.ts';
-import type { PgReply, PgRequest, PgWorkerOptions } from './pg_protocol.ts';
-import { PgPool } from './pg_pool.ts';
+import type { PgReply, PgRequest } from './pg_protocol.ts';
+import { PgPool, type PgPoolOptions } from './pg_pool.ts';
 
 if (!parentPort) throw new Error('pg_worker must run in a worker thread');
 const port = parentPort;
-const pool = new PgPool(workerData as PgWorkerOptions);
+const pool = new PgPool(workerData as PgPoolOptions);
 
 const post = sendEachTurn<PgReply>(
   (replies) => port.postMessage(replies),
@@ -33,13 +33,11 @@ function answer(id: number, work: Promise<QueryResult | QueryResult[] | void>): 
 const ROLL_BACK = Symbol('roll back');
 
 /**
- * An interactive transaction. Its statements are handed to its connection in the order they came:
- * at once while it is open, and those that came before it opened as soon as it does.
+ * An interactive transaction: its connection once open (the statements sent before that wait on
+ * it, and go to it in the order they came), and how the main thread ends it.
  */
 interface OpenTransaction {
-  queryable: Queryable | null;
-  waiting: { run: (q: Queryable) => void; fail: (error: unknown) => void }[];
-  failure: unknown;
+  ready: Promise<Queryable>;
   end(commit: boolean): void;
   done: Promise<void>;
 }
@@ -49,34 +47,30 @@ const listeners = new Map<number, Promise<() => Promise<void>>>();
 function begin(tx: number, options: TransactionOptions): void {
   let end!: (commit: boolean) => void;
   const ended = new Promise<boolean>((resolve) => (end = resolve));
-  const open: OpenTransaction = { queryable: null, waiting: [], failure: null, end, done: Promise.resolve() };
-  open.done = pool
+  let open!: (queryable: Queryable) => void;
+  let fail!: (error: unknown) => void;
+  const ready = new Promise<Queryable>((resolve, reject) => ((open = resolve), (fail = reject)));
+  ready.catch(() => undefined);
+  const done = pool
     .transaction(async (queryable) => {
-      open.queryable = queryable;
-      for (const { run } of open.waiting.splice(0)) run(queryable);
+      open(queryable);
       if (!(await ended)) throw ROLL_BACK;
     }, options)
     .catch((error: unknown) => {
       if (error === ROLL_BACK) return;
       // A transaction that could not open fails the statements that wait on it.
-      open.failure = error;
-      for (const { fail } of open.waiting.splice(0)) fail(error);
+      fail(error);
       throw error;
     });
-  open.done.catch(() => undefined); // reported by the answer to `end`
-  transactions.set(tx, open);
+  done.catch(() => undefined); // reported by the answer to `end`
+  transactions.set(tx, { ready, end, done });
 }
 
 /** Runs `work` on the pool, or on the open transaction `tx` in its turn. */
 function on<R>(tx: number | undefined, work: (q: Queryable) => Promise<R>): Promise<R> {
   if (tx === undefined) return work(pool);
   const open = transactions.get(tx);
-  if (!open) return Promise.reject(new Error(`no transaction ${tx}`));
-  if (open.queryable) return work(open.queryable);
-  if (open.failure) return Promise.reject(open.failure);
-  return new Promise<R>((resolve, reject) =>
-    open.waiting.push({ run: (q) => work(q).then(resolve, reject), fail: reject }),
-  );
+  return open ? open.ready.then(work) : Promise.reject(new Error(`no transaction ${tx}`));
 }
 
 port.on('message', (message: PgRequest | PgRequest[]) => {

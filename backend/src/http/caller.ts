@@ -9,6 +9,9 @@ export interface Caller {
   token: string;
 }
 
+/** The backend's own jobs, calling as the service role (row-level security does not apply). */
+export const SERVICE_CALLER: Caller = { claims: { role: 'service_role' } as Claims, token: '' };
+
 function bearer(header: string | undefined): string | undefined {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   return match?.[1];

@@ -92,6 +92,8 @@ interface Target {
 /** One caller's rows to check: their positions in the batch. */
 interface Caller {
   claims: Claims;
+  /** The claims as JSON: the caller's identity in a batch, and how the check is given them. */
+  claimsJson: string;
   positions: number[];
 }
 
@@ -677,7 +679,7 @@ export class RealtimeServer {
       for (const { channel } of candidates[i]!) {
         const id = JSON.stringify(channel.claims);
         let caller = callers.get(id);
-        if (!caller) callers.set(id, (caller = { claims: channel.claims, positions: [] }));
+        if (!caller) callers.set(id, (caller = { claims: channel.claims, claimsJson: id, positions: [] }));
         if (caller.positions.at(-1) !== i) caller.positions.push(i);
       }
     });
@@ -685,7 +687,9 @@ export class RealtimeServer {
     if (callers.size) {
       const { schema_name: schema, table_name: table } = changes[0]!;
       // Each row's key travels once, however many callers check it.
-      const keys = changes.map((change) => (change.type === 'DELETE' ? null : this.primaryKeyOf(info, change.record)));
+      const keys = changes.map((change, i) =>
+        change.type === 'DELETE' || !candidates[i]!.length ? null : this.primaryKeyOf(info, change.record),
+      );
       const list = [...callers.entries()];
       const answers = await this.visibleRows(
         schema,
@@ -724,7 +728,7 @@ export class RealtimeServer {
           table,
           keysJson,
           some.map((c) => (typeof c.claims.role === 'string' ? c.claims.role : null)),
-          some.map((c) => JSON.stringify(c.claims)),
+          some.map((c) => c.claimsJson),
           ends,
           some.flatMap((c) => c.positions),
         ],

@@ -6,14 +6,11 @@
 // ago (the backend was down) is not sent late.
 import type { Db } from '../db/db.ts';
 import { sendToDevices } from '../functions/app/devices.ts';
-import { asCaller, type Caller } from '../http/caller.ts';
-import type { Claims } from '../keys.ts';
+import { asCaller, SERVICE_CALLER } from '../http/caller.ts';
 import type { PushSender } from '../push/relay.ts';
 
 export const REMINDER_TICK_MS = 30_000;
 export const LATE_LIMIT_SECONDS = 5 * 60;
-
-const SERVICE: Caller = { claims: { role: 'service_role' } as Claims, token: '' };
 
 /** What a reminder says: "Starts in 30 minutes", "Starts in 10 minutes", "Starting now". */
 export function reminderText(minutes: number): string {
@@ -44,7 +41,7 @@ export class SessionReminders {
   }
 
   private async deliver(): Promise<number> {
-    const { rows } = await asCaller(this.deps.db, SERVICE, (tx) =>
+    const { rows } = await asCaller(this.deps.db, SERVICE_CALLER, (tx) =>
       tx.query<Claimed>('select * from private.claim_due_session_reminders($1)', [
         this.deps.lateSeconds ?? LATE_LIMIT_SECONDS,
       ]),

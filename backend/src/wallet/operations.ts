@@ -6,8 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/db.ts';
 import { DbError } from '../db/db.ts';
-import { asCaller, type Caller } from '../http/caller.ts';
-import type { Claims } from '../keys.ts';
+import { asCaller, SERVICE_CALLER, type Caller } from '../http/caller.ts';
 import type { FundingBank } from './bank.ts';
 import {
   ProviderTimeout,
@@ -33,7 +32,6 @@ export class WalletRefusal extends Error {
   }
 }
 
-const SERVICE: Caller = { claims: { role: 'service_role' } as Claims, token: '' };
 const DEPOSIT_EXPIRY_HOURS = 1;
 
 type Kind = 'purchase' | 'bill' | 'loan' | 'reward';
@@ -104,7 +102,7 @@ export class WalletOperations {
   }
 
   private async asService<T>(sql: string, params: unknown[]): Promise<T> {
-    const { rows } = await asCaller(this.db, SERVICE, (tx) => tx.query<{ r: T }>(sql, params));
+    const { rows } = await asCaller(this.db, SERVICE_CALLER, (tx) => tx.query<{ r: T }>(sql, params));
     return rows[0]!.r;
   }
 
@@ -319,7 +317,7 @@ export class WalletOperations {
   /** Settles what the provider has decided since; sends again what it never received. */
   async resolvePending(): Promise<number> {
     const resendBefore = new Date(Date.now() - this.resendAfterMs).toISOString();
-    const { rows } = await asCaller(this.db, SERVICE, (tx) =>
+    const { rows } = await asCaller(this.db, SERVICE_CALLER, (tx) =>
       tx.query<{ kind: Kind; row: Row; resend: boolean }>(
         `select 'purchase' as kind, to_jsonb(t) as row, t.updated_at <= $1 as resend
            from public.brisko_transactions t where t.status = 'pending' and t.type = 'purchase'
