@@ -23,6 +23,11 @@ export class ThemeProvider {
     try {
       this.currentTheme = await this.themeService.loadTheme();
       this.wallpaperPath = await this.themeService.loadWallpaperPath();
+      // An object URL (kept by an earlier version of the app) ended with the page that made it.
+      if (this.wallpaperPath?.startsWith('blob:')) {
+        this.wallpaperPath = null;
+        await this.themeService.clearWallpaper().catch(() => undefined);
+      }
       this.unlockedThemeIds = await this.themeService.getUnlockedThemes();
     } catch {
       this.currentTheme = AppThemes.defaultTheme;

@@ -54,6 +54,8 @@ export interface BubbleActions {
   openAlbum(index: number, messages: readonly MessageModel[]): void;
   openFile(message: MessageModel): void;
   callBack(isVideo: boolean): void;
+  /** Either user has blocked the other: no call can be placed, so the call cards' buttons are off. */
+  callsBlocked?: boolean;
   isAlbumExpanded(key: string): boolean;
   expandAlbum(key: string): void;
   /** The one player of the screen's voice notes. */
@@ -66,6 +68,37 @@ export interface BubbleActions {
 
 // ---------------------------------------------------------------------------------------------
 // Gestures
+
+/** How long after the finger's lift its click is still taken for the lift's own. */
+const LIFT_CLICK_MS = 400;
+
+/**
+ * A long press opens a menu while the finger is still down; when it lifts, a touch screen sends
+ * a click to whatever is now under it, which is the menu's backdrop. That one click is dropped,
+ * so the menu opened by the press stays open.
+ */
+function keepOpenThroughLift(): void {
+  let settle: ReturnType<typeof setTimeout> | undefined;
+  const drop = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+    done();
+  };
+  const lifted = () => {
+    window.removeEventListener('pointerup', lifted, true);
+    window.removeEventListener('pointercancel', lifted, true);
+    settle = setTimeout(done, LIFT_CLICK_MS);
+  };
+  const done = () => {
+    if (settle !== undefined) clearTimeout(settle);
+    window.removeEventListener('click', drop, true);
+    window.removeEventListener('pointerup', lifted, true);
+    window.removeEventListener('pointercancel', lifted, true);
+  };
+  window.addEventListener('click', drop, true);
+  window.addEventListener('pointerup', lifted, true);
+  window.addEventListener('pointercancel', lifted, true);
+}
 
 /**
  * A rightward swipe replies, a long press opens the options. The bubble does not move with the
@@ -92,6 +125,7 @@ export function useBubbleGestures(onSwipe: () => void, onLongPress: (() => void)
         press.current = setTimeout(() => {
           press.current = undefined;
           pressed.current = true;
+          keepOpenThroughLift();
           onLongPress();
         }, LONG_PRESS_MS);
       }
@@ -464,6 +498,7 @@ function CallStatusCard({ message, actions }: { message: MessageModel; actions: 
         <button
           type="button"
           className="chat-call-button"
+          disabled={actions.callsBlocked === true}
           style={{ background: toCss(theme.successColor), color: toCss(theme.textPrimaryColor) }}
           onClick={() => actions.callBack(record.isVideo)}
         >

@@ -163,6 +163,20 @@ describe('actions', () => {
     await expect.element(screen.getByRole('menuitem', { name: 'Unblock User' })).toBeVisible();
     await screen.unmount();
   });
+  it('turns the call cards’ buttons off while the partner is blocked', async () => {
+    await page.viewport(390, 800);
+    const call = MessageModel.fromJson(
+      messageRow(0, { id: 'call', message_type: 'call_status', content: '{"event":"ended","duration_seconds":65}' }),
+    );
+    const fake = fakeChat([call, ...history(3).slice(1)]);
+    const screen = await render(<ChatScreenPage services={fake.services} />);
+    const again = screen.getByRole('button', { name: 'Call again' });
+    await expect.element(again).toBeEnabled();
+    await screen.getByRole('button', { name: 'More options' }).click();
+    await screen.getByRole('menuitem', { name: 'Block User', exact: true }).click();
+    await expect.element(again).toBeDisabled();
+    await screen.unmount();
+  });
 });
 
 describe('the composer', () => {

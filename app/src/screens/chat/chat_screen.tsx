@@ -29,6 +29,7 @@ import type { AppTheme } from '../../utils/app_theme.ts';
 import { clock } from '../../utils/clock.ts';
 import { toCss } from '../../utils/colors.ts';
 import { afterNextFrame } from '../../utils/frame.ts';
+import { useLocalFileUrl } from '../../widgets/local_file_url.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { UserProfileViewScreen } from '../profile/user_profile_view_screen.tsx';
 import type { MediaViewerItem } from '../media/media_viewer_types.ts';
@@ -345,6 +346,7 @@ export default function ChatScreen(props: ChatScreenProps) {
             : undefined,
       ),
     callBack: startCall,
+    callsBlocked: state.isBlocked || state.isBlockedBy,
     isAlbumExpanded: (key) => expandedAlbums.has(key),
     voice: {
       playingMessageId: voice?.playingMessageId,
@@ -358,7 +360,7 @@ export default function ChatScreen(props: ChatScreenProps) {
   };
 
   const partner = usePartnerPresence(props.otherUser, state.messages, services.readLastSeen ?? noLastSeen);
-  const wallpaper = provider.wallpaperPath;
+  const wallpaper = useLocalFileUrl(provider.wallpaperPath);
   return (
     <>
       <ChatAppBar
@@ -368,10 +370,14 @@ export default function ChatScreen(props: ChatScreenProps) {
         isBlockedBy={state.isBlockedBy}
         onBack={() => void navigatorKey.pop()}
         onProfile={() =>
-          void navigatorKey.push({
-            name: 'user_profile_view',
-            build: () => <UserProfileViewScreen user={props.otherUser} showActions={false} />,
-          })
+          // The profile can block or unblock the partner: the chat asks again once it is back on top.
+          void navigatorKey
+            .push({
+              name: 'user_profile_view',
+              build: () => <UserProfileViewScreen user={props.otherUser} showActions={false} />,
+            })
+            .catch(() => undefined)
+            .then(() => state.checkBlockStatus())
         }
         onCall={startCall}
         onMenu={onMenu}

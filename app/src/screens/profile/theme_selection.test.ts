@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryFileStore } from '../../platform/files_memory.ts';
 import { localFileFromBytes, type LocalFile } from '../../platform/media.ts';
 import { MemoryPreferenceStore } from '../../platform/preferences.ts';
 import { ThemeProvider } from '../../providers/theme_provider.tsx';
@@ -119,10 +120,34 @@ describe('the chat wallpaper', () => {
     expect(messages.at(-1)).toEqual({ text: 'Wallpaper removed', options: { durationMs: 2000 } });
   });
 
-  it('refers to a browser file, which has no path, by its object URL', async () => {
+  it('keeps a browser file, which has no path, in the app’s own folder, so that it outlives a reload', async () => {
     await over();
-    await pickWallpaper({ ...deps(), pickImage: async () => file() });
-    expect(provider.wallpaperPath).toMatch(/^blob:/);
+    const kept = new MemoryFileStore();
+    const pick = (bytes: number[]) =>
+      pickWallpaper({
+        ...deps(),
+        files: kept,
+        pickImage: async () => localFileFromBytes('wall.png', new Uint8Array(bytes), 'image/png'),
+      });
+    await pick([1, 2]);
+    const first = provider.wallpaperPath!;
+    expect(first).toMatch(/^\/DOCUMENTS\/Lumetra\/Wallpaper\/chat_wallpaper_\d+\.png$/);
+    expect(kept.files.get(first)).toEqual(new Uint8Array([1, 2]));
+    // A new pick takes the earlier copy's place.
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    await pick([3]);
+    expect([...kept.files.keys()]).toEqual([provider.wallpaperPath]);
+    expect(provider.wallpaperPath).not.toBe(first);
+    // The next start reads the same path back.
+    const again = new ThemeProvider(new ThemeService(() => store));
+    await again.loaded;
+    expect(again.wallpaperPath).toBe(provider.wallpaperPath);
+  });
+
+  it('forgets an object URL stored by an earlier start: it no longer refers to anything', async () => {
+    await over({ chat_wallpaper_path: 'blob:http://127.0.0.1/0d7c' });
+    expect(provider.wallpaperPath).toBeNull();
+    expect(store.values.has('chat_wallpaper_path')).toBe(false);
   });
 
   it('shows nothing for a cancelled pick, and the failure on magenta', async () => {

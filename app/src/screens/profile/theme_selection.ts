@@ -1,6 +1,7 @@
 // What the theme and wallpaper cards of the profile page do: choosing a theme (or unlocking a
 // locked one first), and setting or clearing the chat wallpaper. Both change the shared theme
 // state, which every screen draws from.
+import { files as deviceFiles, type FileStore } from '../../platform/files.ts';
 import type { Haptics } from '../../platform/haptics.ts';
 import type { ImageLimits, LocalFile } from '../../platform/media.ts';
 import type { ThemeProvider } from '../../providers/theme_provider.tsx';
@@ -81,29 +82,45 @@ async function unlockAndSelect(theme: AppTheme, deps: SelectionDeps): Promise<vo
   }
 }
 
+/** Where the application keeps its copy of a wallpaper picked in the browser. */
+export function wallpaperFolder(store: FileStore): string {
+  return `${store.documentsFolder}/Lumetra/Wallpaper`;
+}
+
 /**
- * The path of a picked file as the picker gives it. A phone picker's file carries its path; in
- * the browser a picked file has none, and its object URL stands for it: it refers to the picked
- * file without copying it, and like a file that was moved it no longer resolves once the page
- * is reloaded.
+ * The path of a picked file as the picker gives it. A phone picker's file carries its path. In
+ * the browser a picked file has none, and its object URL would not outlive the page: the file is
+ * kept in the application's own folder (the browser's storage) in place of the earlier one, and
+ * that copy's path stands for it.
  */
-export async function pathOfPicked(file: LocalFile): Promise<string> {
+export async function pathOfPicked(file: LocalFile, kept?: FileStore): Promise<string> {
   const path = (file as LocalFile & { path?: unknown }).path;
   if (typeof path === 'string' && path !== '') return path;
-  const bytes = await file.bytes();
-  return URL.createObjectURL(new Blob([bytes as BlobPart], { type: file.type }));
+  const store = kept ?? deviceFiles();
+  const folder = wallpaperFolder(store);
+  await store.createFolder(folder);
+  const earlier = await store.list(folder);
+  const dot = file.name.lastIndexOf('.');
+  const extension = dot > 0 ? file.name.slice(dot + 1).replace(/[^A-Za-z0-9]/g, '') : '';
+  // A new name for each pick, so that a screen showing the earlier one sees the change.
+  const copy = `${folder}/chat_wallpaper_${Date.now()}${extension ? `.${extension}` : ''}`;
+  await store.writeFile(copy, await file.bytes());
+  for (const entry of earlier) if (!entry.isDirectory && entry.path !== copy) await store.deleteFile(entry.path);
+  return copy;
 }
 
 export interface WallpaperDeps extends SelectionDeps {
   /** The gallery picker, with `WALLPAPER_LIMITS`; `null` when cancelled. */
   pickImage(): Promise<LocalFile | null>;
+  /** Where a browser's picked file is kept (the device's files by default). */
+  files?: FileStore;
 }
 
 export async function pickWallpaper(deps: WallpaperDeps): Promise<void> {
   try {
     const file = await deps.pickImage();
     if (!file) return;
-    const path = await pathOfPicked(file);
+    const path = await pathOfPicked(file, deps.files);
     if (!deps.isShown()) return;
     await deps.provider.setWallpaper(path);
     void deps.haptics.impact('medium');
