@@ -9,7 +9,8 @@ import {
   chatbubbleOutline,
   close,
   flagOutline,
-  personRemoveOutline,
+  person,
+  personOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { JsonMap } from '../../models/json.ts';
@@ -45,6 +46,20 @@ export async function fetchUser(userId: string): Promise<UserModel | null> {
     console.log(`Error fetching user: ${failureText(error)}`);
     return null;
   }
+}
+
+/** The photo; a person icon when there is none, while it loads and when it fails. */
+function ProfileAvatar({ url }: { url: string | null | undefined }) {
+  const [shown, setShown] = useState<string | undefined>(undefined);
+  const loaded = url !== null && url !== undefined && url !== '' && shown === url;
+  return (
+    <div className="profile-view-avatar">
+      {url && (
+        <img src={url} alt="" hidden={!loaded} onLoad={() => setShown(url)} onError={() => setShown(undefined)} />
+      )}
+      {!loaded && <IonIcon icon={person} aria-hidden="true" />}
+    </div>
+  );
 }
 
 export function UserProfileView({ userId }: { userId: string }) {
@@ -131,7 +146,9 @@ export function UserProfileView({ userId }: { userId: string }) {
               <IonSpinner aria-label="Loading" />
             ) : (
               <>
-                <IonIcon icon={personRemoveOutline} aria-hidden="true" />
+                <span className="profile-view-person-off" aria-hidden="true">
+                  <IonIcon icon={personOutline} />
+                </span>
                 <p>User not found</p>
               </>
             )}
@@ -146,9 +163,7 @@ export function UserProfileView({ userId }: { userId: string }) {
       {header}
       <IonContent style={content as CSSProperties}>
         <div className="profile-view-band" style={{ background: gradientCss(theme.primaryGradient) }}>
-          <div className="profile-view-avatar">
-            {user.profilePhotoUrl ? <img src={user.profilePhotoUrl} alt="" /> : <IonIcon icon={personRemoveOutline} />}
-          </div>
+          <ProfileAvatar url={user.profilePhotoUrl} />
           <h2 className="profile-view-name">
             <span>{user.displayName}</span>
             {user.isVerified && <VerificationBadge size={20} />}

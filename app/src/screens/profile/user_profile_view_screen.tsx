@@ -230,7 +230,7 @@ export function UserProfileViewScreen({
             style={{ background: `linear-gradient(transparent, ${toCss(withOpacity(theme.textPrimaryColor, 0.7))})` }}
           />
         </div>
-        <div className="profile-view-body">
+        <div className="profile-view-body profile-view-enter">
           <h2 className="profile-view-name">
             <span>{user.displayName}</span>
             {user.isVerified && <VerificationBadge size={20} />}
