@@ -35,7 +35,7 @@ import { toCss, withOpacity } from '../../utils/colors.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
-import { confirm, messagingPrivacyDialog, progressDialog } from './settings_dialogs.ts';
+import { confirm, confirmWhile, messagingPrivacyDialog, progressDialog } from './settings_dialogs.ts';
 import { SettingsScreenState, type SettingsDeps } from './settings_screen_state.ts';
 import './settings_screen.css';
 
@@ -133,6 +133,18 @@ function SettingTile({ theme, icon, title, subtitle, onTap, trailing, iconColor,
   );
 }
 
+/** Draws the first `part` of a plain-text message in `color`. */
+function colourFirst(message: HTMLElement, part: string, color: AppTheme['primaryColor']): void {
+  const text = message.textContent ?? '';
+  const at = text.indexOf(part);
+  if (part === '' || at < 0) return;
+  const figure = document.createElement('span');
+  figure.className = 'settings-storage-figure';
+  figure.style.color = toCss(color);
+  figure.textContent = part;
+  message.replaceChildren(text.slice(0, at), figure, text.slice(at + part.length));
+}
+
 export function SettingsScreen({ deps }: { deps?: SettingsDeps }) {
   const theme = useAppTheme();
   const [state] = useState(() => new SettingsScreenState(deps ?? defaultDeps()));
@@ -167,6 +179,7 @@ export function SettingsScreen({ deps }: { deps?: SettingsDeps }) {
       message: `Total Storage Used: ${values.storageText}\n\nThis includes:\n• Profile photos\n• Chat media (images, videos)\n• Document attachments\n• Voice messages\n• Status content`,
       action: 'Clear All Media',
       cssClass: 'settings-storage-dialog',
+      decorate: (message) => colourFirst(message, values.storageText, theme.primaryColor),
     });
     if (!clear) return;
     const sure = await confirm({
@@ -209,22 +222,28 @@ export function SettingsScreen({ deps }: { deps?: SettingsDeps }) {
     try {
       await state.deleteAccount();
       await closeProgress();
-      void navigatorKey.pushAndRemoveUntil(navigatorKey.route(LOGIN_ROUTE), () => false);
+      if (state.isMounted) void navigatorKey.pushAndRemoveUntil(navigatorKey.route(LOGIN_ROUTE), () => false);
     } catch (error) {
       await closeProgress();
       if (state.isMounted) notify(`Failed to delete account: ${failureText(error)}`, theme.errorColor);
     }
   };
 
-  const logout = async () => {
-    if (!(await confirm({ header: 'Logout', message: 'Are you sure you want to logout?', action: 'Logout' }))) return;
-    try {
-      await (deps ?? defaultDeps()).signOut();
-      void navigatorKey.pushAndRemoveUntil(navigatorKey.route(LOGIN_ROUTE), () => false);
-    } catch (error) {
-      notify(`Logout failed: ${failureText(error)}`, theme.errorColor);
-    }
-  };
+  // The dialog stays open while signing out: a failed sign-out leaves it open with the reason.
+  const logout = () =>
+    confirmWhile(
+      { header: 'Logout', message: 'Are you sure you want to logout?', action: 'Logout' },
+      async (dialogShown) => {
+        try {
+          await (deps ?? defaultDeps()).signOut();
+        } catch (error) {
+          notify(`Logout failed: ${failureText(error)}`, theme.errorColor);
+          return false;
+        }
+        if (dialogShown()) void navigatorKey.pushAndRemoveUntil(navigatorKey.route(LOGIN_ROUTE), () => false);
+        return true;
+      },
+    );
 
   const content = { '--background': toCss(theme.backgroundColor), '--color': toCss(theme.textPrimaryColor) };
   if (values.loading) {
