@@ -48,6 +48,8 @@ import { formatNaira } from '../../utils/helpers.ts';
 import { koboOrNull } from '../../utils/money.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
+import { useKeyboardHeight } from '../../widgets/keyboard_height.ts';
+import briskoLogo from '../../assets/images/brisko.svg';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import {
   _mapBankName,
@@ -189,9 +191,7 @@ export function WalletScreen({ deps }: { deps?: Partial<WalletScreenDeps> } = {}
             Pull to refresh
           </p>
           <header className="wallet-header">
-            <div className="wallet-logo" aria-hidden="true" style={{ background: css(theme.primaryColor) }}>
-              B
-            </div>
+            <img className="wallet-logo" src={briskoLogo} alt="" />
             <div className="wallet-greeting">
               <h1>Hi, {state.displayName}</h1>
               {state.isAgent ? (
@@ -236,8 +236,22 @@ export function WalletScreen({ deps }: { deps?: Partial<WalletScreenDeps> } = {}
                 <IonIcon icon={state.isBalanceVisible ? eyeOutline : eyeOffOutline} aria-hidden="true" />
               </button>
             </div>
-            <div className="wallet-balance" data-testid="wallet-balance">
-              {state.isBalanceVisible ? formatNaira(state.wallet?.balance ?? 0) : '₦ • • • • • •'}
+            {/* The balance and its mask cross-fade: both are drawn, the one not shown at no opacity. */}
+            <div className="wallet-balance">
+              {[true, false].map((amount) => {
+                const shown = state.isBalanceVisible === amount;
+                return (
+                  <span
+                    key={String(amount)}
+                    className="wallet-balance-face"
+                    data-testid={shown ? 'wallet-balance' : undefined}
+                    aria-hidden={shown ? undefined : true}
+                    style={{ opacity: shown ? 1 : 0 }}
+                  >
+                    {amount ? formatNaira(state.wallet?.balance ?? 0) : '₦ • • • • • •'}
+                  </span>
+                );
+              })}
             </div>
             <div className="wallet-chips">
               <span className="wallet-chip">💰 Cashback {formatNaira(state.cashbackBalance, { decimals: 0 })}</span>
@@ -388,6 +402,7 @@ export function AddBalanceBottomSheet({
   bankNameMapper: (name: string | undefined) => string;
   onBack: () => void;
 }) {
+  const keyboard = useKeyboardHeight();
   const [amountText, setAmountText] = useState('');
   const [account, setAccount] = useState<AccountDetails | undefined>();
   const [isLoading, setLoading] = useState(false);
@@ -510,7 +525,8 @@ export function AddBalanceBottomSheet({
           </p>
         </section>
       )}
-      <div className="wallet-sheet-foot" />
+      {/* Room for the keyboard, so that the field stays above it. */}
+      <div className="wallet-sheet-foot" style={{ height: keyboard + 20 }} />
     </div>
   );
 }

@@ -60,6 +60,17 @@ describe('the wallet home', () => {
     expect(other.showMessage).not.toHaveBeenCalled();
   });
 
+  it('starts no automatic repayment once the screen has closed during the wallet read', async () => {
+    let answer!: (w: BriskoWallet) => void;
+    const attemptAutoRepayment = vi.fn(async () => ({ hadLoan: true, repaid: true, attempted: true, message: '' }));
+    const { s } = state({ getWallet: () => new Promise((resolve) => (answer = resolve)), attemptAutoRepayment });
+    const load = s._loadWallet();
+    s.unmount();
+    answer(wallet(100000));
+    await load;
+    expect(attemptAutoRepayment).not.toHaveBeenCalled();
+  });
+
   it('loads the figures together and keeps a masked balance masked', async () => {
     const { s } = state({ getWallet: async () => wallet(150075) });
     await s._loadAllData();

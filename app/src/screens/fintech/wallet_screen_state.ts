@@ -65,6 +65,8 @@ export class WalletScreenState extends ScreenState {
         this.error = undefined;
         this.isLoading = false;
       });
+      // The repayment moves money: a screen that closed during the read starts none.
+      if (!this.mounted) return;
       const repayment = await this.deps.service.attemptAutoRepayment();
       if (repayment.repaid && this.mounted) {
         const after = await this.deps.service.getWallet();
