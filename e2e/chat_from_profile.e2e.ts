@@ -21,6 +21,11 @@ test('an unblock on the profile frees the open chat at once; an old call card ca
       content: JSON.stringify({ event: 'ended', isVideo: false, duration_seconds: 42 }),
     }),
   });
+  // An about text long enough for the profile to scroll.
+  await asOperator(`profiles?id=eq.${bola.id}`, {
+    method: 'PATCH',
+    body: JSON.stringify({ about: 'Tailor in Yaba. '.repeat(150).trim() }),
+  });
   const a = await signedInPage(browser, ada);
   await openChat(a, bola);
   const callAgain = a.getByRole('button', { name: 'Call again' });
@@ -36,6 +41,18 @@ test('an unblock on the profile frees the open chat at once; an old call card ca
 
   // The partner's profile, from the chat's header: its menu unblocks.
   await a.getByRole('button', { name: `${bola.name}, profile` }).click();
+  // Scrolled down, the header collapses to the toolbar's height and stays there.
+  const hero = a.locator('.profile-view-hero');
+  await expect(a.getByRole('heading', { name: bola.name, level: 2 })).toBeVisible();
+  await a.mouse.move(195, 600);
+  await expect
+    .poll(async () => {
+      await a.mouse.wheel(0, 400);
+      const box = (await hero.boundingBox())!;
+      return Math.round(box.y + box.height);
+    })
+    .toBe(56);
+  await shot(a, 'profile-scrolled');
   await a.getByRole('button', { name: 'Profile options' }).click();
   await a
     .locator('ion-action-sheet')
