@@ -111,6 +111,8 @@ export function useBubbleGestures(onSwipe: () => void, onLongPress: (() => void)
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // Set once a long press has opened the options: the same press gives no second opening and no tap.
   const pressed = useRef(false);
+  // A finger is on the bubble (its long press may reach the page as a context menu event).
+  const touching = useRef(false);
   const cancelPress = () => {
     if (press.current !== undefined) clearTimeout(press.current);
     press.current = undefined;
@@ -119,6 +121,7 @@ export function useBubbleGestures(onSwipe: () => void, onLongPress: (() => void)
   return {
     onPointerDown: (event: React.PointerEvent) => {
       drag.current = { x: event.clientX, y: event.clientY, total: 0, armed: true, horizontal: undefined };
+      touching.current = event.pointerType === 'touch';
       cancelPress();
       pressed.current = false;
       if (onLongPress) {
@@ -148,10 +151,12 @@ export function useBubbleGestures(onSwipe: () => void, onLongPress: (() => void)
     },
     onPointerUp: () => {
       drag.current = undefined;
+      touching.current = false;
       cancelPress();
     },
     onPointerCancel: () => {
       drag.current = undefined;
+      touching.current = false;
       cancelPress();
     },
     onContextMenu: (event: React.MouseEvent) => {
@@ -160,6 +165,7 @@ export function useBubbleGestures(onSwipe: () => void, onLongPress: (() => void)
       cancelPress();
       if (pressed.current) return;
       pressed.current = true;
+      if (touching.current) keepOpenThroughLift();
       onLongPress();
     },
     onClickCapture: (event: React.MouseEvent) => {
