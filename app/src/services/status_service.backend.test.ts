@@ -45,13 +45,27 @@ async function post(author: Person, content: string, fields: Record<string, unkn
   );
   return rows[0]!.id as string;
 }
+/** A client whose every read of a table answers the given rows, whatever the filters. */
+function rowsClient(rows: Record<string, unknown[]> | ((table: string) => unknown[])): never {
+  const of = typeof rows === 'function' ? rows : (table: string) => rows[table] ?? [];
+  return {
+    from(table: string) {
+      const result = { data: of(table), error: null };
+      const builder: unknown = new Proxy(
+        {},
+        { get: (_t, key) => (key === 'then' ? (done: (r: unknown) => void) => done(result) : () => builder) },
+      );
+      return builder;
+    },
+  } as never;
+}
 const contents = async (viewer: Person) =>
   (await viewer.statuses.getAllStatuses()).map((g) => [g.user.id, g.statuses.map((s) => s.content)]);
 
 afterEach(() => setClock(undefined));
 
 describe('the strip of statuses', () => {
-  it('shows another author’s statuses by their privacy, to contacts, and to nobody across a block', async () => {
+  it('is given by the backend only the statuses the privacy, contacts and blocks allow', async () => {
     const [ada, ben, cy, dee] = await Promise.all([person(), person(), person(), person()]);
     await contacts(ada, ben);
     await contacts(ada, dee);
@@ -83,6 +97,8 @@ describe('the strip of statuses', () => {
     const fays = await post(fay, 'fay', { created_at: at(20) });
     await me.statuses.markStatusAsViewed(seen);
     await me.statuses.markStatusAsViewed(seen);
+    // The second call finds the view and writes nothing (the key would refuse a second row).
+    expect(vi.mocked(console.log).mock.calls.flat().join('\n')).not.toContain('Error marking status as viewed');
     await eve.statuses.markStatusAsViewed(fays);
     await sql(`insert into status_replies (status_id, user_id, content) values ($1, $2, 'hi'), ($1, $3, 'yo')`, [
       fays,
@@ -110,6 +126,79 @@ describe('the strip of statuses', () => {
     expect((await fay.statuses.getStatusViewers(fays)).map((u) => u.id)).toEqual([eve.id]);
   });
 
+  it('keeps its own rule for rows the backend gives it: privacy by contacts, and nobody across a block', async () => {
+    // Rows as a backend with looser rules would give them: the app still hides what its rule does.
+    const status = (author: string, privacy: string) => ({
+      id: `${author}-${privacy}`,
+      user_id: author,
+      content: privacy,
+      media_type: 'text',
+      privacy,
+      created_at: new Date().toISOString(),
+      expires_at: new Date(Date.now() + DAY).toISOString(),
+      profiles: {
+        id: author,
+        display_name: author,
+        created_at: '2026-01-01T00:00:00Z',
+        updated_at: '2026-01-01T00:00:00Z',
+      },
+    });
+    const privacies = ['public', 'mutuals', 'MUTUAL', 'friends'];
+    const service = new StatusService(
+      undefined,
+      rowsClient({
+        status_updates: ['me', 'friend', 'stranger', 'blocker'].flatMap((a) => privacies.map((p) => status(a, p))),
+        contacts: [
+          { user_id_1: 'friend', user_id_2: 'me' },
+          { user_id_1: 'me', user_id_2: 'blocker' },
+        ],
+        blocked_users: [{ blocker_id: 'blocker', blocked_id: 'me' }],
+      }),
+      { session: () => ({ user: { id: 'me' } }) as never },
+    );
+    const seen = (await service.getAllStatuses()).map((g) => [g.user.id, g.statuses.map((s) => s.content)]);
+    expect(seen).toEqual([
+      ['me', privacies],
+      ['friend', ['public', 'mutuals', 'MUTUAL']],
+      ['stranger', ['public']],
+    ]);
+  });
+
+  it('keeps the newest statuses when there are more than it reads, and the user’s own always', async () => {
+    const [me, many] = await Promise.all([person(), person()]);
+    await post(me, 'mine, three days ago', {
+      created_at: new Date(Date.now() - 3 * DAY).toISOString(),
+      expires_at: new Date(Date.now() + 3600_000).toISOString(),
+    });
+    await sql(
+      `insert into status_updates (user_id, content, privacy, created_at)
+       select $1, 'n' || g, 'public', now() - make_interval(secs => g) from generate_series(1, 201) g`,
+      [many.id],
+    );
+    const groups = await me.statuses.getAllStatuses();
+    expect(groups[0]!.statuses.map((s) => s.content)).toEqual(['mine, three days ago']);
+    const theirs = groups.find((g) => g.user.id === many.id)!.statuses.map((s) => s.content);
+    expect(theirs.at(-1)).toBe('n1');
+    expect(theirs).not.toContain('n201');
+  });
+
+  it('shows as viewed what the user viewed, however many statuses they viewed before', async () => {
+    const [me, ada] = await Promise.all([person(), person()]);
+    // Six hundred earlier views, of statuses long gone from the strip.
+    await sql(
+      `with old as (
+         insert into status_updates (user_id, created_at, expires_at)
+         select $1, now() - interval '10 days', now() - interval '9 days' from generate_series(1, 600)
+         returning id)
+       insert into status_views (status_id, viewer_id) select id, $2 from old`,
+      [ada.id, me.id],
+    );
+    const today = await post(ada, 'today');
+    await me.statuses.markStatusAsViewed(today);
+    const group = (await me.statuses.getAllStatuses()).find((g) => g.user.id === ada.id)!;
+    expect(group.statuses.map((s) => [s.content, s.hasViewed])).toEqual([['today', true]]);
+  });
+
   it('reads only the last seven days, nothing from the future, and nothing expired', async () => {
     const [ada, ben] = await Promise.all([person(), person()]);
     const now = new Date('2031-03-10T12:00:00Z');
@@ -123,17 +212,24 @@ describe('the strip of statuses', () => {
     expect(await ben.statuses.getStatusById(expired)).toBeUndefined();
   });
 
-  it('shows a posted status for 24 hours on a driven clock, and reads it by id until then', async () => {
+  it('shows a posted status for 24 hours from the backend’s time, whatever the device’s clock says', async () => {
     const [ada, ben] = await Promise.all([person(), person()]);
-    let now = new Date('2033-07-01T08:00:00Z');
-    setClock({ ...systemClock, now: () => now });
+    // The device's clock is years ahead; the backend still dates the status now.
+    setClock({ ...systemClock, now: () => new Date('2033-07-01T08:00:00Z') });
     const posted = await ada.statuses.createTextStatus({
       content: 'a day',
       backgroundColor: '#ff512f,#dd2476',
       privacy: 'public',
     });
+    expect(Math.abs(posted.createdAt.getTime() - Date.now())).toBeLessThan(10 * 60_000);
     expect(posted.expiresAt.getTime() - posted.createdAt.getTime()).toBe(DAY);
-    now = new Date(now.getTime() + DAY - 1000);
+    let now = new Date(posted.createdAt.getTime() + DAY - 1000);
+    setClock({ ...systemClock, now: () => now });
+    // Other tests' statuses are of the same days: only ada's count here.
+    const contents = async (viewer: Person) =>
+      (await viewer.statuses.getAllStatuses())
+        .filter((g) => g.user.id === ada.id)
+        .map((g) => [g.user.id, g.statuses.map((s) => s.content)]);
     expect(await contents(ben)).toEqual([[ada.id, ['a day']]]);
     expect((await ben.statuses.getStatusById(posted.id))?.content).toBe('a day');
     now = new Date(now.getTime() + 1000);
@@ -156,21 +252,11 @@ describe('the strip of statuses', () => {
         ],
         blocked_users: [{ blocker_id: 'me', blocked_id: 'blocked-author' }],
       })[table] ?? [];
-    const fake = {
-      from(table: string) {
-        const result = { data: rows(table), error: null };
-        const builder: unknown = new Proxy(
-          {},
-          { get: (_t, key) => (key === 'then' ? (done: (r: unknown) => void) => done(result) : () => builder) },
-        );
-        return builder;
-      },
-    };
     const chat = (n: number) => ({
       otherUser: { id: `u${n}`, displayName: `Friend ${n}` },
     });
     const getUserChats = vi.fn(async () => [1, 2, 3, 4, 5, 6, 7].map(chat));
-    const service = new StatusService(undefined, fake as never, {
+    const service = new StatusService(undefined, rowsClient(rows), {
       session: () => ({ user: { id: 'me' } }) as never,
       chats: () => ({ getUserChats }) as never,
     });
@@ -219,12 +305,20 @@ describe('posting, viewing and deleting statuses', () => {
     });
     expect(stored.mediaUrl).toMatch(new RegExp(`/status-media/status/${ada.id}/\\d+\\.jpg$`));
     expect(stored).toMatchObject({ content: 'Beach', mediaType: 'image', backgroundColor: undefined });
-    expect((await fetch(stored.mediaUrl!)).status).toBe(200);
+    // The stored address is not served to anyone; the author reads the picture by a signed one.
+    expect((await fetch(stored.mediaUrl!)).status).toBeGreaterThanOrEqual(400);
+    const shown = (await ada.statuses.getAllStatuses())[0]!.latestStatus!.mediaUrl!;
+    expect(shown).toContain('/object/sign/status-media/');
+    expect(await (await fetch(shown)).text()).toBe('\u0001\u0002\u0003');
+    expect((await ada.statuses.getStatusById(stored.id))?.mediaUrl).toContain('/object/sign/status-media/');
   });
 
   it('refuses a file over 50 MB before any upload, and takes one of exactly 50 MB', async () => {
     const ada = await person();
-    const uploadFile = vi.fn(async () => 'https://example.test/status.mp4');
+    // The picked file's size is what counts; a byte of it is uploaded.
+    const uploadFile = vi.fn((bucket: string, _file: LocalFile, name: string) =>
+      ada.statuses.storage.uploadFile(bucket, localFileFromBytes('clip.mp4', new Uint8Array(1)), name),
+    );
     const service = new StatusService({ uploadFile } as unknown as StorageService, ada.client, {
       session: ada.session,
     });
