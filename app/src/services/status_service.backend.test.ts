@@ -332,6 +332,19 @@ describe('posting, viewing and deleting statuses', () => {
     await expect(service.createMediaStatus(video(1))).rejects.toThrow('Failed to upload media');
   });
 
+  it('deletes a photo status together with its photo', async () => {
+    const [ada, ben] = await Promise.all([person(), person()]);
+    const posted = await ada.statuses.createMediaStatus({
+      file: localFileFromBytes('cat.jpg', new Uint8Array([7])),
+      mediaType: 'image',
+      privacy: 'public',
+    });
+    const address = (await ben.statuses.getStatusById(posted.id))!.mediaUrl!;
+    expect((await fetch(address)).status).toBe(200);
+    expect(await ada.statuses.deleteStatus(posted.id)).toBe(true);
+    expect((await fetch(address)).status).toBe(404);
+  });
+
   it('fails to post without a signed-in user', async () => {
     const ada = await person();
     const service = new StatusService(undefined, ada.client, { session: () => null });
