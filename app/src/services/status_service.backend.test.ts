@@ -85,6 +85,17 @@ describe('the strip of statuses', () => {
     expect((await contents(ben))[0]![1]).toHaveLength(3);
     expect(await contents(cy)).toEqual([[ada.id, ['everyone']]]);
     expect(await contents(dee)).toEqual([]);
+    // The rows each is given, before any rule of the app.
+    const given = async (viewer: Person) =>
+      ((await viewer.client.from('status_updates').select('content').eq('user_id', ada.id)).data ?? [])
+        .map((row) => row.content as string)
+        .sort();
+    expect(await Promise.all([ada, ben, cy, dee].map(given))).toEqual([
+      ['contacts', 'contacts too', 'everyone', 'nobody else'],
+      ['contacts', 'contacts too', 'everyone'],
+      ['everyone'],
+      [],
+    ]);
   });
 
   it('puts the own group first, then unviewed groups newest first, each oldest status first, with counts', async () => {
@@ -128,13 +139,15 @@ describe('the strip of statuses', () => {
 
   it('keeps its own rule for rows the backend gives it: privacy by contacts, and nobody across a block', async () => {
     // Rows as a backend with looser rules would give them: the app still hides what its rule does.
+    const authors = ['me', 'friend', 'stranger', 'blocker'];
     const status = (author: string, privacy: string) => ({
       id: `${author}-${privacy}`,
       user_id: author,
       content: privacy,
       media_type: 'text',
       privacy,
-      created_at: new Date().toISOString(),
+      // The friend's statuses are the newest, so the friend's group comes before the stranger's.
+      created_at: new Date(Date.now() - 60_000 * (authors.indexOf(author) + 1)).toISOString(),
       expires_at: new Date(Date.now() + DAY).toISOString(),
       profiles: {
         id: author,
@@ -147,7 +160,7 @@ describe('the strip of statuses', () => {
     const service = new StatusService(
       undefined,
       rowsClient({
-        status_updates: ['me', 'friend', 'stranger', 'blocker'].flatMap((a) => privacies.map((p) => status(a, p))),
+        status_updates: authors.flatMap((a) => privacies.map((p) => status(a, p))),
         contacts: [
           { user_id_1: 'friend', user_id_2: 'me' },
           { user_id_1: 'me', user_id_2: 'blocker' },
@@ -232,7 +245,8 @@ describe('the strip of statuses', () => {
         .map((g) => [g.user.id, g.statuses.map((s) => s.content)]);
     expect(await contents(ben)).toEqual([[ada.id, ['a day']]]);
     expect((await ben.statuses.getStatusById(posted.id))?.content).toBe('a day');
-    now = new Date(now.getTime() + 1000);
+    // Just past the expiry (the database's times run in microseconds, the app's in milliseconds).
+    now = new Date(posted.expiresAt.getTime() + 1);
     expect(await contents(ben)).toEqual([]);
     expect(await ben.statuses.getStatusById(posted.id)).toBeUndefined();
   });
@@ -284,7 +298,10 @@ describe('posting, viewing and deleting statuses', () => {
   const file = (size: number): LocalFile => ({ ...localFileFromBytes('clip.mp4', new Uint8Array(1)), size });
 
   it('posts a text status that its author reads back with the gradient and privacy', async () => {
-    const ada = await person();
+    const [ada, ben, cy] = await Promise.all([person(), person(), person()]);
+    await contacts(ada, ben);
+    // The privacy picked for the status holds whatever the saved default says.
+    await ada.privacy.setDefaultStatusPrivacy('public');
     const stored = await ada.statuses.createTextStatus({
       content: 'Hello',
       backgroundColor: '#ff512f,#dd2476',
@@ -293,6 +310,9 @@ describe('posting, viewing and deleting statuses', () => {
     expect(stored).toMatchObject({ userId: ada.id, content: 'Hello', mediaType: 'text', privacy: 'mutuals' });
     expect(stored.expiresAt.getTime() - stored.createdAt.getTime()).toBe(DAY);
     expect(await ada.statuses.getStatusById(stored.id)).toMatchObject({ backgroundColor: '#ff512f,#dd2476' });
+    expect((await ben.statuses.getStatusById(stored.id))?.content).toBe('Hello');
+    expect(await cy.statuses.getStatusById(stored.id)).toBeUndefined();
+    expect((await contents(cy)).filter(([author]) => author === ada.id)).toEqual([]);
   });
 
   it('uploads a picked image into the own status folder and posts it with its caption', async () => {
