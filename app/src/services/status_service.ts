@@ -415,10 +415,9 @@ export class StatusService {
   }
 }
 
-/** Rows of two reads made newest first, each once, oldest first (rows of one millisecond in the
- * database's order). */
+/** Rows of two reads, each once, oldest first. */
 function oldestFirst(rows: JsonMap[]): JsonMap[] {
-  const byId = new Map(rows.reverse().map((row) => [row.id, row]));
+  const byId = new Map(rows.map((row) => [row.id, row]));
   const time = (row: JsonMap) => (typeof row.created_at === 'string' ? Date.parse(row.created_at) : Number.NaN);
   return [...byId.values()].sort((a, b) => {
     const [x, y] = [time(a), time(b)];
