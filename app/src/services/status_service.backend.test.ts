@@ -251,6 +251,13 @@ describe('the strip of statuses', () => {
     expect(await ben.statuses.getStatusById(posted.id)).toBeUndefined();
   });
 
+  it('shows the user’s own status just posted on a device whose clock runs behind', async () => {
+    const ada = await person();
+    setClock({ ...systemClock, now: () => new Date(Date.now() - 5 * 60_000) });
+    await ada.statuses.createTextStatus({ content: 'just now', backgroundColor: '#ff512f,#dd2476', privacy: 'public' });
+    expect((await contents(ada))[0]).toEqual([ada.id, ['just now']]);
+  });
+
   it('falls back to demo groups from the newest chats only when loaded statuses yield no group', async () => {
     const rows = (table: string): unknown[] =>
       ({

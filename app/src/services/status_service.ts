@@ -92,15 +92,18 @@ export class StatusService {
     try {
       const now = clock().now();
       // The newest statuses, and the user's own whatever the others: read newest first, then
-      // shown oldest first.
+      // shown oldest first. The backend dates a status, so the user's own just posted may lie
+      // ahead of a device clock that runs behind; it is shown all the same.
       const visible = () =>
         this.client
           .from('status_updates')
           .select(STATUS_SELECTION)
           .gte('created_at', formatDateTime(new Date(now.getTime() - STATUS_READ_WINDOW_MS)))
-          .lte('created_at', formatDateTime(now))
           .gt('expires_at', formatDateTime(now));
-      const newest = await visible().order('created_at', { ascending: false, nullsFirst: false }).limit(MAX_STATUSES);
+      const newest = await visible()
+        .lte('created_at', formatDateTime(now))
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(MAX_STATUSES);
       if (newest.error) throw newest.error;
       const own = await visible().eq('user_id', me).order('created_at', { ascending: false }).limit(MAX_STATUSES);
       if (own.error) throw own.error;
