@@ -24,6 +24,7 @@ import { appFunctions } from './functions/app/index.ts';
 import { devPushHandler, isLoopbackHost } from './push/dev_route.ts';
 import { PUSH_CONNECT_PATH, PushRelay } from './push/relay.ts';
 import { SessionReminders } from './sessions/reminders.ts';
+import { StatusCleanup } from './statuses/cleanup.ts';
 import { admitByCalls, roomFunctions, voiceControls } from './rooms/functions.ts';
 import type { ForwardingUnit } from './rooms/forwarder.ts';
 import { WeriftUnit } from './rooms/werift_unit.ts';
@@ -238,6 +239,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   }, options.wallet?.requeryIntervalMs ?? REQUERY_INTERVAL_MS);
   requeryTimer.unref();
   const stopReminders = new SessionReminders({ db, push }).start(options.reminderTickMs);
+  const stopStatusCleanup = new StatusCleanup({ db, storage }).start();
   const upgrades = new UpgradeRouter();
   upgrades.add('/realtime/v1/websocket', realtime.handleSocket);
   upgrades.add(PUSH_CONNECT_PATH, push.connect);
@@ -260,6 +262,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     async close() {
       clearInterval(requeryTimer);
       stopReminders();
+      stopStatusCleanup();
       await rooms.close();
       await realtime.close();
       upgrades.close();

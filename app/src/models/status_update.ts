@@ -79,7 +79,9 @@ export class StatusUpdate {
     };
   }
 
-  copyWith(changes: Pick<StatusUpdateFields, 'user' | 'viewCount' | 'hasViewed' | 'replyCount'>): StatusUpdate {
+  copyWith(
+    changes: Pick<StatusUpdateFields, 'user' | 'viewCount' | 'hasViewed' | 'replyCount' | 'mediaUrl'>,
+  ): StatusUpdate {
     return new StatusUpdate({ ...this, ...changes });
   }
 }

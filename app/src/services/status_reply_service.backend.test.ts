@@ -49,11 +49,13 @@ describe('sending a reply', () => {
     expect([text.statusId, text.replyType, text.content]).toEqual([status, 'text', 'Lovely']);
     const emoji = await cy.replies.sendReply('🔥', status, { replyType: 'emoji' });
     // Ada answers Ben's reply: only Ben is pushed. Cy answers Ben's reply: Ada and Ben are.
-    await ada.replies.sendReply('Thanks!', status, { parentReplyId: text.id });
+    const thanks = await ada.replies.sendReply('Thanks!', status, { parentReplyId: text.id });
     await cy.replies.sendReply('Agreed', status, { parentReplyId: text.id });
-    // Replying to one's own reply tells nobody but the owner.
+    // Replying to one's own reply tells nobody but the owner; answering the owner's reply tells
+    // the owner once, as the owner.
     await cy.replies.sendReply('Me again', status, { parentReplyId: emoji.id });
-    expect(await rowsOf(status)).toHaveLength(5);
+    await ben.replies.sendReply('You are welcome', status, { parentReplyId: thanks.id });
+    expect(await rowsOf(status)).toHaveLength(6);
     expect(await rowsOf(status)).toContainEqual({
       user_id: cy.id,
       content: '🔥',
@@ -61,9 +63,16 @@ describe('sending a reply', () => {
       parent_reply_id: null,
     });
 
-    await until(() => pushesTo(ada).length === 4 && pushesTo(ben).length === 2);
+    await until(() => pushesTo(ada).length === 5 && pushesTo(ben).length === 2);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(pushesTo(ada)).toHaveLength(4);
+    expect(pushesTo(ada).map((data) => data.content)).toEqual([
+      'Lovely',
+      '🔥',
+      'Agreed',
+      'Me again',
+      'You are welcome',
+    ]);
+    expect(pushesTo(ada).filter((data) => 'mentioner_name' in data)).toEqual([]);
     expect(pushesTo(ben)).toHaveLength(2);
     expect(pushesTo(cy)).toHaveLength(0);
     expect(pushesTo(ada)[0]).toMatchObject({ type: 'status_reply', status_id: status });

@@ -5,7 +5,12 @@ import { StatusReply } from '../models/status_reply.ts';
 import { UserModel } from '../models/user.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import { developerLog } from '../utils/developer_log.ts';
-import { isOfflineError, OFFLINE_MESSAGE, userFriendlyErrorMessage } from '../utils/user_friendly_error.ts';
+import {
+  AppException,
+  isOfflineError,
+  OFFLINE_MESSAGE,
+  userFriendlyErrorMessage,
+} from '../utils/user_friendly_error.ts';
 import { liveRows, LiveStream } from './live_rows.ts';
 import { DEMO_STATUS_PREFIX } from './status_service.ts';
 
@@ -81,9 +86,12 @@ export class StatusReplyService {
       return StatusReply.fromJson(inserted.data as JsonMap);
     } catch (error) {
       developerLog(`🔴 Error sending status reply: ${String(error)}`);
-      throw new Error(isOfflineError(error) ? OFFLINE_MESSAGE : userFriendlyErrorMessage(error, SEND_FAILED), {
-        cause: error,
-      });
+      // A readable message goes as an AppException, which the screens' friendly-error text shows;
+      // without one, the screen's own fallback for a reply or a reaction is shown.
+      const readable = isOfflineError(error) ? OFFLINE_MESSAGE : userFriendlyErrorMessage(error, '');
+      const failure = readable ? new AppException(readable) : new Error(SEND_FAILED);
+      failure.cause = error;
+      throw failure;
     }
   }
 

@@ -45,13 +45,27 @@ async function post(author: Person, content: string, fields: Record<string, unkn
   );
   return rows[0]!.id as string;
 }
+/** A client whose every read of a table answers the given rows, whatever the filters. */
+function rowsClient(rows: Record<string, unknown[]> | ((table: string) => unknown[])): never {
+  const of = typeof rows === 'function' ? rows : (table: string) => rows[table] ?? [];
+  return {
+    from(table: string) {
+      const result = { data: of(table), error: null };
+      const builder: unknown = new Proxy(
+        {},
+        { get: (_t, key) => (key === 'then' ? (done: (r: unknown) => void) => done(result) : () => builder) },
+      );
+      return builder;
+    },
+  } as never;
+}
 const contents = async (viewer: Person) =>
   (await viewer.statuses.getAllStatuses()).map((g) => [g.user.id, g.statuses.map((s) => s.content)]);
 
 afterEach(() => setClock(undefined));
 
 describe('the strip of statuses', () => {
-  it('shows another author’s statuses by their privacy, to contacts, and to nobody across a block', async () => {
+  it('is given by the backend only the statuses the privacy, contacts and blocks allow', async () => {
     const [ada, ben, cy, dee] = await Promise.all([person(), person(), person(), person()]);
     await contacts(ada, ben);
     await contacts(ada, dee);
@@ -71,6 +85,17 @@ describe('the strip of statuses', () => {
     expect((await contents(ben))[0]![1]).toHaveLength(3);
     expect(await contents(cy)).toEqual([[ada.id, ['everyone']]]);
     expect(await contents(dee)).toEqual([]);
+    // The rows each is given, before any rule of the app.
+    const given = async (viewer: Person) =>
+      ((await viewer.client.from('status_updates').select('content').eq('user_id', ada.id)).data ?? [])
+        .map((row) => row.content as string)
+        .sort();
+    expect(await Promise.all([ada, ben, cy, dee].map(given))).toEqual([
+      ['contacts', 'contacts too', 'everyone', 'nobody else'],
+      ['contacts', 'contacts too', 'everyone'],
+      ['everyone'],
+      [],
+    ]);
   });
 
   it('puts the own group first, then unviewed groups newest first, each oldest status first, with counts', async () => {
@@ -83,6 +108,8 @@ describe('the strip of statuses', () => {
     const fays = await post(fay, 'fay', { created_at: at(20) });
     await me.statuses.markStatusAsViewed(seen);
     await me.statuses.markStatusAsViewed(seen);
+    // The second call finds the view and writes nothing (the key would refuse a second row).
+    expect(vi.mocked(console.log).mock.calls.flat().join('\n')).not.toContain('Error marking status as viewed');
     await eve.statuses.markStatusAsViewed(fays);
     await sql(`insert into status_replies (status_id, user_id, content) values ($1, $2, 'hi'), ($1, $3, 'yo')`, [
       fays,
@@ -110,6 +137,81 @@ describe('the strip of statuses', () => {
     expect((await fay.statuses.getStatusViewers(fays)).map((u) => u.id)).toEqual([eve.id]);
   });
 
+  it('keeps its own rule for rows the backend gives it: privacy by contacts, and nobody across a block', async () => {
+    // Rows as a backend with looser rules would give them: the app still hides what its rule does.
+    const authors = ['me', 'friend', 'stranger', 'blocker'];
+    const status = (author: string, privacy: string) => ({
+      id: `${author}-${privacy}`,
+      user_id: author,
+      content: privacy,
+      media_type: 'text',
+      privacy,
+      // The friend's statuses are the newest, so the friend's group comes before the stranger's.
+      created_at: new Date(Date.now() - 60_000 * (authors.indexOf(author) + 1)).toISOString(),
+      expires_at: new Date(Date.now() + DAY).toISOString(),
+      profiles: {
+        id: author,
+        display_name: author,
+        created_at: '2026-01-01T00:00:00Z',
+        updated_at: '2026-01-01T00:00:00Z',
+      },
+    });
+    const privacies = ['public', 'mutuals', 'MUTUAL', 'friends'];
+    const service = new StatusService(
+      undefined,
+      rowsClient({
+        status_updates: authors.flatMap((a) => privacies.map((p) => status(a, p))),
+        contacts: [
+          { user_id_1: 'friend', user_id_2: 'me' },
+          { user_id_1: 'me', user_id_2: 'blocker' },
+        ],
+        blocked_users: [{ blocker_id: 'blocker', blocked_id: 'me' }],
+      }),
+      { session: () => ({ user: { id: 'me' } }) as never },
+    );
+    const seen = (await service.getAllStatuses()).map((g) => [g.user.id, g.statuses.map((s) => s.content)]);
+    expect(seen).toEqual([
+      ['me', privacies],
+      ['friend', ['public', 'mutuals', 'MUTUAL']],
+      ['stranger', ['public']],
+    ]);
+  });
+
+  it('keeps the newest statuses when there are more than it reads, and the user’s own always', async () => {
+    const [me, many] = await Promise.all([person(), person()]);
+    await post(me, 'mine, three days ago', {
+      created_at: new Date(Date.now() - 3 * DAY).toISOString(),
+      expires_at: new Date(Date.now() + 3600_000).toISOString(),
+    });
+    await sql(
+      `insert into status_updates (user_id, content, privacy, created_at)
+       select $1, 'n' || g, 'public', now() - make_interval(secs => g) from generate_series(1, 201) g`,
+      [many.id],
+    );
+    const groups = await me.statuses.getAllStatuses();
+    expect(groups[0]!.statuses.map((s) => s.content)).toEqual(['mine, three days ago']);
+    const theirs = groups.find((g) => g.user.id === many.id)!.statuses.map((s) => s.content);
+    expect(theirs.at(-1)).toBe('n1');
+    expect(theirs).not.toContain('n201');
+  });
+
+  it('shows as viewed what the user viewed, however many statuses they viewed before', async () => {
+    const [me, ada] = await Promise.all([person(), person()]);
+    // Six hundred earlier views, of statuses long gone from the strip.
+    await sql(
+      `with old as (
+         insert into status_updates (user_id, created_at, expires_at)
+         select $1, now() - interval '10 days', now() - interval '9 days' from generate_series(1, 600)
+         returning id)
+       insert into status_views (status_id, viewer_id) select id, $2 from old`,
+      [ada.id, me.id],
+    );
+    const today = await post(ada, 'today');
+    await me.statuses.markStatusAsViewed(today);
+    const group = (await me.statuses.getAllStatuses()).find((g) => g.user.id === ada.id)!;
+    expect(group.statuses.map((s) => [s.content, s.hasViewed])).toEqual([['today', true]]);
+  });
+
   it('reads only the last seven days, nothing from the future, and nothing expired', async () => {
     const [ada, ben] = await Promise.all([person(), person()]);
     const now = new Date('2031-03-10T12:00:00Z');
@@ -123,22 +225,37 @@ describe('the strip of statuses', () => {
     expect(await ben.statuses.getStatusById(expired)).toBeUndefined();
   });
 
-  it('shows a posted status for 24 hours on a driven clock, and reads it by id until then', async () => {
+  it('shows a posted status for 24 hours from the backend’s time, whatever the device’s clock says', async () => {
     const [ada, ben] = await Promise.all([person(), person()]);
-    let now = new Date('2033-07-01T08:00:00Z');
-    setClock({ ...systemClock, now: () => now });
+    // The device's clock is years ahead; the backend still dates the status now.
+    setClock({ ...systemClock, now: () => new Date('2033-07-01T08:00:00Z') });
     const posted = await ada.statuses.createTextStatus({
       content: 'a day',
       backgroundColor: '#ff512f,#dd2476',
       privacy: 'public',
     });
+    expect(Math.abs(posted.createdAt.getTime() - Date.now())).toBeLessThan(10 * 60_000);
     expect(posted.expiresAt.getTime() - posted.createdAt.getTime()).toBe(DAY);
-    now = new Date(now.getTime() + DAY - 1000);
+    let now = new Date(posted.createdAt.getTime() + DAY - 1000);
+    setClock({ ...systemClock, now: () => now });
+    // Other tests' statuses are of the same days: only ada's count here.
+    const contents = async (viewer: Person) =>
+      (await viewer.statuses.getAllStatuses())
+        .filter((g) => g.user.id === ada.id)
+        .map((g) => [g.user.id, g.statuses.map((s) => s.content)]);
     expect(await contents(ben)).toEqual([[ada.id, ['a day']]]);
     expect((await ben.statuses.getStatusById(posted.id))?.content).toBe('a day');
-    now = new Date(now.getTime() + 1000);
+    // Just past the expiry (the database's times run in microseconds, the app's in milliseconds).
+    now = new Date(posted.expiresAt.getTime() + 1);
     expect(await contents(ben)).toEqual([]);
     expect(await ben.statuses.getStatusById(posted.id)).toBeUndefined();
+  });
+
+  it('shows the user’s own status just posted on a device whose clock runs behind', async () => {
+    const ada = await person();
+    setClock({ ...systemClock, now: () => new Date(Date.now() - 5 * 60_000) });
+    await ada.statuses.createTextStatus({ content: 'just now', backgroundColor: '#ff512f,#dd2476', privacy: 'public' });
+    expect((await contents(ada))[0]).toEqual([ada.id, ['just now']]);
   });
 
   it('falls back to demo groups from the newest chats only when loaded statuses yield no group', async () => {
@@ -156,21 +273,11 @@ describe('the strip of statuses', () => {
         ],
         blocked_users: [{ blocker_id: 'me', blocked_id: 'blocked-author' }],
       })[table] ?? [];
-    const fake = {
-      from(table: string) {
-        const result = { data: rows(table), error: null };
-        const builder: unknown = new Proxy(
-          {},
-          { get: (_t, key) => (key === 'then' ? (done: (r: unknown) => void) => done(result) : () => builder) },
-        );
-        return builder;
-      },
-    };
     const chat = (n: number) => ({
       otherUser: { id: `u${n}`, displayName: `Friend ${n}` },
     });
     const getUserChats = vi.fn(async () => [1, 2, 3, 4, 5, 6, 7].map(chat));
-    const service = new StatusService(undefined, fake as never, {
+    const service = new StatusService(undefined, rowsClient(rows), {
       session: () => ({ user: { id: 'me' } }) as never,
       chats: () => ({ getUserChats }) as never,
     });
@@ -198,7 +305,10 @@ describe('posting, viewing and deleting statuses', () => {
   const file = (size: number): LocalFile => ({ ...localFileFromBytes('clip.mp4', new Uint8Array(1)), size });
 
   it('posts a text status that its author reads back with the gradient and privacy', async () => {
-    const ada = await person();
+    const [ada, ben, cy] = await Promise.all([person(), person(), person()]);
+    await contacts(ada, ben);
+    // The privacy picked for the status holds whatever the saved default says.
+    await ada.privacy.setDefaultStatusPrivacy('public');
     const stored = await ada.statuses.createTextStatus({
       content: 'Hello',
       backgroundColor: '#ff512f,#dd2476',
@@ -207,6 +317,9 @@ describe('posting, viewing and deleting statuses', () => {
     expect(stored).toMatchObject({ userId: ada.id, content: 'Hello', mediaType: 'text', privacy: 'mutuals' });
     expect(stored.expiresAt.getTime() - stored.createdAt.getTime()).toBe(DAY);
     expect(await ada.statuses.getStatusById(stored.id)).toMatchObject({ backgroundColor: '#ff512f,#dd2476' });
+    expect((await ben.statuses.getStatusById(stored.id))?.content).toBe('Hello');
+    expect(await cy.statuses.getStatusById(stored.id)).toBeUndefined();
+    expect((await contents(cy)).filter(([author]) => author === ada.id)).toEqual([]);
   });
 
   it('uploads a picked image into the own status folder and posts it with its caption', async () => {
@@ -219,12 +332,20 @@ describe('posting, viewing and deleting statuses', () => {
     });
     expect(stored.mediaUrl).toMatch(new RegExp(`/status-media/status/${ada.id}/\\d+\\.jpg$`));
     expect(stored).toMatchObject({ content: 'Beach', mediaType: 'image', backgroundColor: undefined });
-    expect((await fetch(stored.mediaUrl!)).status).toBe(200);
+    // The stored address is not served to anyone; the author reads the picture by a signed one.
+    expect((await fetch(stored.mediaUrl!)).status).toBeGreaterThanOrEqual(400);
+    const shown = (await ada.statuses.getAllStatuses())[0]!.latestStatus!.mediaUrl!;
+    expect(shown).toContain('/object/sign/status-media/');
+    expect(await (await fetch(shown)).text()).toBe('\u0001\u0002\u0003');
+    expect((await ada.statuses.getStatusById(stored.id))?.mediaUrl).toContain('/object/sign/status-media/');
   });
 
   it('refuses a file over 50 MB before any upload, and takes one of exactly 50 MB', async () => {
     const ada = await person();
-    const uploadFile = vi.fn(async () => 'https://example.test/status.mp4');
+    // The picked file's size is what counts; a byte of it is uploaded.
+    const uploadFile = vi.fn((bucket: string, _file: LocalFile, name: string) =>
+      ada.statuses.storage.uploadFile(bucket, localFileFromBytes('clip.mp4', new Uint8Array(1)), name),
+    );
     const service = new StatusService({ uploadFile } as unknown as StorageService, ada.client, {
       session: ada.session,
     });
@@ -236,6 +357,19 @@ describe('posting, viewing and deleting statuses', () => {
     await expect(service.createMediaStatus(video(50 * 1_048_576))).resolves.toMatchObject({ mediaType: 'video' });
     uploadFile.mockResolvedValueOnce(null as never);
     await expect(service.createMediaStatus(video(1))).rejects.toThrow('Failed to upload media');
+  });
+
+  it('deletes a photo status together with its photo', async () => {
+    const [ada, ben] = await Promise.all([person(), person()]);
+    const posted = await ada.statuses.createMediaStatus({
+      file: localFileFromBytes('cat.jpg', new Uint8Array([7])),
+      mediaType: 'image',
+      privacy: 'public',
+    });
+    const address = (await ben.statuses.getStatusById(posted.id))!.mediaUrl!;
+    expect((await fetch(address)).status).toBe(200);
+    expect(await ada.statuses.deleteStatus(posted.id)).toBe(true);
+    expect((await fetch(address)).status).toBe(404);
   });
 
   it('fails to post without a signed-in user', async () => {

@@ -22,13 +22,23 @@ export const STATUS_READ_WINDOW_MS = 7 * 24 * 3600_000;
 export const MAX_STATUS_FILE_MB = 50;
 export const MAX_STATUSES = 200;
 export const MAX_PRIVACY_ROWS = 5000;
-export const MAX_OWN_VIEWS = 500;
+/** How long the signed address of a status's picture or video stays valid. */
+export const MEDIA_URL_SECONDS = 3600;
 export const MAX_DEMO_GROUPS = 6;
 export const DEMO_STATUS_PREFIX = 'demo_';
 export const DEMO_BACKGROUND = '#FF6B9D';
 
 const AUTHOR_COLUMNS = 'id, display_name, is_verified, about, profile_photo_url, phone_number, created_at, updated_at';
 const STATUS_SELECTION = `*, profiles!status_updates_user_id_fkey(${AUTHOR_COLUMNS}), status_views_count:status_views(count)`;
+const PUBLIC_MEDIA_PATH = `/storage/v1/object/public/${STATUS_MEDIA_BUCKET}/`;
+
+/** The object in the status bucket that a stored media address names, or none. */
+export function statusMediaObject(url: string | undefined): string | undefined {
+  const at = url?.indexOf(PUBLIC_MEDIA_PATH) ?? -1;
+  if (!url || at < 0) return undefined;
+  const name = url.slice(at + PUBLIC_MEDIA_PATH.length);
+  return /^status\/[^/?#]+\/[^/?#]+$/.test(name) ? name : undefined;
+}
 
 export interface StatusServiceOptions {
   session?: () => Session | null;
@@ -81,16 +91,23 @@ export class StatusService {
     }
     try {
       const now = clock().now();
-      const { data: rows, error } = await this.client
-        .from('status_updates')
-        .select(STATUS_SELECTION)
-        .gte('created_at', formatDateTime(new Date(now.getTime() - STATUS_READ_WINDOW_MS)))
+      // The newest statuses, and the user's own whatever the others: read newest first, then
+      // shown oldest first. The backend dates a status, so the user's own just posted may lie
+      // ahead of a device clock that runs behind; it is shown all the same.
+      const visible = () =>
+        this.client
+          .from('status_updates')
+          .select(STATUS_SELECTION)
+          .gte('created_at', formatDateTime(new Date(now.getTime() - STATUS_READ_WINDOW_MS)))
+          .gt('expires_at', formatDateTime(now));
+      const newest = await visible()
         .lte('created_at', formatDateTime(now))
-        .gt('expires_at', formatDateTime(now))
-        .order('created_at', { ascending: true, nullsFirst: false })
+        .order('created_at', { ascending: false, nullsFirst: false })
         .limit(MAX_STATUSES);
-      if (error) throw error;
-      const statusRows = (rows ?? []) as JsonMap[];
+      if (newest.error) throw newest.error;
+      const own = await visible().eq('user_id', me).order('created_at', { ascending: false }).limit(MAX_STATUSES);
+      if (own.error) throw own.error;
+      const statusRows = oldestFirst([...((newest.data ?? []) as JsonMap[]), ...((own.data ?? []) as JsonMap[])]);
       if (statusRows.length === 0) {
         console.log('⚠️ No statuses found in database');
         return [];
@@ -110,11 +127,11 @@ export class StatusService {
         console.log(`⚠️ Failed to load blocks for status privacy: ${failureText(failure)}`);
       }
 
-      const views = await this.client.from('status_views').select('status_id').eq('viewer_id', me).limit(MAX_OWN_VIEWS);
+      const ids = statusRows.map((row) => row.id);
+      const views = await this.client.from('status_views').select('status_id').eq('viewer_id', me).in('status_id', ids);
       if (views.error) throw views.error;
       const viewed = new Set(((views.data ?? []) as JsonMap[]).map((row) => row.status_id));
 
-      const ids = statusRows.map((row) => row.id);
       const replies = await this.client.from('status_replies').select('status_id').in('status_id', ids);
       if (replies.error) throw replies.error;
       const replyCounts = new Map<unknown, number>();
@@ -139,10 +156,12 @@ export class StatusService {
         else byAuthor.set(status.userId, [kept]);
       }
 
+      const media = await this.mediaAddresses([...byAuthor.values()].flat());
       const groups: UserStatusGroup[] = [];
-      for (const statuses of byAuthor.values()) {
-        const user = statuses[0]!.user;
+      for (const list of byAuthor.values()) {
+        const user = list[0]!.user;
         if (!user) continue;
+        const statuses = list.map((s) => (s.mediaUrl === undefined ? s : s.copyWith({ mediaUrl: media.get(s.id) })));
         groups.push(
           new UserStatusGroup(
             user,
@@ -162,6 +181,36 @@ export class StatusService {
       console.log(`Error getting statuses: ${failureText(error)}`);
       return [];
     }
+  }
+
+  /**
+   * Signed addresses of the statuses' pictures and videos (the bucket is private), by status id,
+   * in one request. A status whose object is not in the bucket, or cannot be signed, gets none:
+   * an address that a poster chose is never handed to the viewer.
+   */
+  private async mediaAddresses(statuses: readonly StatusUpdate[]): Promise<Map<string, string>> {
+    const objects = new Map<string, string>();
+    for (const status of statuses) {
+      const object = statusMediaObject(status.mediaUrl);
+      if (object) objects.set(status.id, object);
+    }
+    const addresses = new Map<string, string>();
+    if (objects.size === 0) return addresses;
+    try {
+      const names = [...new Set(objects.values())];
+      const { data, error } = await this.client.storage
+        .from(STATUS_MEDIA_BUCKET)
+        .createSignedUrls(names, MEDIA_URL_SECONDS);
+      if (error) throw error;
+      const signed = new Map((data ?? []).map((entry) => [entry.path, entry.signedUrl]));
+      for (const [id, object] of objects) {
+        const url = signed.get(object);
+        if (url) addresses.set(id, url);
+      }
+    } catch (error) {
+      console.log(`⚠️ Failed to sign status media: ${failureText(error)}`);
+    }
+    return addresses;
   }
 
   /**
@@ -294,7 +343,12 @@ export class StatusService {
       if (error) throw error;
       if (!isJsonMap(data) || Object.keys(data).length === 0) return undefined;
       const { user, ...row } = data;
-      return StatusUpdate.fromJson(row).copyWith({ user: isJsonMap(user) ? UserModel.fromJson(user) : undefined });
+      const status = StatusUpdate.fromJson(row);
+      const media = status.mediaUrl === undefined ? undefined : (await this.mediaAddresses([status])).get(status.id);
+      return status.copyWith({
+        user: isJsonMap(user) ? UserModel.fromJson(user) : undefined,
+        ...(status.mediaUrl === undefined ? {} : { mediaUrl: media }),
+      });
     } catch (error) {
       console.log(`Error getting status by ID: ${failureText(error)}`);
       return undefined;
@@ -337,18 +391,42 @@ export class StatusService {
     }
   }
 
-  /** Deletes one of the user's own statuses; false when nothing was deleted (not the user's, or gone). */
+  /**
+   * Deletes one of the user's own statuses and its picture or video; false when nothing was
+   * deleted (not the user's, or gone). A file that cannot be removed now is removed by the
+   * backend's clean-up.
+   */
   async deleteStatus(statusId: string): Promise<boolean> {
     try {
-      const { data, error } = await this.client.from('status_updates').delete().eq('id', statusId).select('id');
+      const { data, error } = await this.client
+        .from('status_updates')
+        .delete()
+        .eq('id', statusId)
+        .select('id, media_url');
       if (error) throw error;
       if (!data || data.length === 0) throw new Error(`no status ${statusId} of the user's to delete`);
+      const object = statusMediaObject((data[0] as JsonMap).media_url as string | undefined);
+      if (object) {
+        const removed = await this.client.storage.from(STATUS_MEDIA_BUCKET).remove([object]);
+        if (removed.error) console.log(`⚠️ Failed to remove the status's file: ${failureText(removed.error)}`);
+      }
       return true;
     } catch (error) {
       console.log(`Error deleting status: ${failureText(error)}`);
       return false;
     }
   }
+}
+
+/** Rows of two reads, each once, oldest first. */
+function oldestFirst(rows: JsonMap[]): JsonMap[] {
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const time = (row: JsonMap) => (typeof row.created_at === 'string' ? Date.parse(row.created_at) : Number.NaN);
+  return [...byId.values()].sort((a, b) => {
+    const [x, y] = [time(a), time(b)];
+    if (Number.isNaN(x) || Number.isNaN(y)) return Number.isNaN(x) ? (Number.isNaN(y) ? 0 : 1) : -1;
+    return x - y;
+  });
 }
 
 /** The privacy new statuses start with, kept in the user's profile. */

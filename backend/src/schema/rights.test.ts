@@ -586,8 +586,9 @@ const matrix: Array<[string, string, boolean, Case]> = [
     false,
     {
       given: none,
-      act: (c) => c.from('status_updates').insert({ user_id: ann.id, expires_at: '2031-01-01T00:00:00Z' }),
-      took: async () => exists(`select 1 from status_updates where expires_at = '2031-01-01T00:00:00Z'`),
+      // The backend sets a status's times; the content marks the row.
+      act: (c) => c.from('status_updates').insert({ user_id: ann.id, content: 'in ann’s name' }),
+      took: async () => exists(`select 1 from status_updates where content = 'in ann’s name'`),
     },
   ],
   [
@@ -718,8 +719,8 @@ const own: Array<[string, string, Case]> = [
     'post a status',
     {
       given: none,
-      act: (c) => c.from('status_updates').insert({ user_id: ann.id, expires_at: '2032-01-01T00:00:00Z' }),
-      took: async () => exists(`select 1 from status_updates where expires_at = '2032-01-01T00:00:00Z'`),
+      act: (c) => c.from('status_updates').insert({ user_id: ann.id, content: 'posted by ann' }),
+      took: async () => exists(`select 1 from status_updates where content = 'posted by ann'`),
     },
   ],
   [

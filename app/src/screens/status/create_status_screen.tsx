@@ -14,7 +14,7 @@ import {
   timeOutline,
   videocam,
 } from 'ionicons/icons';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { LocalFile } from '../../platform/media.ts';
 import { haptics } from '../../platform/haptics.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
@@ -75,9 +75,24 @@ function makeState(errorColor: Color): CreateStatusScreenState {
   });
 }
 
+const PREVIEW_MAX_LINES = 5;
+
 export function CreateStatusScreen() {
   const theme = useAppTheme();
   const state = useScreenState(() => makeState(theme.errorColor));
+  const field = useRef<HTMLTextAreaElement>(null);
+  // One to five lines, counting the lines a long one wraps into: the field grows with its text so
+  // that every line shows whole, then scrolls.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    if (el.scrollHeight === 0) return;
+    const style = getComputedStyle(el);
+    const max =
+      parseFloat(style.lineHeight) * PREVIEW_MAX_LINES + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    el.style.height = `${Math.min(el.scrollHeight, max)}px`;
+  }, [state.text, state.fontIndex]);
   const [sheetOpen, setSheetOpen] = useState(false);
   useEffect(() => {
     void state.loadDefaultPrivacy();
@@ -125,9 +140,10 @@ export function CreateStatusScreen() {
               }}
             >
               <textarea
+                ref={field}
                 aria-label="Status text"
                 className="create-status-text"
-                rows={fieldRows(state.text, 5)}
+                rows={fieldRows(state.text, PREVIEW_MAX_LINES)}
                 placeholder="What's on your mind?"
                 value={state.text}
                 onChange={(event) => state.setText(event.target.value)}

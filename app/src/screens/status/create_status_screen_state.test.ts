@@ -171,3 +171,48 @@ describe('the caption screen', () => {
     expect(state.posting).toBe(false);
   });
 });
+
+describe('a privacy picked before the default has arrived', () => {
+  // The default is still on its way when the user picks; it must not replace the pick.
+  function lateDefault(stored: string) {
+    let arrive!: () => void;
+    const late = privacyStore(stored);
+    late.getDefaultStatusPrivacy.mockImplementation(
+      () => new Promise<string>((resolve) => (arrive = () => resolve(stored))),
+    );
+    return { late, arrive: () => arrive() };
+  }
+
+  it.each([
+    { picked: 'mutuals', stored: 'public' },
+    { picked: 'public', stored: 'mutuals' },
+  ] as const)('stays $picked on both screens when the default $stored comes late', async ({ picked, stored }) => {
+    const text = lateDefault(stored);
+    const { state: creating, deps } = creation({ privacy: text.late });
+    const loadingText = creating.loadDefaultPrivacy();
+    creating.setPrivacy(picked);
+    text.arrive();
+    await loadingText;
+    creating.setText('Hi');
+    void creating.createTextStatus();
+    await vi.waitFor(() => expect(creating.success).toBe(true));
+    expect(deps.statuses.createTextStatus).toHaveBeenCalledWith(expect.objectContaining({ privacy: picked }));
+    expect(creating.privacy).toBe(picked);
+
+    const media = lateDefault(stored);
+    const createMediaStatus = vi.fn(async () => undefined);
+    const captioning = new StatusCaptionScreenState(file, 'image', {
+      statuses: { createMediaStatus },
+      privacy: media.late,
+      closeBoth: vi.fn(),
+      showError: vi.fn(),
+    });
+    captioning.mount();
+    const loadingMedia = captioning.loadDefaultPrivacy();
+    captioning.setPrivacy(picked);
+    media.arrive();
+    await loadingMedia;
+    await captioning.postStatus();
+    expect(createMediaStatus).toHaveBeenCalledWith(expect.objectContaining({ privacy: picked }));
+  });
+});

@@ -81,9 +81,13 @@ export function fieldRows(text: string, max: number): number {
   return Math.min(max, Math.max(1, text.split('\n').length));
 }
 
-/** The state of a screen that makes a status: its privacy, "public" until the default is read. */
+/**
+ * The state of a screen that makes a status: its privacy, "public" until the default is read. A
+ * privacy the user picked stays: a default that arrives after the pick does not replace it.
+ */
 export class NewStatusState extends ScreenState {
   privacy: StatusPrivacy = 'public';
+  private picked = false;
 
   constructor(protected readonly privacyStore: StatusPrivacyStore) {
     super();
@@ -97,7 +101,14 @@ export class NewStatusState extends ScreenState {
     } catch {
       return;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || this.picked) return;
+    this.privacy = privacy;
+    this.changed();
+  }
+
+  /** The privacy the user picked on the screen. */
+  protected pickPrivacy(privacy: StatusPrivacy): void {
+    this.picked = true;
     this.privacy = privacy;
     this.changed();
   }
@@ -153,8 +164,7 @@ export class CreateStatusScreenState extends NewStatusState {
   }
 
   setPrivacy(privacy: StatusPrivacy): void {
-    this.privacy = privacy;
-    this.changed();
+    this.pickPrivacy(privacy);
   }
 
   async createTextStatus(): Promise<void> {

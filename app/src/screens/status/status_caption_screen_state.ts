@@ -46,8 +46,7 @@ export class StatusCaptionScreenState extends NewStatusState {
 
   /** Chosen here, the privacy becomes the default at once; a failed save goes unsaid. */
   setPrivacy(privacy: StatusPrivacy): void {
-    this.privacy = privacy;
-    this.changed();
+    this.pickPrivacy(privacy);
     void this.deps.privacy.setDefaultStatusPrivacy(privacy).catch(() => undefined);
   }
 

@@ -3,7 +3,9 @@ import { StatusReply } from '../../models/status_reply.ts';
 import { StatusUpdate } from '../../models/status_update.ts';
 import { UserModel } from '../../models/user.ts';
 import { LiveStream } from '../../services/live_rows.ts';
-import type { SendReplyOptions } from '../../services/status_reply_service.ts';
+import { friendlyErrorText } from '../../services/brisko_service.ts';
+import { StatusReplyService, type SendReplyOptions } from '../../services/status_reply_service.ts';
+import { OFFLINE_MESSAGE } from '../../utils/user_friendly_error.ts';
 import { toCss } from '../../utils/colors.ts';
 import {
   authorName,
@@ -65,7 +67,8 @@ function setUp(me: string | undefined, statusAuthor: UserModel | null = ADA) {
     },
     openChat: (opening) => opened.push(opening),
     currentUserId: () => me,
-    showFriendlyError: (_error, fallback) => errors.push(fallback),
+    // What the screen's red snack bar says.
+    showFriendlyError: (error, fallback) => errors.push(friendlyErrorText(error, fallback)),
     showMessage: (text) => messages.push(text),
     tick: () => undefined,
     scrollToEnd: () => undefined,
@@ -86,6 +89,7 @@ function setUp(me: string | undefined, statusAuthor: UserModel | null = ADA) {
     messages,
     settle,
     failChats: (error: unknown) => (chatFailure = error),
+    deps,
   };
 }
 
@@ -129,6 +133,57 @@ describe('the replies screen state', () => {
     t.pending[0]!.resolve();
     await sending;
     expect(t.state.isSending).toBe(false);
+  });
+
+  it('keeps a typed reply and its banner when sending fails', async () => {
+    const t = setUp('ben');
+    t.state.answer(reply('r1', 'cy'));
+    t.state.setText('Thanks!');
+    const sending = t.state.sendReply();
+    expect(t.state.text).toBe('');
+    t.pending[0]!.reject(new Error('down'));
+    await sending;
+    expect(t.state).toMatchObject({ text: 'Thanks!', isSending: false });
+    expect(t.state.replyingTo?.id).toBe('r1');
+    expect(t.errors).toEqual(['Failed to send reply. Please try again.']);
+  });
+
+  it.each([
+    ['the offline text', new TypeError('Failed to fetch'), OFFLINE_MESSAGE],
+    ["the backend's message", { message: 'The status has expired', code: 'P0001' }, 'The status has expired'],
+    ['the fallback for a failure that says nothing', { message: '{}', code: '500' }, 'fallback'],
+  ])('shows for a failed reply or reaction %s', async (_what, failure, shown) => {
+    // The reply service as the screen uses it, on a backend whose every request fails like this:
+    // a failed fetch rejects, a backend refusal answers its error.
+    const builder: unknown = new Proxy(
+      {},
+      {
+        get: (_t, key) =>
+          key === 'then'
+            ? (done: (r: unknown) => void, fail: (e: unknown) => void) =>
+                failure instanceof Error ? fail(failure) : done({ data: null, error: failure })
+            : () => builder,
+      },
+    );
+    const service = new StatusReplyService({ from: () => builder } as never, {
+      session: () => ({ user: { id: 'ben' } }) as never,
+    });
+    const t = setUp('ben');
+    const errors: string[] = [];
+    const state = new StatusRepliesState(t.state.status, {
+      ...t.deps,
+      sendReply: (content, statusId, options) => service.sendReply(content, statusId, options),
+      showFriendlyError: (error, fallback) => errors.push(friendlyErrorText(error, fallback)),
+    });
+    state.open();
+    state.setText('Hello');
+    await state.sendReply();
+    await state.sendEmojiReply('🔥');
+    expect(errors).toEqual(
+      shown === 'fallback'
+        ? ['Failed to send reply. Please try again.', 'Failed to send reaction. Please try again.']
+        : [shown, shown],
+    );
   });
 
   it('sends a reaction without a parent, keeps the banner, and ignores taps while a send runs', async () => {

@@ -151,8 +151,10 @@ export class StatusRepliesState extends ScreenState {
     const content = this.text.trim();
     if (this.isSending || content === '') return;
     this.deps.tick();
+    const rawText = this.text;
+    const answering = this.replyingTo;
     this.text = '';
-    const parentReplyId = this.replyingTo?.id;
+    const parentReplyId = answering?.id;
     this.replyingTo = undefined;
     this.isSending = true;
     this.changed();
@@ -160,7 +162,13 @@ export class StatusRepliesState extends ScreenState {
       await this.deps.sendReply(content, this.status.id, { parentReplyId, replyType: 'text' });
       if (this.mounted) this.deps.scrollToEnd();
     } catch (error) {
-      if (this.mounted) this.deps.showFriendlyError(error, RepliesTexts.replyFailed);
+      if (!this.mounted) return;
+      // The reply goes back into the field (and its banner back) unless the user began another.
+      if (this.text === '' && this.replyingTo === undefined) {
+        this.text = rawText;
+        this.replyingTo = answering;
+      }
+      this.deps.showFriendlyError(error, RepliesTexts.replyFailed);
     } finally {
       if (this.mounted) {
         this.isSending = false;

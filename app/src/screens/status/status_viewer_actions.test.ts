@@ -186,14 +186,16 @@ describe('deleting a status', () => {
 describe('reporting a status', () => {
   const ada = { id: 'ada', displayName: 'Ada Obi' };
 
-  it('writes the report with the status summary, then blocks the author when the box was ticked', async () => {
+  it.each([
+    [true, ['report', 'block ada']],
+    [false, ['report']],
+  ])('writes the report with the status summary; the box ticked %s, then blocks: %j', async (ticked, after) => {
     const t = setUp();
-    t.answerDialog(new ReportDialogResult('Harassment', true));
+    t.answerDialog(new ReportDialogResult('Harassment', ticked));
     await t.actions.report(status({ mediaType: 'image', mediaUrl: 'https://cdn.test/p', content: 'x' }), ada);
     expect(t.log).toEqual([
       "dialog Block Ada Obi | This status will be reported to Lumetra. This person won't know.",
-      'report',
-      'block ada',
+      ...after,
     ]);
     expect(t.reports).toEqual([
       {

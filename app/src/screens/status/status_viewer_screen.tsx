@@ -332,7 +332,6 @@ function StatusContent({ state, status, onChange }: PageProps) {
       );
     }
     case 'image':
-      if (!status.mediaUrl) throw new Error('an image status without a picture');
       return <StatusImage url={status.mediaUrl} />;
     case 'video':
       return <StatusVideo state={state} url={status.mediaUrl?.trim()} onChange={onChange} />;
@@ -343,9 +342,10 @@ function StatusContent({ state, status, onChange }: PageProps) {
   }
 }
 
-function StatusImage({ url }: { url: string }) {
+function StatusImage({ url }: { url: string | undefined }) {
   const theme = useAppTheme();
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  // A picture whose address could not be had (not signed) shows as one that failed to load.
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(url ? 'loading' : 'failed');
   return (
     <div className="status-viewer-media">
       {state === 'failed' ? (

@@ -218,13 +218,19 @@ describe('StatusViewerState', () => {
     expect(shown()).toBe('ada2');
   });
 
-  it('a video that fails is skipped after 2 seconds', () => {
-    const { state, clock, shown } = viewer([group('ada', 'video', 'text')]);
+  it('a video that fails is skipped after 2 seconds, and only while it is still shown', () => {
+    const { state, clock, shown } = viewer([group('ada', 'video', 'text', 'text')]);
     state.videoFailed();
     clock.advance(1999);
     expect(shown()).toBe('ada1');
     clock.advance(1);
     expect(shown()).toBe('ada2');
+
+    const stepped = viewer([group('ada', 'video', 'text', 'text')]);
+    stepped.state.videoFailed();
+    stepped.state.nextStatus();
+    stepped.clock.advance(2000);
+    expect(stepped.shown()).toBe('ada2');
   });
 
   it('the advertisement page shows the interstitial once however often it is drawn, then moves on', async () => {

@@ -191,10 +191,12 @@ export class StatusViewerState {
     }
   }
 
-  /** The video of the shown status cannot be played: it is skipped after a moment. */
+  /** The video of the shown status cannot be played: it is skipped after a moment, unless the
+   * user has stepped to another status meanwhile. */
   videoFailed(): void {
+    const failed = this.current;
     this.clock.setTimeout(() => {
-      if (this.open) this.nextStatus();
+      if (this.open && this.current === failed) this.nextStatus();
     }, VIDEO_SKIP_MS);
   }
 

@@ -11,7 +11,7 @@ import { StringSanitizer } from '../../utils/string_sanitizer.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import './status_viewers_screen.css';
 
-/** "1 view", "0 views", "2 views": the count the status carried when it was opened. */
+/** "1 view", "0 views", "2 views". */
 export function viewsTitle(count: number): string {
   return `${count} ${count === 1 ? 'view' : 'views'}`;
 }
@@ -45,7 +45,9 @@ export function StatusViewersScreen({ status }: { status: StatusUpdate }) {
   } as CSSProperties;
   return (
     <>
-      <BackAppBar title={viewsTitle(status.viewCount)} />
+      {/* The count the status carried, or the loaded list when more have viewed it since (the
+          user's own view of it included), so that the title never says fewer than it lists. */}
+      <BackAppBar title={viewsTitle(Math.max(status.viewCount, viewers.length))} />
       <IonContent style={vars}>
         {isLoading ? (
           <div className="status-viewers-centre">
@@ -68,7 +70,9 @@ export function StatusViewersScreen({ status }: { status: StatusUpdate }) {
                   {viewer.profilePhotoUrl ? (
                     <img className="status-viewers-avatar" src={viewer.profilePhotoUrl} alt="" />
                   ) : (
-                    <span className="status-viewers-avatar">{(viewer.displayName[0] ?? 'U').toUpperCase()}</span>
+                    <span className="status-viewers-avatar">
+                      {StringSanitizer.getFirstCharacter(viewer.displayName)}
+                    </span>
                   )}
                   <div>
                     <strong>{name}</strong>
