@@ -229,10 +229,10 @@ describe('the circle chat through the service', () => {
         [c.id, other!.id, c.admin.id],
       )
     ).rows[0]!.id;
-    // 53 messages a minute apart, the three oldest sharing one time.
+    // 53 messages a microsecond apart, all in one millisecond, the three oldest sharing one time.
     await db.query(
       `insert into server_messages (server_id, channel_id, user_id, content, created_at, reply_to_message_id)
-       select $1, $2, $3, 'n' || n, timestamptz '2026-01-01T00:00:00Z' + greatest(n, 3) * interval '1 minute',
+       select $1, $2, $3, 'n' || n, timestamptz '2026-01-01T00:00:00.000100Z' + greatest(n, 3) * interval '1 microsecond',
               case when n = 53 then $4::uuid when n = 52 then $5::uuid end
        from generate_series(1, 53) n`,
       [c.id, channel, c.member.id, quoted, gone],
@@ -245,12 +245,7 @@ describe('the circle chat through the service', () => {
     expect(first[0]!.replyMessage).toMatchObject({ id: quoted, content: 'quoted', senderDisplayName: c.admin.name });
     expect(first[1]!.replyMessage).toBeUndefined();
     const oldest = first.at(-1)!;
-    const older = await c.member.service.loadOlderServerMessages(
-      c.id,
-      channel,
-      oldest.createdAt.toISOString(),
-      oldest.id,
-    );
+    const older = await c.member.service.loadOlderServerMessages(c.id, channel, oldest.createdAtExact, oldest.id);
     expect([...first, ...older].map((m) => m.content).sort()).toEqual(
       Array.from({ length: 53 }, (_, i) => `n${i + 1}`).sort(),
     );
@@ -417,7 +412,11 @@ describe('a backend without the reply column', () => {
   it('stores a message once more without its reply, and retries no other failure', async () => {
     const c = await circle();
     const channel = await channelOf(c);
-    await backend().db.query('alter table server_messages drop column reply_to_message_id');
+    // Such a backend has no reply rule either: its insert rule goes with the column.
+    await backend().db.query('alter table server_messages drop column reply_to_message_id cascade');
+    await backend().db.query(`
+      create policy "members post as themselves" on server_messages for insert to authenticated
+      with check (user_id = (select auth.uid()) and private.is_server_member(server_id))`);
     // The table interface learns of the change from the first request that names the column, as
     // a hosted one does when its schema is reloaded.
     await c.owner.client.from('server_messages').select('reply_to_message_id');

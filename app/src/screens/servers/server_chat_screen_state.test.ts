@@ -31,12 +31,15 @@ function message(id: string, fields: Partial<JsonMap> = {}): ServerMessageModel 
   });
 }
 
+/** The backend's time text of a moment, to the microsecond. */
+const micros = (ms: number) => new Date(ms).toISOString().replace('Z', '417+00:00');
+
 /** `count` messages of a channel, newest first, a minute apart, ending `from` minutes back. */
 function page(channel: string, count: number, from = 0): ServerMessageModel[] {
   return Array.from({ length: count }, (_, i) =>
     message(`${channel}-${from + i}`, {
       channel_id: channel,
-      created_at: new Date(START - (from + i) * 60_000).toISOString(),
+      created_at: micros(START - (from + i) * 60_000),
     }),
   );
 }
@@ -211,14 +214,14 @@ describe('pages', () => {
     expect(f.state.hasMoreMessages).toBe(more);
   });
 
-  it('asks for older rows before the oldest held one, one page at a time, until a page comes back empty', async () => {
+  it('asks for older rows before the oldest held one to the microsecond, one page at a time, until a page comes back empty', async () => {
     const f = await opened();
     void f.state.loadMoreServerMessages();
     void f.state.loadMoreServerMessages();
     expect(f.olderPages).toHaveLength(1);
     expect(f.olderPages[0]).toMatchObject({
       channelId: 'general',
-      cursor: new Date(START - 49 * 60_000).toISOString(),
+      cursor: new Date(START - 49 * 60_000).toISOString().replace('Z', '417Z'),
       beforeId: 'general-49',
     });
     f.olderPages[0]!.settle(page('general', 50, 50));

@@ -12,7 +12,6 @@ import { ServerMessageModel } from '../../models/server_model.ts';
 import type { SupabaseClient } from '../../platform/backend.ts';
 import type { SendOptions } from '../../services/server_service.ts';
 import { clock as processClock, type Clock, type TimerHandle } from '../../utils/clock.ts';
-import { formatDateTime } from '../../utils/date_time.ts';
 import { circleScreenOpened, type OpenConversation } from '../../utils/open_conversations.ts';
 import { OnceOpenState } from '../../utils/screen_state.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
@@ -246,7 +245,7 @@ export class ServerChatScreenState extends OnceOpenState {
     this.changed();
     try {
       const oldest = this.messages[this.messages.length - 1]!;
-      const cursor = formatDateTime(oldest.createdAt);
+      const cursor = oldest.createdAtExact;
       this.log(`📥 Loading older server messages before: ${cursor}`);
       const page = await this.deps.messages.loadOlderServerMessages(this.serverId, channelId, cursor, oldest.id);
       if (!this.isOpen || generation !== this.generation) return;
