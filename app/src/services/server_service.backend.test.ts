@@ -229,10 +229,11 @@ describe('the circle chat through the service', () => {
         [c.id, other!.id, c.admin.id],
       )
     ).rows[0]!.id;
-    // 53 messages a microsecond apart, all in one millisecond, the three oldest sharing one time.
+    // 53 messages a microsecond apart, all in one millisecond, the five oldest sharing one time: the
+    // first page ends among them.
     await db.query(
       `insert into server_messages (server_id, channel_id, user_id, content, created_at, reply_to_message_id)
-       select $1, $2, $3, 'n' || n, timestamptz '2026-01-01T00:00:00.000100Z' + greatest(n, 3) * interval '1 microsecond',
+       select $1, $2, $3, 'n' || n, timestamptz '2026-01-01T00:00:00.000100Z' + greatest(n, 5) * interval '1 microsecond',
               case when n = 53 then $4::uuid when n = 52 then $5::uuid end
        from generate_series(1, 53) n`,
       [c.id, channel, c.member.id, quoted, gone],

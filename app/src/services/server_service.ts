@@ -762,13 +762,12 @@ export class ServerService {
       // The cursor goes into the filter as the backend's own time text, to the microsecond.
       const cursor = exactDateTimeText(older.cursor);
       if (cursor === undefined) throw new Refused(`Not a time: ${older.cursor}`);
-      if (older.beforeId !== undefined && !UUID_PATTERN.test(older.beforeId)) {
-        throw new Refused(`Not a message id: ${older.beforeId}`);
-      }
-      // Rows that share the oldest held row's time come after it in id order.
-      query = older.beforeId
-        ? query.or(`created_at.lt.${cursor},and(created_at.eq.${cursor},id.lt.${older.beforeId})`)
-        : query.lt('created_at', cursor);
+      // Rows that share the oldest held row's time come after it in id order. An optimistic row
+      // has no id of the backend's to order by.
+      query =
+        older.beforeId !== undefined && UUID_PATTERN.test(older.beforeId)
+          ? query.or(`created_at.lt.${cursor},and(created_at.eq.${cursor},id.lt.${older.beforeId})`)
+          : query.lt('created_at', cursor);
     }
     const { data, error } = await query
       .order('created_at', { ascending: false, nullsFirst: false })
