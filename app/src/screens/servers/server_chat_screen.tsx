@@ -448,6 +448,10 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
   };
 
   const readReactions = useCallback((messageId: string) => services.server.getReactionsSummary(messageId), [services]);
+  const noteReactions = useCallback(
+    (messageId: string, shown: boolean) => state.noteReactions(messageId, shown),
+    [state],
+  );
 
   const actions: ServerBubbleActions = {
     theme,
@@ -455,6 +459,8 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
     ownColor: myMessageColor(colorChoice, theme),
     profiles,
     reactionsTick,
+    reactionVersion: (messageId) => state.reactionVersion(messageId),
+    noteReactions,
     readReactions,
     toggleReaction: react,
     onReply: (message) => state.setReplyingTo(message),

@@ -70,6 +70,7 @@ class FakeChannel {
     readonly name: string,
     readonly serverId: string,
     readonly insert: (row: JsonMap) => void,
+    readonly reaction: (messageId: string | undefined) => void,
   ) {}
 }
 
@@ -110,8 +111,8 @@ function fixture(channels: ServerChannelModel[] = [channel('general', 0), channe
     serverId: CIRCLE,
     currentUserId: () => ME,
     messages: service,
-    openChannel: (name, serverId, insert) => {
-      const fake = new FakeChannel(name, serverId, insert);
+    openChannel: (name, serverId, insert, reaction) => {
+      const fake = new FakeChannel(name, serverId, insert, reaction);
       opened.push(fake);
       return {
         subscribe: (onStatus) => (fake.onStatus = onStatus),
@@ -288,6 +289,23 @@ describe('live rows', () => {
     expect(f.state.pendingIds).toEqual([later]);
   });
 
+  it("has a loaded message's row read its reactions again when one is added to it or taken back", async () => {
+    const f = await opened(3);
+    let changes = 0;
+    f.state.listen(() => changes++);
+    const versions = () => ['general-0', 'general-1', 'general-2'].map((id) => f.state.reactionVersion(id));
+    f.live().reaction('general-1');
+    f.live().reaction('elsewhere');
+    expect(versions()).toEqual([0, 1, 0]);
+    expect(changes).toBe(1);
+    // A reaction taken back names no message: the rows that show reactions read theirs again.
+    f.state.noteReactions('general-0', true);
+    f.state.noteReactions('general-1', true);
+    f.state.noteReactions('general-1', false);
+    f.live().reaction(undefined);
+    expect(versions()).toEqual([1, 1, 0]);
+  });
+
   it('sets up again 2 s after the backend closes its channel, but not after closes of its own', async () => {
     const f = await opened(0);
     // A switch drops the first channel: its close is the screen's own.
@@ -335,6 +353,18 @@ describe('sending', () => {
     await f.clock.advance(0);
     expect(f.state.replyingTo).toBeUndefined();
     expect(f.state.messages[0]!.id).toMatch(/^local_/);
+  });
+
+  it('gives texts sent within one millisecond ids of their own: a refused one takes back only its own row', async () => {
+    const f = await opened(0);
+    f.state.sendText('first');
+    f.state.sendText('second');
+    const [first, second] = f.state.pendingIds;
+    expect(first).not.toBe(second);
+    f.sends[0]!.settle(false);
+    await f.clock.advance(0);
+    expect(f.state.messages.map((m) => m.content)).toEqual(['second']);
+    expect(f.state.pendingIds).toEqual([second]);
   });
 
   it('a blank text is not sent', async () => {
