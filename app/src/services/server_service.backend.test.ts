@@ -142,8 +142,12 @@ describe('the circle service', () => {
     expect(bans).toHaveLength(1);
     expect(bans[0]).toMatchObject({ userId: c.member.id, moderatorId: c.owner.id, reason: 'Removed by admin' });
     expect(bans[0]!.isExpired).toBe(false);
+    expect(await c.admin.service.getServerModeration(c.id, { inForce: true })).toEqual(bans);
     expect(await c.member.service.getServerModeration(c.id)).toEqual([]);
     expect(await c.admin.service.unbanUser(c.id, c.member.id)).toEqual({ success: true });
+    // The lifted ban is over by the backend's clock; its record stays.
+    expect(await c.admin.service.getServerModeration(c.id, { inForce: true })).toEqual([]);
+    expect(await c.admin.service.getServerModeration(c.id)).toHaveLength(1);
     expect(await c.member.service.joinServerWithResult(c.id)).toEqual({ success: true });
 
     expect(await c.admin.service.deleteServerNow(c.id)).toEqual({
@@ -184,6 +188,18 @@ describe('the circle service', () => {
     ]);
     expect(await c.owner.service.deleteChannel(voice!.id)).toBe(true);
     expect(await c.outsider.service.getServerChannels(c.id)).toEqual([]);
+  });
+
+  it('gives channels made at once by two admins positions of their own, after the last one', async () => {
+    const c = await circle();
+    const made = await Promise.all(
+      ['one', 'two', 'three', 'four', 'five', 'six'].map((name, i) =>
+        (i % 2 ? c.admin : c.owner).service.createChannel(c.id, name, undefined, 'text'),
+      ),
+    );
+    expect(made.every((channel) => channel !== undefined)).toBe(true);
+    const positions = (await c.member.service.getServerChannels(c.id)).map((ch) => ch.position);
+    expect(positions).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
   it("keeps each member's notification switch, on until muted", async () => {

@@ -515,13 +515,16 @@ export class ServerService {
   }
 
   /** Every moderation record of the circle, newest first (owners and admins read them). */
-  async getServerModeration(serverId: string): Promise<ServerModerationModel[]> {
+  async getServerModeration(
+    serverId: string,
+    { inForce = false }: { inForce?: boolean } = {},
+  ): Promise<ServerModerationModel[]> {
     try {
-      const { data, error } = await this.client
-        .from('server_member_moderation')
-        .select('*')
-        .eq('server_id', serverId)
-        .order('created_at', { ascending: false });
+      let query = this.client.from('server_member_moderation').select('*').eq('server_id', serverId);
+      // In force by the backend's clock ("now" is read by the database), not the device's: a
+      // ban lifted a moment ago is over even on a device whose clock runs behind.
+      if (inForce) query = query.or('expires_at.is.null,expires_at.gt.now');
+      const { data, error } = await query.order('created_at', { ascending: false });
       if (error) throw error;
       return (data as JsonMap[]).map((row) => ServerModerationModel.fromJson(row));
     } catch (error) {

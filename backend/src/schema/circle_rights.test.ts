@@ -1048,6 +1048,47 @@ describe(`a circle's life on ${testDatabaseKind()}`, () => {
     expect(await count(c.id)).toBe(3);
   });
 
+  it('keeps a user banned for 7 days out until the ban ends, and lets them back after', async () => {
+    const c = await circle();
+    const code = randomCode();
+    await invite(c, code);
+    const member = await newProfile('Member');
+    await sql('insert into server_members (server_id, user_id) values ($1, $2)', [c.id, member.id]);
+    const banned = await users.A.client.rpc('ban_user_from_server', {
+      p_server_id: c.id,
+      p_user_id: member.id,
+      p_permanent: false,
+    });
+    expect(banned.data).toEqual({ success: true });
+    const [{ days }] = await sql<{ days: number }>(
+      `select round(extract(epoch from expires_at - now()) / 86400) as days from server_member_moderation
+       where server_id = $1 and user_id = $2`,
+      [c.id, member.id],
+    );
+    expect(Number(days)).toBe(7);
+    const keptOut = async () => ({
+      banned: (await member.client.rpc('is_user_banned', { p_server_id: c.id })).data,
+      direct: ((await join(member, c.id)).error as { message?: string } | null)?.message ?? null,
+      invite: (await joinByInvite(member, code)).data,
+    });
+    expect(await keptOut()).toEqual({
+      banned: true,
+      direct: expect.stringMatching(/row-level security/),
+      invite: { success: false, error: 'You are banned from this circle.' },
+    });
+    // A second before its end it still holds; once it has ended the user may come back.
+    await sql(`update server_member_moderation set expires_at = now() + interval '1 second' where user_id = $1`, [
+      member.id,
+    ]);
+    expect((await member.client.rpc('is_user_banned', { p_server_id: c.id })).data).toBe(true);
+    await sql(`update server_member_moderation set expires_at = now() - interval '1 second' where user_id = $1`, [
+      member.id,
+    ]);
+    expect((await member.client.rpc('is_user_banned', { p_server_id: c.id })).data).toBe(false);
+    expect((await joinByInvite(member, code)).data).toEqual({ success: true, server_id: c.id });
+    expect(await isMember(c.id, member.id)).toBe(true);
+  });
+
   it('deletes a circle for its owner only, with everything in it', async () => {
     const c = await circle();
     await message(c, 'M');
