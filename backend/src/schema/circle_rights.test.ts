@@ -1060,12 +1060,12 @@ describe(`a circle's life on ${testDatabaseKind()}`, () => {
       p_permanent: false,
     });
     expect(banned.data).toEqual({ success: true });
-    const [{ days }] = await sql<{ days: number }>(
+    const [ban] = await sql<{ days: number }>(
       `select round(extract(epoch from expires_at - now()) / 86400) as days from server_member_moderation
        where server_id = $1 and user_id = $2`,
       [c.id, member.id],
     );
-    expect(Number(days)).toBe(7);
+    expect(Number(ban!.days)).toBe(7);
     const keptOut = async () => ({
       banned: (await member.client.rpc('is_user_banned', { p_server_id: c.id })).data,
       direct: ((await join(member, c.id)).error as { message?: string } | null)?.message ?? null,
