@@ -367,6 +367,15 @@ describe('sending', () => {
     expect(f.state.pendingIds).toEqual([second]);
   });
 
+  it('lets a reply target go when the user switches to another channel, since replies stay in their channel', async () => {
+    const f = await opened(1);
+    f.state.setReplyingTo(f.state.messages[0]);
+    f.state.changeChannel('random');
+    expect(f.state.replyingTo).toBeUndefined();
+    f.state.sendText('hello');
+    expect(f.sends[0]).toMatchObject({ channelId: 'random', reply: undefined });
+  });
+
   it('a blank text is not sent', async () => {
     const f = await opened(1);
     expect(f.state.sendText('   ')).toBe(false);

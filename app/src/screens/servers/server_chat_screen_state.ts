@@ -225,6 +225,9 @@ export class ServerChatScreenState extends OnceOpenState {
     this.hasLoadedInitial = false;
     this.hasMoreMessages = true;
     this.isLoadingMore = false;
+    // A reply names a message of its own channel (the backend refuses any other): a target of
+    // the channel left is let go.
+    if (this.replyingTo !== undefined && this.replyingTo.channelId !== channelId) this.replyingTo = undefined;
     this.changed();
     void this.loadInitialServerMessages();
     this.setupRealtimeNewServerMessages();
