@@ -7,7 +7,7 @@ import { person, signedInPage, type Person } from './people.ts';
 import { png } from './pictures.ts';
 
 // Three members in one circle's chat: Ada (the owner), Ben and Cy. Texts live in two channels
-// without mixing, a reply, a reaction the others see, an album of three pictures, a voice note
+// without mixing, a reply, a reaction the others see live, an album of three pictures, a voice note
 // Cy records and Ada plays, a delete by its author and one by the owner, a search of the loaded
 // messages, and a channel switch while a page is on its way.
 
@@ -98,23 +98,25 @@ test('three members chat in a circle: two channels, a reply, a reaction, an albu
   const reply = row(a, 'I will be there early');
   await expect(reply.getByLabel(`Reply to ${ada.name}`)).toContainText('Market opens at nine');
 
-  // Ben reacts to Ada's message; Ada and Cy see it when they read the channel again.
+  // Ben reacts to Ada's message; Ada and Cy see it live in the channel they have open.
   await option(b, 'Bring your own bags', 'React');
   await b.getByRole('dialog', { name: 'Add reaction' }).getByRole('button', { name: '👍' }).click();
   await expect(row(b, 'Bring your own bags').getByRole('button', { name: '👍 1' })).toHaveAttribute(
     'aria-pressed',
     'true',
   );
-  await switchTo(a, 'random');
-  await switchTo(a, 'general');
-  await expect(row(a, 'Bring your own bags').getByRole('button', { name: '👍 1' })).toHaveAttribute(
-    'aria-pressed',
-    'false',
-  );
+  for (const page of [a, c]) {
+    await expect(row(page, 'Bring your own bags').getByRole('button', { name: '👍 1' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+  }
   await shot(a, '02-reply-and-reaction');
-  // Ben's own chip takes his reaction back.
+  // Ben's own chip takes his reaction back, on the others' screens too.
   await row(b, 'Bring your own bags').getByRole('button', { name: '👍 1' }).click();
-  await expect(row(b, 'Bring your own bags').getByRole('group', { name: 'Reactions' })).toHaveCount(0);
+  for (const page of [b, a, c]) {
+    await expect(row(page, 'Bring your own bags').getByRole('group', { name: 'Reactions' })).toHaveCount(0);
+  }
 
   // Ada sends three pictures with a caption: one album for the others, the caption on it.
   const colours: [number, number, number][] = [

@@ -139,7 +139,12 @@ export class LocalLoadClientGroup implements LoadClientGroup {
       });
       const open = realtimeServerChatChannels(user.client);
       for (const { serverId, channelId } of user.setup.circles) {
-        open(serverChatChannelName(serverId, channelId), serverId, () => undefined).subscribe(() => undefined);
+        open(
+          serverChatChannelName(serverId, channelId),
+          serverId,
+          () => undefined,
+          () => undefined,
+        ).subscribe(() => undefined);
       }
     }
     return until(() => this.users.every((u) => u.latest !== undefined && joined(u)), deadline, 20);

@@ -65,6 +65,8 @@ export interface CircleChatOptions {
   cursors?: string[];
   /** The answer to an older page; none at once when not given. */
   older?: () => Promise<ServerMessageModel[]>;
+  /** The ids of the messages whose reactions were read. */
+  reactionReads?: string[];
 }
 
 /**
@@ -73,7 +75,13 @@ export interface CircleChatOptions {
  */
 export function fakeCircleChat(
   messages: ServerMessageModel[],
-  { channels = [general], admin = true, cursors = [], older = async () => [] }: CircleChatOptions = {},
+  {
+    channels = [general],
+    admin = true,
+    cursors = [],
+    older = async () => [],
+    reactionReads = [],
+  }: CircleChatOptions = {},
 ): ServerChatServices {
   return {
     server: {
@@ -95,7 +103,10 @@ export function fakeCircleChat(
       deleteMessage: async () => true,
       addReaction: async () => true,
       removeReaction: async () => true,
-      getReactionsSummary: async () => new Map(),
+      getReactionsSummary: async (messageId) => {
+        reactionReads.push(messageId);
+        return new Map();
+      },
       toggleServerNotifications: async () => true,
       areNotificationsEnabled: async () => true,
     },

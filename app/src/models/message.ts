@@ -1,5 +1,5 @@
 // A row of `messages`, and the short form of the message it answers.
-import { formatDateTime } from '../utils/date_time.ts';
+import { exactDateTimeText, formatDateTime } from '../utils/date_time.ts';
 import { optionalBoolean, optionalMap, optionalText, requiredDateTime, requiredText, type JsonMap } from './json.ts';
 
 export type MessageType = 'text' | 'image' | 'video' | 'audio' | 'file' | 'call_status';
@@ -34,6 +34,8 @@ export interface MessageModelFields {
   mediaUrl?: string;
   replyToMessageId?: string;
   createdAt: Date;
+  /** `created_at` to the microsecond as the backend stored it; `createdAt` written out when absent. */
+  createdAtExact?: string;
   isRead?: boolean;
   replyMessage?: MessageReply;
   isRequest?: boolean;
@@ -49,6 +51,8 @@ export class MessageModel {
   readonly mediaUrl: string | undefined;
   readonly replyToMessageId: string | undefined;
   readonly createdAt: Date;
+  /** `created_at` to the microsecond, as the backend stores it: the cursor for older pages. */
+  readonly createdAtExact: string;
   readonly isRead: boolean;
   /** Stored as a message request (read only: the backend decides it). */
   readonly isRequest: boolean;
@@ -66,6 +70,7 @@ export class MessageModel {
     this.mediaUrl = fields.mediaUrl;
     this.replyToMessageId = fields.replyToMessageId;
     this.createdAt = fields.createdAt;
+    this.createdAtExact = fields.createdAtExact ?? formatDateTime(fields.createdAt);
     this.isRead = fields.isRead ?? false;
     this.isRequest = fields.isRequest ?? false;
     this.clientId = fields.clientId;
@@ -83,6 +88,7 @@ export class MessageModel {
       mediaUrl: optionalText(row, 'media_url'),
       replyToMessageId: optionalText(row, 'reply_to_message_id'),
       createdAt: requiredDateTime(row, 'created_at'),
+      createdAtExact: exactDateTimeText(requiredText(row, 'created_at')),
       isRead: optionalBoolean(row, 'is_read'),
       isRequest: optionalBoolean(row, 'is_request'),
       clientId: optionalText(row, 'client_id'),

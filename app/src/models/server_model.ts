@@ -4,7 +4,7 @@
 // the conversion; a key with a default keeps the default when it is missing, null or of another
 // kind.
 import { clock } from '../utils/clock.ts';
-import { formatDateTime } from '../utils/date_time.ts';
+import { exactDateTimeText, formatDateTime } from '../utils/date_time.ts';
 import {
   integerOr,
   isJsonMap,
@@ -107,12 +107,15 @@ export class ServerMessageModel {
     readonly channelId: string | undefined,
     readonly createdAt: Date,
     replyMessage?: ServerMessageReply,
+    /** `created_at` to the microsecond, as the backend stores it: the cursor for older pages. */
+    readonly createdAtExact: string = formatDateTime(createdAt),
   ) {
     this.replyMessage = replyMessage;
   }
 
   static fromJson(row: JsonMap): ServerMessageModel {
     const reply = row.reply_message;
+    const createdAt = requiredDateTime(row, 'created_at');
     return new ServerMessageModel(
       requiredText(row, 'id'),
       requiredText(row, 'server_id'),
@@ -122,8 +125,9 @@ export class ServerMessageModel {
       optionalText(row, 'media_url'),
       optionalText(row, 'reply_to_message_id'),
       optionalText(row, 'channel_id'),
-      requiredDateTime(row, 'created_at'),
+      createdAt,
       isJsonMap(reply) ? ServerMessageReply.fromJson(reply) : undefined,
+      exactDateTimeText(requiredText(row, 'created_at')),
     );
   }
 

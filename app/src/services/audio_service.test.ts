@@ -55,7 +55,11 @@ class FakePlayer implements AudioPlayer {
   readonly listeners = { position: new Set<(ms: number) => void>(), duration: new Set<(ms: number) => void>() };
   readonly completions = new Set<() => void>();
 
+  /** The failure the next plays meet, when set. */
+  failure: Error | undefined;
+
   async play(source: AudioSource) {
+    if (this.failure) throw this.failure;
     this.played.push(source);
   }
   async stop() {
@@ -238,6 +242,14 @@ describe('playing', () => {
     expect(player.played).toEqual([{ url }]);
     expect(console.log).toHaveBeenCalledWith('Failed to download audio: 404');
     expect([...store.files.keys()]).toEqual([]);
+  });
+
+  it('logs a note that fails to play, and passes the failure on only when asked to', async () => {
+    const { service, player } = setUp();
+    player.failure = new Error('NotSupportedError');
+    await expect(service.playAudio('/CACHE/voice_1.m4a')).resolves.toBeUndefined();
+    expect(console.log).toHaveBeenCalledWith('Error playing audio: Error: NotSupportedError');
+    await expect(service.playAudio('/CACHE/voice_1.m4a', { failLoudly: true })).rejects.toThrow('NotSupportedError');
   });
 
   it('names a WebM note\u2019s cache file with its own extension', () => {

@@ -340,8 +340,11 @@ export class AudioService {
     this._amplitudeSamples = [];
   }
 
-  /** Plays a device file, or an address from its cache file (downloaded first when missing). */
-  async playAudio(source: string): Promise<void> {
+  /**
+   * Plays a device file, or an address from its cache file (downloaded first when missing). A
+   * failure is logged, and with `failLoudly` passed on to the caller.
+   */
+  async playAudio(source: string, { failLoudly = false }: { failLoudly?: boolean } = {}): Promise<void> {
     try {
       if (!source.startsWith('http')) {
         await this._player.play({ path: source });
@@ -363,6 +366,7 @@ export class AudioService {
       await this._player.play(downloaded !== undefined ? { path: downloaded } : { url: source });
     } catch (error) {
       console.log(`Error playing audio: ${failureText(error)}`);
+      if (failLoudly) throw error;
     }
   }
 

@@ -14,7 +14,7 @@ import { DEFAULT_ABOUT, DEFAULT_DISPLAY_NAME, UserModel } from '../models/user.t
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import type { LocalFile } from '../platform/media.ts';
 import { clock, type TimerHandle } from '../utils/clock.ts';
-import { formatDateTime, tryParseDateTime } from '../utils/date_time.ts';
+import { exactDateTimeText, formatDateTime } from '../utils/date_time.ts';
 import { developerLog } from '../utils/developer_log.ts';
 import {
   AppException,
@@ -24,6 +24,8 @@ import {
   userFriendlyErrorMessage,
 } from '../utils/user_friendly_error.ts';
 import { extensionOf, fileNameOf, getFileSizeInMB, StorageService, UploadFunctionClient } from './storage_service.ts';
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export type SearchMethod = 'email' | 'name';
 
@@ -467,11 +469,18 @@ export class ChatService {
     }
   }
 
-  /** The page of messages strictly older than the cursor (an ISO-8601 time), newest first. */
-  async loadOlderMessages(chatId: string, cursor: string): Promise<MessageModel[]> {
+  /**
+   * The page of messages strictly older than the cursor (an ISO-8601 time), newest first. With
+   * the oldest held message's id, messages of the very same time that come before it in id
+   * order are included instead of being skipped.
+   */
+  async loadOlderMessages(chatId: string, cursor: string, beforeId?: string): Promise<MessageModel[]> {
     try {
-      if (tryParseDateTime(cursor) === undefined) throw new AppException(`Not a time: ${cursor}`);
-      const messages = await this.page(chatId, cursor);
+      const exact = exactDateTimeText(cursor);
+      if (exact === undefined) throw new AppException(`Not a time: ${cursor}`);
+      // A message of this device not stored yet has no id of the backend's to order by.
+      const tieBreak = beforeId !== undefined && UUID_PATTERN.test(beforeId) ? beforeId : undefined;
+      const messages = await this.page(chatId, { cursor: exact, beforeId: tieBreak });
       console.log(`📜 Loaded ${messages.length} older messages`);
       return messages;
     } catch (error) {
@@ -480,10 +489,17 @@ export class ChatService {
     }
   }
 
-  private async page(chatId: string, before?: string): Promise<MessageModel[]> {
+  private async page(chatId: string, before?: { cursor: string; beforeId?: string }): Promise<MessageModel[]> {
     let query = this.client.from('messages').select('*').eq('chat_id', chatId);
-    if (before !== undefined) query = query.lt('created_at', before);
-    const { data, error } = await query.order('created_at', { ascending: false }).limit(PAGE_SIZE);
+    if (before?.beforeId !== undefined) {
+      query = query.or(`created_at.lt.${before.cursor},and(created_at.eq.${before.cursor},id.lt.${before.beforeId})`);
+    } else if (before !== undefined) {
+      query = query.lt('created_at', before.cursor);
+    }
+    const { data, error } = await query
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .limit(PAGE_SIZE);
     if (error) throw error;
     const messages = (data as JsonMap[]).map((row) => MessageModel.fromJson(row));
     await this._attachReplyContext(messages);

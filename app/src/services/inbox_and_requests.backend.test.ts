@@ -78,6 +78,25 @@ describe('reading a chat', () => {
     expect(await ada.chats.loadOlderMessages(chat.id, 'not a time')).toEqual([]);
   });
 
+  it('pages through messages stored within one millisecond without skipping any', async () => {
+    const [ada, ben] = await Promise.all([person(), person()]);
+    const chat = await ada.chats.getOrCreateChat(ben.id);
+    // 53 messages a microsecond apart, the five oldest sharing one time: the first page ends among them.
+    await backend().db.query(
+      `insert into public.messages (chat_id, sender_id, content, created_at)
+       select $1, $2, 'm' || n, timestamptz '2026-01-01T00:00:00.000100Z' + greatest(n, 5) * interval '1 microsecond'
+       from generate_series(1, 53) n`,
+      [chat.id, ben.id],
+    );
+    const first = await ada.chats.loadInitialMessages(chat.id);
+    expect(first).toHaveLength(50);
+    const oldest = first.at(-1)!;
+    const older = await ada.chats.loadOlderMessages(chat.id, oldest.createdAtExact, oldest.id);
+    expect([...first, ...older].map((m) => m.content).sort()).toEqual(
+      Array.from({ length: 53 }, (_, i) => `m${i + 1}`).sort(),
+    );
+  });
+
   it('marks only the other user’s messages read', async () => {
     const [ada, ben] = await Promise.all([person(), person()]);
     const chat = await ada.chats.getOrCreateChat(ben.id);

@@ -142,8 +142,12 @@ describe('the circle service', () => {
     expect(bans).toHaveLength(1);
     expect(bans[0]).toMatchObject({ userId: c.member.id, moderatorId: c.owner.id, reason: 'Removed by admin' });
     expect(bans[0]!.isExpired).toBe(false);
+    expect(await c.admin.service.getServerModeration(c.id, { inForce: true })).toEqual(bans);
     expect(await c.member.service.getServerModeration(c.id)).toEqual([]);
     expect(await c.admin.service.unbanUser(c.id, c.member.id)).toEqual({ success: true });
+    // The lifted ban is over by the backend's clock; its record stays.
+    expect(await c.admin.service.getServerModeration(c.id, { inForce: true })).toEqual([]);
+    expect(await c.admin.service.getServerModeration(c.id)).toHaveLength(1);
     expect(await c.member.service.joinServerWithResult(c.id)).toEqual({ success: true });
 
     expect(await c.admin.service.deleteServerNow(c.id)).toEqual({
@@ -184,6 +188,18 @@ describe('the circle service', () => {
     ]);
     expect(await c.owner.service.deleteChannel(voice!.id)).toBe(true);
     expect(await c.outsider.service.getServerChannels(c.id)).toEqual([]);
+  });
+
+  it('gives channels made at once by two admins positions of their own, after the last one', async () => {
+    const c = await circle();
+    const made = await Promise.all(
+      ['one', 'two', 'three', 'four', 'five', 'six'].map((name, i) =>
+        (i % 2 ? c.admin : c.owner).service.createChannel(c.id, name, undefined, 'text'),
+      ),
+    );
+    expect(made.every((channel) => channel !== undefined)).toBe(true);
+    const positions = (await c.member.service.getServerChannels(c.id)).map((ch) => ch.position);
+    expect(positions).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
   it("keeps each member's notification switch, on until muted", async () => {
@@ -229,10 +245,11 @@ describe('the circle chat through the service', () => {
         [c.id, other!.id, c.admin.id],
       )
     ).rows[0]!.id;
-    // 53 messages a minute apart, the three oldest sharing one time.
+    // 53 messages a microsecond apart, all in one millisecond, the five oldest sharing one time: the
+    // first page ends among them.
     await db.query(
       `insert into server_messages (server_id, channel_id, user_id, content, created_at, reply_to_message_id)
-       select $1, $2, $3, 'n' || n, timestamptz '2026-01-01T00:00:00Z' + greatest(n, 3) * interval '1 minute',
+       select $1, $2, $3, 'n' || n, timestamptz '2026-01-01T00:00:00.000100Z' + greatest(n, 5) * interval '1 microsecond',
               case when n = 53 then $4::uuid when n = 52 then $5::uuid end
        from generate_series(1, 53) n`,
       [c.id, channel, c.member.id, quoted, gone],
@@ -245,12 +262,7 @@ describe('the circle chat through the service', () => {
     expect(first[0]!.replyMessage).toMatchObject({ id: quoted, content: 'quoted', senderDisplayName: c.admin.name });
     expect(first[1]!.replyMessage).toBeUndefined();
     const oldest = first.at(-1)!;
-    const older = await c.member.service.loadOlderServerMessages(
-      c.id,
-      channel,
-      oldest.createdAt.toISOString(),
-      oldest.id,
-    );
+    const older = await c.member.service.loadOlderServerMessages(c.id, channel, oldest.createdAtExact, oldest.id);
     expect([...first, ...older].map((m) => m.content).sort()).toEqual(
       Array.from({ length: 53 }, (_, i) => `n${i + 1}`).sort(),
     );
@@ -417,7 +429,11 @@ describe('a backend without the reply column', () => {
   it('stores a message once more without its reply, and retries no other failure', async () => {
     const c = await circle();
     const channel = await channelOf(c);
-    await backend().db.query('alter table server_messages drop column reply_to_message_id');
+    // Such a backend has no reply rule either: its insert rule goes with the column.
+    await backend().db.query('alter table server_messages drop column reply_to_message_id cascade');
+    await backend().db.query(`
+      create policy "members post as themselves" on server_messages for insert to authenticated
+      with check (user_id = (select auth.uid()) and private.is_server_member(server_id))`);
     // The table interface learns of the change from the first request that names the column, as
     // a hosted one does when its schema is reloaded.
     await c.owner.client.from('server_messages').select('reply_to_message_id');

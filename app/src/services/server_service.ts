@@ -18,7 +18,7 @@ import { ServerModerationModel } from '../models/server_moderation_model.ts';
 import type { LocalFile } from '../platform/media.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import { clock } from '../utils/clock.ts';
-import { formatDateTime, parseDateTime } from '../utils/date_time.ts';
+import { exactDateTimeText, formatDateTime, parseDateTime } from '../utils/date_time.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
 import { liveRows, LiveStream } from './live_rows.ts';
 import { contentTypeFor, extensionOf, StorageService } from './storage_service.ts';
@@ -50,6 +50,8 @@ const DELETE_FALLBACK = 'Unable to delete circle right now. Please try again.';
 
 /** A failure the service raises itself, with the text its log line and answer carry. */
 class Refused extends Error {}
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function isTextMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -513,13 +515,16 @@ export class ServerService {
   }
 
   /** Every moderation record of the circle, newest first (owners and admins read them). */
-  async getServerModeration(serverId: string): Promise<ServerModerationModel[]> {
+  async getServerModeration(
+    serverId: string,
+    { inForce = false }: { inForce?: boolean } = {},
+  ): Promise<ServerModerationModel[]> {
     try {
-      const { data, error } = await this.client
-        .from('server_member_moderation')
-        .select('*')
-        .eq('server_id', serverId)
-        .order('created_at', { ascending: false });
+      let query = this.client.from('server_member_moderation').select('*').eq('server_id', serverId);
+      // In force by the backend's clock ("now" is read by the database), not the device's: a
+      // ban lifted a moment ago is over even on a device whose clock runs behind.
+      if (inForce) query = query.or('expires_at.is.null,expires_at.gt.now');
+      const { data, error } = await query.order('created_at', { ascending: false });
       if (error) throw error;
       return (data as JsonMap[]).map((row) => ServerModerationModel.fromJson(row));
     } catch (error) {
@@ -756,11 +761,16 @@ export class ServerService {
   ): Promise<ServerMessageModel[]> {
     let query = this.client.from('server_messages').select('*').eq('server_id', serverId);
     if (channelId) query = query.eq('channel_id', channelId);
-    if (older?.beforeId) {
-      // Rows that share the oldest held row's time come after it in id order.
-      query = query.or(`created_at.lt.${older.cursor},and(created_at.eq.${older.cursor},id.lt.${older.beforeId})`);
-    } else if (older) {
-      query = query.lt('created_at', older.cursor);
+    if (older) {
+      // The cursor goes into the filter as the backend's own time text, to the microsecond.
+      const cursor = exactDateTimeText(older.cursor);
+      if (cursor === undefined) throw new Refused(`Not a time: ${older.cursor}`);
+      // Rows that share the oldest held row's time come after it in id order. An optimistic row
+      // has no id of the backend's to order by.
+      query =
+        older.beforeId !== undefined && UUID_PATTERN.test(older.beforeId)
+          ? query.or(`created_at.lt.${cursor},and(created_at.eq.${cursor},id.lt.${older.beforeId})`)
+          : query.lt('created_at', cursor);
     }
     const { data, error } = await query
       .order('created_at', { ascending: false, nullsFirst: false })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatDateTime, parseDateTime, tryParseDateTime } from './date_time.ts';
+import { exactDateTimeText, formatDateTime, parseDateTime, tryParseDateTime } from './date_time.ts';
 
 describe('timestamps', () => {
   const zone = process.env.TZ;
@@ -33,5 +33,19 @@ describe('timestamps', () => {
 
   it('are written in UTC with their offset, whatever the device’s zone', () => {
     expect(formatDateTime(parseDateTime('2025-03-01T10:00:00'))).toBe('2025-03-01T09:00:00.000Z');
+  });
+});
+
+describe('exact timestamps', () => {
+  it.each([
+    ['2026-01-01T00:00:00.000104+00:00', '2026-01-01T00:00:00.000104Z'],
+    ['2026-01-01 01:30:00.123456+01:30', '2026-01-01T00:00:00.123456Z'],
+    ['2026-01-01T00:00:00.5Z', '2026-01-01T00:00:00.500000Z'],
+    ['2026-01-01T00:00:00Z', '2026-01-01T00:00:00.000000Z'],
+    ['2026-01-01T00:00:00.1234567Z', '2026-01-01T00:00:00.123456Z'],
+    ['not a time', undefined],
+    ['2026-01-01T00:00:00Z,id.gt.0', undefined],
+  ])('writes %j as %j', (text, exact) => {
+    expect(exactDateTimeText(text)).toBe(exact);
   });
 });

@@ -65,3 +65,17 @@ export function parseDateTime(text: string): Date {
 export function formatDateTime(moment: Date): string {
   return moment.toISOString();
 }
+
+/**
+ * The instant of an ISO-8601 text written in UTC with all the fraction digits it carries, up to
+ * microseconds (the backend's precision); `undefined` when the text is not a date-time. A `Date`
+ * keeps milliseconds only, so a paging cursor made from one falls before rows of the same
+ * millisecond.
+ */
+export function exactDateTimeText(text: string): string | undefined {
+  const parsed = tryParseDateTime(text);
+  if (!parsed) return undefined;
+  const fraction = ISO_8601.exec(text.trim())?.[7] ?? '';
+  const micros = (fraction + '000000').slice(3, 6);
+  return `${parsed.toISOString().slice(0, -1)}${micros}Z`;
+}

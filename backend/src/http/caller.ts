@@ -7,6 +7,8 @@ import { inCallerTransaction } from '../rest/session.ts';
 export interface Caller {
   claims: Claims;
   token: string;
+  /** The address of the client's connection, when the request came over one. */
+  address?: string;
 }
 
 /** The backend's own jobs, calling as the service role (row-level security does not apply). */

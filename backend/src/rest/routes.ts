@@ -1,4 +1,5 @@
 // The `/rest/v1` interface: tables and views at `/<name>`, functions at `/rpc/<name>`.
+import type { IncomingMessage } from 'node:http';
 import { Hono, type Context } from 'hono';
 import type { Db } from '../db/db.ts';
 import { DbError } from '../db/db.ts';
@@ -84,7 +85,8 @@ export function restRoutes({ db, secret }: RestDeps): Hono {
     let caller: Caller | undefined;
     try {
       const raw = c.req.raw;
-      caller = await resolveCaller(raw.headers, secret);
+      const address = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
+      caller = { ...(await resolveCaller(raw.headers, secret)), address };
       const method = raw.method.toUpperCase();
       const request: RestRequest = {
         method,

@@ -1048,6 +1048,47 @@ describe(`a circle's life on ${testDatabaseKind()}`, () => {
     expect(await count(c.id)).toBe(3);
   });
 
+  it('keeps a user banned for 7 days out until the ban ends, and lets them back after', async () => {
+    const c = await circle();
+    const code = randomCode();
+    await invite(c, code);
+    const member = await newProfile('Member');
+    await sql('insert into server_members (server_id, user_id) values ($1, $2)', [c.id, member.id]);
+    const banned = await users.A.client.rpc('ban_user_from_server', {
+      p_server_id: c.id,
+      p_user_id: member.id,
+      p_permanent: false,
+    });
+    expect(banned.data).toEqual({ success: true });
+    const [ban] = await sql<{ days: number }>(
+      `select round(extract(epoch from expires_at - now()) / 86400) as days from server_member_moderation
+       where server_id = $1 and user_id = $2`,
+      [c.id, member.id],
+    );
+    expect(Number(ban!.days)).toBe(7);
+    const keptOut = async () => ({
+      banned: (await member.client.rpc('is_user_banned', { p_server_id: c.id })).data,
+      direct: ((await join(member, c.id)).error as { message?: string } | null)?.message ?? null,
+      invite: (await joinByInvite(member, code)).data,
+    });
+    expect(await keptOut()).toEqual({
+      banned: true,
+      direct: expect.stringMatching(/row-level security/),
+      invite: { success: false, error: 'You are banned from this circle.' },
+    });
+    // A second before its end it still holds; once it has ended the user may come back.
+    await sql(`update server_member_moderation set expires_at = now() + interval '1 second' where user_id = $1`, [
+      member.id,
+    ]);
+    expect((await member.client.rpc('is_user_banned', { p_server_id: c.id })).data).toBe(true);
+    await sql(`update server_member_moderation set expires_at = now() - interval '1 second' where user_id = $1`, [
+      member.id,
+    ]);
+    expect((await member.client.rpc('is_user_banned', { p_server_id: c.id })).data).toBe(false);
+    expect((await joinByInvite(member, code)).data).toEqual({ success: true, server_id: c.id });
+    expect(await isMember(c.id, member.id)).toBe(true);
+  });
+
   it('deletes a circle for its owner only, with everything in it', async () => {
     const c = await circle();
     await message(c, 'M');
@@ -1165,6 +1206,71 @@ describe(`a circle's life on ${testDatabaseKind()}`, () => {
       expect([...row!.audience].sort(), table).toEqual(members);
       expect(row!.captured, table).toBe(1);
     }
+  });
+
+  it('stores a reply only to a message of its own channel that its author can read, and refuses every other alike', async () => {
+    const c = await circle();
+    const secret = await circle(false);
+    const quoted = await message(c, 'A');
+    const otherChannel = await one(
+      `insert into server_channels (server_id, name, created_by) values ($1, 'news', $2) returning id`,
+      [c.id, id('O')],
+    );
+    const inOtherChannel = await one(
+      `insert into server_messages (server_id, channel_id, user_id, content) values ($1, $2, $3, 'news') returning id`,
+      [c.id, otherChannel, id('A')],
+    );
+    const outsider = await newProfile('Outsider');
+    await sql(`insert into server_members (server_id, user_id) values ($1, $2)`, [c.id, outsider.id]);
+    const unreadable = await message(secret, 'M');
+    const reply = (to: string) =>
+      outsider.client.from('server_messages').insert({
+        server_id: c.id,
+        channel_id: c.channel,
+        user_id: outsider.id,
+        content: 're',
+        reply_to_message_id: to,
+      });
+    const refusals = [];
+    for (const to of [unreadable, inOtherChannel, crypto.randomUUID()]) {
+      const { status, error } = await reply(to);
+      refusals.push({ status, code: error?.code, message: error?.message });
+    }
+    expect(refusals[0]).toMatchObject({ code: '42501' });
+    expect(refusals).toEqual([refusals[0], refusals[0], refusals[0]]);
+    expect(await exists('select 1 from server_messages where user_id = $1', [outsider.id])).toBe(false);
+    expect((await reply(quoted)).error).toBeNull();
+  });
+
+  it('lets a user, and an address, make a few invite tries a minute that join nobody, then says to try again later', async () => {
+    const c = await circle(false);
+    const code = randomCode();
+    await invite(c, code);
+    const LATER = { success: false, error: 'Too many tries. Please try again later.' };
+    const guesser = await newProfile('Guesser');
+    // Five wrong guesses sent together count one by one; then even the right code waits.
+    const guesses = await Promise.all(Array.from({ length: 8 }, () => joinByInvite(guesser, randomCode())));
+    expect(guesses.filter((g) => g.data?.error === LATER.error)).toHaveLength(3);
+    expect((await joinByInvite(guesser, code)).data).toEqual(LATER);
+    expect(await isMember(c.id, guesser.id)).toBe(false);
+    // Another user from elsewhere is not held back by the guesser.
+    const elsewhere = await newProfile('Elsewhere');
+    expect((await joinByInvite(elsewhere, code)).data).toEqual({ success: true, server_id: c.id });
+    // A minute later the guesser may try again.
+    await sql(`update private.invite_join_tries set tried_at = tried_at - interval '61 seconds' where user_id = $1`, [
+      guesser.id,
+    ]);
+    expect((await joinByInvite(guesser, code)).data).toEqual({ success: true, server_id: c.id });
+
+    // Every request here comes from this machine's address: twenty tries of fresh users fill it.
+    await sql('delete from private.invite_join_tries');
+    const crowd = await Promise.all(Array.from({ length: 21 }, (_, i) => newProfile(`Crowd ${i}`)));
+    const tries = await Promise.all(crowd.slice(0, 20).map((user) => joinByInvite(user, randomCode())));
+    expect(tries.map((t) => t.data?.error)).not.toContain(LATER.error);
+    expect((await joinByInvite(crowd[20]!, code)).data).toEqual(LATER);
+    expect(await sql('select distinct address from private.invite_join_tries')).toEqual([
+      { address: expect.stringMatching(/127\.0\.0\.1|::1/) },
+    ]);
   });
 
   it("delivers a circle's new messages live to its members only, without a filter", async () => {

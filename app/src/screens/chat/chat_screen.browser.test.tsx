@@ -58,7 +58,7 @@ describe('the message list', () => {
     // Up to the oldest loaded message: the next page is asked for before it.
     list().scrollTop = 0;
     await expect.poll(() => fake.cursors.length).toBe(1);
-    expect(fake.cursors[0]).toBe(history(50)[49]!.createdAt.toISOString());
+    expect(fake.cursors[0]).toBe(history(50)[49]!.createdAtExact);
     list().scrollTop = 150;
     await frames();
     const reading = readingBubble().dataset.messageId!;

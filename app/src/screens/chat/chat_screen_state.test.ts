@@ -135,7 +135,10 @@ function screen(
 
 const page = (count: number, prefix = 'm') =>
   Array.from({ length: count }, (_, i) =>
-    message(`${prefix}${i}`, { created_at: new Date(Date.UTC(2025, 2, 1, 10, 0, 0) - i * 1000).toISOString() }),
+    message(`${prefix}${i}`, {
+      // The backend's time text, to the microsecond.
+      created_at: new Date(Date.UTC(2025, 2, 1, 10, 0, 0) - i * 1000).toISOString().replace('Z', '250+00:00'),
+    }),
   );
 
 describe('a placeholder and its stored row', () => {
@@ -274,7 +277,7 @@ describe('pages', () => {
     const loading = state.loadMoreMessages();
     expect(state.isLoadingMore).toBe(true);
     await state.loadMoreMessages();
-    expect(cursors).toEqual([first[49]!.createdAt.toISOString()]);
+    expect(cursors).toEqual([first[49]!.createdAt.toISOString().replace('Z', '250Z')]);
     older.resolve(page(50, 'o'));
     expect(await loading).toBe(true);
     expect(ids()).toHaveLength(100);

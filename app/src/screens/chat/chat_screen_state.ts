@@ -34,7 +34,7 @@ export const SEND_FAILED_PREFIX = 'Failed to send message: ';
 /** What the screen needs of `ChatService`. */
 export interface ChatScreenMessages {
   loadInitialMessages(chatId: string): Promise<MessageModel[]>;
-  loadOlderMessages(chatId: string, cursor: string): Promise<MessageModel[]>;
+  loadOlderMessages(chatId: string, cursor: string, beforeId?: string): Promise<MessageModel[]>;
   markMessagesAsRead(chatId: string): Promise<void>;
   attachReplyContext(messages: MessageModel[]): Promise<void>;
 }
@@ -231,9 +231,10 @@ export class ChatScreenState extends OnceOpenState {
     this.changed();
     let added = false;
     try {
-      const cursor = this.messages[this.messages.length - 1]!.createdAt.toISOString();
+      const oldest = this.messages[this.messages.length - 1]!;
+      const cursor = oldest.createdAtExact;
       this.log(`📥 Loading older messages before: ${cursor}`);
-      const page = await this.deps.messages.loadOlderMessages(this.deps.chatId, cursor);
+      const page = await this.deps.messages.loadOlderMessages(this.deps.chatId, cursor, oldest.id);
       if (!this.isOpen) return false;
       if (page.length === 0) {
         this.hasMoreMessages = false;

@@ -4,7 +4,7 @@ import { chatMessage, openedChatState } from '../../../test/chat_state_fixture.t
 import { localFileFromBytes, type LocalFile } from '../../platform/media.ts';
 import type { MediaSendOptions } from './chat_media_state.ts';
 import type { SnackTone } from './chat_screen_state.ts';
-import { ChatVoiceState, type VoiceAudio } from './chat_voice_state.ts';
+import { ChatVoiceState, type ChatVoiceDeps, type VoiceAudio } from './chat_voice_state.ts';
 
 class FakeAudio implements VoiceAudio {
   granted = true;
@@ -17,9 +17,13 @@ class FakeAudio implements VoiceAudio {
     this.calls.push('start');
     return this.granted;
   }
+  /** What stopping the recorder gives. */
+  recorded: LocalFile | null = localFileFromBytes('voice.m4a', new Uint8Array([1]));
+  /** The failure the next plays meet, when set. */
+  playFailure: Error | undefined;
   async stopRecording(): Promise<LocalFile | null> {
     this.calls.push('stop');
-    return localFileFromBytes('voice.m4a', new Uint8Array([1]));
+    return this.recorded;
   }
   async cancelRecording() {
     this.calls.push('cancel');
@@ -34,8 +38,9 @@ class FakeAudio implements VoiceAudio {
     this.level = listener;
     return () => (this.level = undefined);
   }
-  async playAudio(source: string) {
+  async playAudio(source: string, options?: { failLoudly?: boolean }) {
     this.calls.push(`play ${source}`);
+    if (this.playFailure && options?.failLoudly) throw this.playFailure;
   }
   async stopAudio() {
     this.calls.push('stop audio');
@@ -57,7 +62,10 @@ class FakeAudio implements VoiceAudio {
   }
 }
 
-async function voice(blocked: { isBlocked?: boolean; isBlockedBy?: boolean } = {}) {
+async function voice(
+  blocked: { isBlocked?: boolean; isBlockedBy?: boolean } = {},
+  extra: Pick<ChatVoiceDeps, 'noRecordingText' | 'playbackFailed'> = {},
+) {
   const { state } = await openedChatState(undefined, blocked);
   const clock = new FakeClock('2025-03-01T12:00:00.000Z');
   const audio = new FakeAudio();
@@ -70,6 +78,7 @@ async function voice(blocked: { isBlocked?: boolean; isBlockedBy?: boolean } = {
     sendMediaFile: async (_file, _kind, options) => (sent.push(options), true),
     notify: (text, tone) => snacks.push([text, tone]),
     clock,
+    ...extra,
   });
   v.attach();
   return { state, v, audio, clock, sent, snacks };
@@ -132,6 +141,23 @@ describe('recording a voice note', () => {
     expect([v.isRecording, snacks]).toEqual([false, [['Microphone permission required', 'plain']]]);
   });
 
+  it.each([
+    [
+      'says so when the screen gives a text for it',
+      'Error: No recording file',
+      [['Error: No recording file', 'plain']],
+    ],
+    ['ends silently otherwise', undefined, []],
+  ])('a stop that gives no recording sends nothing and %s', async (_case, noRecordingText, said) => {
+    const { v, audio, sent, snacks } = await voice({}, { noRecordingText });
+    audio.recorded = null;
+    await v.start();
+    await v.stopAndSend();
+    expect(sent).toEqual([]);
+    expect(v.isRecording).toBe(false);
+    expect(snacks).toEqual(said);
+  });
+
   it('cancels instead of sending when a block came in while recording', async () => {
     const { state, v, audio, sent } = await voice();
     await v.start();
@@ -168,6 +194,16 @@ describe('playing the notes', () => {
       'play https://example.com/c.m4a',
       'stop audio',
     ]);
+  });
+
+  it('clears the playing mark of a note that fails to play and tells the screen that asked', async () => {
+    const failures: unknown[] = [];
+    const { v, audio } = await voice({}, { playbackFailed: (error) => failures.push(error) });
+    audio.playFailure = new Error('NotSupportedError');
+    v.togglePlayback(note('a'));
+    expect(v.playingMessageId).toBe('a');
+    await expect.poll(() => v.playingMessageId).toBeUndefined();
+    expect(failures).toEqual([audio.playFailure]);
   });
 
   it('keeps the progress at 0 when the player reports a length of 0', async () => {

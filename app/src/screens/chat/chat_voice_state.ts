@@ -22,7 +22,8 @@ export interface VoiceAudio {
   resetWaveformSamples(): void;
   /** Each level reading while recording, 0 to 1; answers the function that stops listening. */
   onAmplitude(listener: (level: number) => void): () => void;
-  playAudio(source: string): Promise<void>;
+  /** Plays a note; with `failLoudly` a failure is passed on instead of only logged. */
+  playAudio(source: string, options?: { failLoudly?: boolean }): Promise<void>;
   stopAudio(): Promise<void>;
   onDuration(listener: (ms: number) => void): () => void;
   onPosition(listener: (ms: number) => void): () => void;
@@ -48,6 +49,10 @@ export interface ChatVoiceDeps {
   audio: VoiceAudio;
   sendMediaFile(file: LocalFile, kind: 'audio', options: MediaSendOptions): Promise<boolean>;
   notify(text: string, tone: SnackTone): void;
+  /** Shown when stopping gives no recording; without it such a stop ends silently. */
+  noRecordingText?: string;
+  /** Told of a note that fails to play (its playing mark is cleared); without it failures are only logged. */
+  playbackFailed?: (error: unknown) => void;
   clock?: Clock;
 }
 
@@ -201,6 +206,7 @@ export class ChatVoiceState {
     const seconds = this.recordingSeconds;
     this.endRecording();
     if (file) await this.deps.sendMediaFile(file, 'audio', { durationSeconds: seconds });
+    else if (this.deps.noRecordingText !== undefined && this.open) this.deps.notify(this.deps.noRecordingText, 'plain');
   }
 
   async cancel(): Promise<void> {
@@ -227,7 +233,19 @@ export class ChatVoiceState {
       this.playingMessageId = message.id;
       this.playbackProgress = 0;
       this.playbackDurationMs = (voiceNoteOf(message).durationSeconds ?? 0) * 1000;
-      void this.deps.audio.playAudio(message.mediaUrl);
+      const failed = this.deps.playbackFailed;
+      if (failed === undefined) void this.deps.audio.playAudio(message.mediaUrl);
+      else {
+        this.deps.audio.playAudio(message.mediaUrl, { failLoudly: true }).catch((error: unknown) => {
+          if (this.playingMessageId === message.id) {
+            this.playingMessageId = undefined;
+            this.playbackProgress = 0;
+            this.playbackDurationMs = 0;
+            this.changed();
+          }
+          if (this.open) failed(error);
+        });
+      }
     }
     this.changed();
   }

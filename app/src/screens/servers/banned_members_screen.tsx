@@ -10,7 +10,7 @@ import { useAppTheme } from '../../providers/theme_provider.tsx';
 import { ServerService } from '../../services/server_service.ts';
 import { mix, toCss, withOpacity } from '../../utils/colors.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
-import { BannedMembersScreenState, relativeTime } from './banned_members_screen_state.ts';
+import { BannedMembersScreenState, relativeTime, unbanOutcome } from './banned_members_screen_state.ts';
 import { confirm, countText, GREEN, ORANGE, Progress, RED, ServersAppBar, snack } from './servers_shared.tsx';
 import './servers.css';
 
@@ -29,8 +29,8 @@ export function BannedMembersScreen({ server }: { server: ServerModel }) {
     void haptics().impact('medium');
     const result = await state.unban(ban);
     if (!result) return;
-    if (result.success === true) snack('User unbanned successfully', GREEN);
-    else snack(String(result.error || 'Failed to unban user'), theme.errorColor);
+    const said = unbanOutcome(result);
+    snack(said.text, said.lifted ? GREEN : theme.errorColor);
   };
 
   const tile = (ban: ServerModerationModel) => {

@@ -32,6 +32,13 @@ export function relativeTime(moment: Date, now: Date = clock().now()): string {
   return elapsed >= 0 ? `${span(elapsed)} ago` : `in ${span(-elapsed)}`;
 }
 
+/** What the user is told of an unban: whether the ban was lifted, and the text. */
+export function unbanOutcome(result: ServerResult): { lifted: boolean; text: string } {
+  if (result.success === true) return { lifted: true, text: 'User unbanned successfully' };
+  const error = typeof result.error === 'string' ? result.error.trim() : '';
+  return { lifted: false, text: error || 'Failed to unban user' };
+}
+
 export class BannedMembersScreenState extends StartedScreenState {
   bannedUsers: ServerModerationModel[] = [];
   userProfiles = new Map<string, UserProfile>();
@@ -56,8 +63,10 @@ export class BannedMembersScreenState extends StartedScreenState {
 
   async loadBannedUsers(): Promise<void> {
     try {
-      const records = await this.service.getServerModeration(this.server.id);
-      const bans = records.filter((record) => record.moderationType === 'ban' && !record.isExpired);
+      // Which bans are in force is the backend's word, by its clock: a device whose clock runs
+      // behind would still list a ban lifted a moment ago.
+      const records = await this.service.getServerModeration(this.server.id, { inForce: true });
+      const bans = records.filter((record) => record.moderationType === 'ban');
       const ids = bans.map((ban) => ban.userId);
       const profiles = ids.length > 0 ? await this.service.getProfilesByIds(ids) : new Map<string, UserProfile>();
       if (!this.mounted) return;

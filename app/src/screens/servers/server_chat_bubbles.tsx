@@ -15,7 +15,7 @@ import {
   serverReplyPreviewText,
   type ServerRenderItem,
 } from './server_chat_render.ts';
-import type { SenderProfile, SenderProfiles } from './server_chat_screen_state.ts';
+import { LOCAL_ID_PREFIX, type SenderProfile, type SenderProfiles } from './server_chat_screen_state.ts';
 
 const ORANGE = 0xffff9800;
 export const UNKNOWN_SENDER = 'Unknown User';
@@ -28,6 +28,10 @@ export interface ServerBubbleActions {
   profiles: SenderProfiles;
   /** Changes after every reaction written from this screen: the rows read their reactions again. */
   reactionsTick: number;
+  /** Changes when the message's reactions changed live, from another member's screen. */
+  reactionVersion(messageId: string): number;
+  /** Told whether the message's row shows reactions once it read them. */
+  noteReactions(messageId: string, shown: boolean): void;
   readReactions(messageId: string): Promise<Map<string, string[]>>;
   toggleReaction(messageId: string, emoji: string, mine: boolean): void;
   onReply(message: ServerMessageModel): void;
@@ -193,14 +197,22 @@ const IMAGE_BOX: CSSProperties = { width: 220, height: 180, background: 'rgba(0,
 function Reactions({ message, actions }: { message: ServerMessageModel; actions: ServerBubbleActions }) {
   const { theme, me } = actions;
   const [summary, setSummary] = useState<Map<string, string[]>>(new Map());
-  const { readReactions, reactionsTick } = actions;
+  const { readReactions, reactionsTick, noteReactions } = actions;
+  const version = actions.reactionVersion(message.id);
+  // A text still on its way has a local id: nobody can have reacted to it yet.
+  const stored = !message.id.startsWith(LOCAL_ID_PREFIX);
   useEffect(() => {
+    if (!stored) return;
     let live = true;
-    void readReactions(message.id).then((read) => live && setSummary(read));
+    void readReactions(message.id).then((read) => {
+      if (!live) return;
+      setSummary(read);
+      noteReactions(message.id, read.size > 0);
+    });
     return () => {
       live = false;
     };
-  }, [readReactions, message.id, reactionsTick]);
+  }, [readReactions, noteReactions, message.id, stored, reactionsTick, version]);
   if (summary.size === 0) return null;
   return (
     <div className="circle-reactions" role="group" aria-label="Reactions">

@@ -9,8 +9,14 @@ const CIRCLE = 'circle-1';
 const file = (name: string) => localFileFromBytes(name, new Uint8Array([1]), 'image/png');
 
 /** An open chat on channel "general" (or none), with a reply target, and a service that fails where told. */
-async function fixture({ channel = 'general' as string | null, failUploads = [] as string[], refuse = false } = {}) {
+async function fixture({
+  channel = 'general' as string | null,
+  failUploads = [] as string[],
+  refuse = false,
+  uploadError = undefined as Error | undefined,
+} = {}) {
   const sends: { channelId?: string; content: string; reply?: string; options?: SendOptions }[] = [];
+  const uploads: string[] = [];
   const notes: { text: string; tone: MediaTone; durationMs?: number }[] = [];
   const screen = new ServerChatScreenState({
     serverId: CIRCLE,
@@ -41,17 +47,21 @@ async function fixture({ channel = 'general' as string | null, failUploads = [] 
   const media = new ServerChatMedia({
     screen,
     service: {
-      uploadServerFile: async (_circle, f) => (failUploads.includes(f.name) ? undefined : `https://files/${f.name}`),
+      uploadServerFile: async (_circle, f) => {
+        if (uploadError) throw uploadError;
+        uploads.push(f.name);
+        return failUploads.includes(f.name) ? undefined : `https://files/${f.name}`;
+      },
       sendMessage: async (_circle, channelId, content, reply, options) => {
         sends.push({ channelId, content, reply, options });
-        return !refuse && channelId !== undefined;
+        return !refuse;
       },
       sendVoiceMessage: async () => true,
     },
     notify: (text, tone, durationMs) => notes.push({ text, tone, durationMs }),
     log: () => {},
   });
-  return { screen, media, sends, notes };
+  return { screen, media, sends, uploads, notes };
 }
 
 describe('gallery images', () => {
@@ -81,10 +91,20 @@ describe('gallery images', () => {
     expect(f.sends.map((s) => s.content)).toEqual(contents);
   });
 
-  it('with no channel shown, nothing is stored and the failure is said', async () => {
+  it('with no channel shown, nothing is uploaded or stored and the failure is said', async () => {
     const f = await fixture({ channel: null });
     await f.media.sendImages([file('a.png')], '');
-    expect(f.notes.at(-1)).toMatchObject({ text: 'Failed to send images', tone: 'error' });
+    expect([f.uploads, f.sends]).toEqual([[], []]);
+    expect(f.notes.map((n) => [n.text, n.tone])).toEqual([['Failed to send images', 'error']]);
+  });
+
+  it.each([
+    ['its own text', new Error('Exception: Storage is full'), 'Storage is full'],
+    ['the general text when it has none to show', new Error('boom'), 'An error occurred while sending images.'],
+  ])('a failure on the way shows %s', async (_case, uploadError, shown) => {
+    const f = await fixture({ uploadError });
+    await f.media.sendImages([file('a.png')], '');
+    expect(f.notes.at(-1)).toMatchObject({ text: shown, tone: 'error' });
   });
 });
 

@@ -3,6 +3,7 @@
 // the reply target, and what the user is told about it.
 import type { LocalFile } from '../../platform/media.ts';
 import type { ServerService } from '../../services/server_service.ts';
+import { userFriendlyErrorMessage } from '../../utils/user_friendly_error.ts';
 import type { ServerChatScreenState } from './server_chat_screen_state.ts';
 
 export type MediaTone = 'plain' | 'success' | 'warning' | 'error';
@@ -45,9 +46,15 @@ export class ServerChatMedia {
     const { service, notify } = this.deps;
     try {
       if (!screen.isOpen || images.length === 0) return;
+      const channelId = screen.selectedChannelId;
+      // No channel would show them: nothing is uploaded, and none is sent.
+      if (channelId === undefined) {
+        notify('Failed to send images', 'error');
+        screen.setReplyingTo(undefined);
+        return;
+      }
       notify(`Uploading ${imagesText(images.length)}...`, 'plain', (images.length + 1) * 1000);
       const replyId = screen.replyingTo?.id;
-      const channelId = screen.selectedChannelId;
       let sent = 0;
       for (const [index, image] of images.entries()) {
         this.log(`📤 Uploading image ${index + 1} of ${images.length}: ${image.name}`);
@@ -72,7 +79,7 @@ export class ServerChatMedia {
       screen.scrollToNewest?.(false);
     } catch (error) {
       this.log(`Multi-image pick/send error: ${String(error)}`);
-      if (screen.isOpen) notify('An error occurred while sending images.', 'error');
+      if (screen.isOpen) notify(userFriendlyErrorMessage(error, 'An error occurred while sending images.'), 'error');
     }
   }
 

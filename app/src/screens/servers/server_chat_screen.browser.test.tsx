@@ -40,7 +40,7 @@ describe('the circle chat screen', () => {
     list().scrollTop = 0;
     if (shown) {
       await expect.element(screen.getByText('Loading older messages...')).toBeVisible();
-      await expect.poll(() => cursors).toEqual([messages[count - 1]!.createdAt.toISOString()]);
+      await expect.poll(() => cursors).toEqual([messages[count - 1]!.createdAtExact]);
       // The page comes back empty: the row goes.
       answer([]);
       await expect.element(screen.getByText('Loading older messages...')).not.toBeInTheDocument();
@@ -49,6 +49,20 @@ describe('the circle chat screen', () => {
       expect(screen.getByText('Loading older messages...').query()).toBeNull();
       expect(cursors).toEqual([]);
     }
+    await screen.unmount();
+  });
+
+  it('reads the reactions of stored messages only, not of a text still on its way', async () => {
+    await page.viewport(390, 800);
+    const reactionReads: string[] = [];
+    const messages = circleHistory(2);
+    const screen = await render(<ServerChatPage services={fakeCircleChat(messages, { reactionReads })} />);
+    await expect.poll(() => [...reactionReads].sort()).toEqual(messages.map((m) => m.id).sort());
+    await userEvent.fill(screen.getByRole('textbox', { name: 'Message' }), 'On its way');
+    await screen.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.element(screen.getByText('On its way')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reactionReads.filter((id) => id.startsWith('local_'))).toEqual([]);
     await screen.unmount();
   });
 

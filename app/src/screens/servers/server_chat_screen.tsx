@@ -39,6 +39,7 @@ import { StorageService } from '../../services/storage_service.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { toCss, withOpacity } from '../../utils/colors.ts';
 import { afterNextFrame } from '../../utils/frame.ts';
+import { failureText } from '../../utils/user_friendly_error.ts';
 import type { MediaViewerItem } from '../media/media_viewer_types.ts';
 import { openMediaAlbum, openMediaItem, viewerTypeOf } from '../media/open_media_viewer.ts';
 import { ChatMessageList, type ChatMessageListHandle } from '../chat/chat_message_list.tsx';
@@ -372,6 +373,11 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
         }
       },
       notify: (message) => snack(message, undefined, 4000),
+      noRecordingText: 'Error: No recording file',
+      playbackFailed: (error) => {
+        console.log(`❌ Error playing voice message: ${failureText(error)}`);
+        snack(`Failed to play: ${failureText(error)}`, RED);
+      },
     });
   }, [state, services, media, server.name]);
   useEffect(() => {
@@ -448,6 +454,10 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
   };
 
   const readReactions = useCallback((messageId: string) => services.server.getReactionsSummary(messageId), [services]);
+  const noteReactions = useCallback(
+    (messageId: string, shown: boolean) => state.noteReactions(messageId, shown),
+    [state],
+  );
 
   const actions: ServerBubbleActions = {
     theme,
@@ -455,6 +465,8 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
     ownColor: myMessageColor(colorChoice, theme),
     profiles,
     reactionsTick,
+    reactionVersion: (messageId) => state.reactionVersion(messageId),
+    noteReactions,
     readReactions,
     toggleReaction: react,
     onReply: (message) => state.setReplyingTo(message),

@@ -31,12 +31,15 @@ function message(id: string, fields: Partial<JsonMap> = {}): ServerMessageModel 
   });
 }
 
+/** The backend's time text of a moment, to the microsecond. */
+const micros = (ms: number) => new Date(ms).toISOString().replace('Z', '417+00:00');
+
 /** `count` messages of a channel, newest first, a minute apart, ending `from` minutes back. */
 function page(channel: string, count: number, from = 0): ServerMessageModel[] {
   return Array.from({ length: count }, (_, i) =>
     message(`${channel}-${from + i}`, {
       channel_id: channel,
-      created_at: new Date(START - (from + i) * 60_000).toISOString(),
+      created_at: micros(START - (from + i) * 60_000),
     }),
   );
 }
@@ -67,6 +70,7 @@ class FakeChannel {
     readonly name: string,
     readonly serverId: string,
     readonly insert: (row: JsonMap) => void,
+    readonly reaction: (messageId: string | undefined) => void,
   ) {}
 }
 
@@ -107,8 +111,8 @@ function fixture(channels: ServerChannelModel[] = [channel('general', 0), channe
     serverId: CIRCLE,
     currentUserId: () => ME,
     messages: service,
-    openChannel: (name, serverId, insert) => {
-      const fake = new FakeChannel(name, serverId, insert);
+    openChannel: (name, serverId, insert, reaction) => {
+      const fake = new FakeChannel(name, serverId, insert, reaction);
       opened.push(fake);
       return {
         subscribe: (onStatus) => (fake.onStatus = onStatus),
@@ -211,14 +215,14 @@ describe('pages', () => {
     expect(f.state.hasMoreMessages).toBe(more);
   });
 
-  it('asks for older rows before the oldest held one, one page at a time, until a page comes back empty', async () => {
+  it('asks for older rows before the oldest held one to the microsecond, one page at a time, until a page comes back empty', async () => {
     const f = await opened();
     void f.state.loadMoreServerMessages();
     void f.state.loadMoreServerMessages();
     expect(f.olderPages).toHaveLength(1);
     expect(f.olderPages[0]).toMatchObject({
       channelId: 'general',
-      cursor: new Date(START - 49 * 60_000).toISOString(),
+      cursor: new Date(START - 49 * 60_000).toISOString().replace('Z', '417Z'),
       beforeId: 'general-49',
     });
     f.olderPages[0]!.settle(page('general', 50, 50));
@@ -285,6 +289,23 @@ describe('live rows', () => {
     expect(f.state.pendingIds).toEqual([later]);
   });
 
+  it("has a loaded message's row read its reactions again when one is added to it or taken back", async () => {
+    const f = await opened(3);
+    let changes = 0;
+    f.state.listen(() => changes++);
+    const versions = () => ['general-0', 'general-1', 'general-2'].map((id) => f.state.reactionVersion(id));
+    f.live().reaction('general-1');
+    f.live().reaction('elsewhere');
+    expect(versions()).toEqual([0, 1, 0]);
+    expect(changes).toBe(1);
+    // A reaction taken back names no message: the rows that show reactions read theirs again.
+    f.state.noteReactions('general-0', true);
+    f.state.noteReactions('general-1', true);
+    f.state.noteReactions('general-1', false);
+    f.live().reaction(undefined);
+    expect(versions()).toEqual([1, 1, 0]);
+  });
+
   it('sets up again 2 s after the backend closes its channel, but not after closes of its own', async () => {
     const f = await opened(0);
     // A switch drops the first channel: its close is the screen's own.
@@ -332,6 +353,27 @@ describe('sending', () => {
     await f.clock.advance(0);
     expect(f.state.replyingTo).toBeUndefined();
     expect(f.state.messages[0]!.id).toMatch(/^local_/);
+  });
+
+  it('gives texts sent within one millisecond ids of their own: a refused one takes back only its own row', async () => {
+    const f = await opened(0);
+    f.state.sendText('first');
+    f.state.sendText('second');
+    const [first, second] = f.state.pendingIds;
+    expect(first).not.toBe(second);
+    f.sends[0]!.settle(false);
+    await f.clock.advance(0);
+    expect(f.state.messages.map((m) => m.content)).toEqual(['second']);
+    expect(f.state.pendingIds).toEqual([second]);
+  });
+
+  it('lets a reply target go when the user switches to another channel, since replies stay in their channel', async () => {
+    const f = await opened(1);
+    f.state.setReplyingTo(f.state.messages[0]);
+    f.state.changeChannel('random');
+    expect(f.state.replyingTo).toBeUndefined();
+    f.state.sendText('hello');
+    expect(f.sends[0]).toMatchObject({ channelId: 'random', reply: undefined });
   });
 
   it('a blank text is not sent', async () => {

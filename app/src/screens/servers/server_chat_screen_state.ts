@@ -12,7 +12,6 @@ import { ServerMessageModel } from '../../models/server_model.ts';
 import type { SupabaseClient } from '../../platform/backend.ts';
 import type { SendOptions } from '../../services/server_service.ts';
 import { clock as processClock, type Clock, type TimerHandle } from '../../utils/clock.ts';
-import { formatDateTime } from '../../utils/date_time.ts';
 import { circleScreenOpened, type OpenConversation } from '../../utils/open_conversations.ts';
 import { OnceOpenState } from '../../utils/screen_state.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
@@ -45,11 +44,15 @@ export interface ServerChatMessages {
   isUserAdmin(serverId: string): Promise<boolean>;
 }
 
-/** Opens the live channel `name` on the inserts of the circle's messages. */
+/**
+ * Opens the live channel `name` on the inserts of the circle's messages and on reactions added
+ * (with the message they are on) and taken back (which carry their own key alone).
+ */
 export type ServerChatChannelFactory = (
   name: string,
   serverId: string,
   onInsert: (row: JsonMap) => void,
+  onReaction: (messageId: string | undefined) => void,
 ) => ChatChannel;
 
 export interface ServerChatDeps {
@@ -73,12 +76,19 @@ export function serverChatChannelName(serverId: string, channelId: string): stri
  * only the rows the user may read.
  */
 export function realtimeServerChatChannels(client: SupabaseClient): ServerChatChannelFactory {
-  return (name, serverId, onInsert) => {
+  return (name, serverId, onInsert, onReaction) => {
     const channel = client.channel(name);
     channel.on(
       'postgres_changes',
       { event: 'INSERT', schema: 'public', table: 'server_messages', filter: `server_id=eq.${serverId}` },
       (change) => onInsert(change.new),
+    );
+    channel.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'message_reactions' }, (change) => {
+      const messageId = (change.new as JsonMap).message_id;
+      onReaction(typeof messageId === 'string' ? messageId : undefined);
+    });
+    channel.on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'message_reactions' }, () =>
+      onReaction(undefined),
     );
     return joinedChannel(client, channel);
   };
@@ -109,6 +119,12 @@ export class ServerChatScreenState extends OnceOpenState {
   /** Scrolls the list to its newest end; set by the view. */
   scrollToNewest: ((animate: boolean) => void) | undefined;
 
+  /** Per loaded message, how often its reactions changed live: its row reads them again. */
+  private readonly reactionVersions = new Map<string, number>();
+  /** The loaded messages whose rows show reactions: a reaction taken back may be on any of them. */
+  private readonly withReactions = new Set<string>();
+  /** The last local id's microseconds: each optimistic row has an id of its own. */
+  private lastLocalMicros = 0;
   private readonly pendingSentAt = new Map<string, Date>();
   private readonly pendingContent = new Map<string, string>();
   /** Changes with every channel choice: answers asked for under an older one are dropped. */
@@ -209,6 +225,9 @@ export class ServerChatScreenState extends OnceOpenState {
     this.hasLoadedInitial = false;
     this.hasMoreMessages = true;
     this.isLoadingMore = false;
+    // A reply names a message of its own channel (the backend refuses any other): a target of
+    // the channel left is let go.
+    if (this.replyingTo !== undefined && this.replyingTo.channelId !== channelId) this.replyingTo = undefined;
     this.changed();
     void this.loadInitialServerMessages();
     this.setupRealtimeNewServerMessages();
@@ -246,7 +265,7 @@ export class ServerChatScreenState extends OnceOpenState {
     this.changed();
     try {
       const oldest = this.messages[this.messages.length - 1]!;
-      const cursor = formatDateTime(oldest.createdAt);
+      const cursor = oldest.createdAtExact;
       this.log(`📥 Loading older server messages before: ${cursor}`);
       const page = await this.deps.messages.loadOlderServerMessages(this.serverId, channelId, cursor, oldest.id);
       if (!this.isOpen || generation !== this.generation) return;
@@ -284,8 +303,11 @@ export class ServerChatScreenState extends OnceOpenState {
     this.log('🔗 Setting up realtime subscription for new server messages...');
     this.dropChannel();
     const serverId = this.serverId;
-    const channel = this.deps.openChannel(serverChatChannelName(serverId, channelId), serverId, (row) =>
-      this.onInsert(row),
+    const channel = this.deps.openChannel(
+      serverChatChannelName(serverId, channelId),
+      serverId,
+      (row) => this.onInsert(row),
+      (messageId) => this.onReaction(messageId),
     );
     this.channel = channel;
     channel.subscribe((status: ChannelStatus, error?: unknown) => {
@@ -349,6 +371,34 @@ export class ServerChatScreenState extends OnceOpenState {
     }
   }
 
+  /** How often the message's reactions changed live since it was loaded. */
+  reactionVersion(messageId: string): number {
+    return this.reactionVersions.get(messageId) ?? 0;
+  }
+
+  /** Whether the message's row shows reactions (told by the row once it read them). */
+  noteReactions(messageId: string, shown: boolean): void {
+    if (shown) this.withReactions.add(messageId);
+    else this.withReactions.delete(messageId);
+  }
+
+  /**
+   * A reaction changed live: on a loaded message its row reads them again; a taken-back one,
+   * which names no message, on every row that shows reactions.
+   */
+  private onReaction(messageId: string | undefined): void {
+    if (!this.isOpen) return;
+    const touched =
+      messageId === undefined
+        ? [...this.withReactions].filter((id) => this.messages.some((m) => m.id === id))
+        : this.messages.some((m) => m.id === messageId)
+          ? [messageId]
+          : [];
+    if (touched.length === 0) return;
+    for (const id of touched) this.reactionVersions.set(id, this.reactionVersion(id) + 1);
+    this.changed();
+  }
+
   // -------------------------------------------------------------------------------------------
   // Sending
 
@@ -365,7 +415,9 @@ export class ServerChatScreenState extends OnceOpenState {
     const replyId = this.replyingTo?.id;
     const me = this.deps.currentUserId();
     const now = this.clock.now();
-    const localId = `${LOCAL_ID_PREFIX}${now.getTime() * 1000}`;
+    // Microseconds of the clock, one more than the last id's when texts go out within one.
+    this.lastLocalMicros = Math.max(now.getTime() * 1000, this.lastLocalMicros + 1);
+    const localId = `${LOCAL_ID_PREFIX}${this.lastLocalMicros}`;
     if (me !== undefined) {
       const optimistic = new ServerMessageModel(
         localId,

@@ -23,7 +23,7 @@ import { toCss } from '../../utils/colors.ts';
 import { showReportDialog } from '../../utils/report_dialog.tsx';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
-import { chipsOf, roleLabel, ServerDetailScreenState } from './server_detail_screen_state.ts';
+import { chipsOf, roleLabel, ServerDetailScreenState, deleteOutcome } from './server_detail_screen_state.ts';
 import { openServerPage, serverPages } from './servers_routes.tsx';
 import { confirm, membersText, RED, ServerIcon, ServersAppBar, snack } from './servers_shared.tsx';
 import './servers.css';
@@ -90,10 +90,9 @@ export function ServerDetailScreen({ server }: { server: ServerModel }) {
     if (!sure || !state.mounted) return;
     const result = await state.delete();
     if (!state.mounted) return;
-    if (result.success === true) {
-      snack('Circle deleted', theme.successColor);
-      void navigatorKey.pop(true);
-    } else snack(result.message || 'Failed to delete circle', RED);
+    const said = deleteOutcome(result);
+    snack(said.text, said.deleted ? theme.successColor : RED);
+    if (said.deleted) void navigatorKey.pop(true);
   };
   const link = (label: string, icon: string, open: () => void) => (
     <IonItem button detail onClick={open} lines="none" style={{ '--background': 'transparent' } as CSSProperties}>

@@ -21,6 +21,12 @@ export function roleLabel(role: Role): string {
   return role === '' ? 'Member' : role[0]!.toUpperCase() + role.slice(1);
 }
 
+/** What the user is told of a deletion: whether the circle is gone, and the text. */
+export function deleteOutcome(result: { success: boolean; message?: string }): { deleted: boolean; text: string } {
+  if (result.success === true) return { deleted: true, text: 'Circle deleted' };
+  return { deleted: false, text: result.message || 'Failed to delete circle' };
+}
+
 export class ServerDetailScreenState extends StartedScreenState {
   members: ServerMemberModel[] | undefined | null = undefined;
 

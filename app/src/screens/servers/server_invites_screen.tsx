@@ -1,6 +1,6 @@
-// A circle's active invite codes: make a new one, copy or share a code, deactivate one. A code is
-// shared through the system share sheet where there is one; elsewhere its text is copied and
-// shown to copy from.
+// A circle's active invite codes: make a new one, copy or share a code, deactivate one. Sharing
+// shows the invite's text in a dialog to select and copy from: nothing is handed to another app
+// and the clipboard is left as it is.
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   addCircleOutline,
@@ -50,35 +50,45 @@ function showShareDialog(text: string): Promise<void> {
   ));
 }
 
-export function ServerInvitesScreen({ serverId, serverName }: { serverId: string; serverName: string }) {
+type InviteServices = ConstructorParameters<typeof ServerInvitesScreenState>[1];
+
+export function ServerInvitesScreen({
+  serverId,
+  serverName,
+  service,
+}: {
+  serverId: string;
+  serverName: string;
+  service?: InviteServices;
+}) {
   const theme = useAppTheme();
-  const state = useScreenState(() => new ServerInvitesScreenState(serverId, new ServerService()));
+  const state = useScreenState(() => new ServerInvitesScreenState(serverId, service ?? new ServerService()));
 
   const create = async () => {
     const message = await state.createInvite();
     if (message) snack(message);
   };
   const copy = async (code: string) => {
-    await clipboard().writeText(code);
+    const copied = await clipboard()
+      .writeText(code)
+      .then(
+        () => true,
+        (error: unknown) => {
+          console.log(`Error copying invite code: ${String(error)}`);
+          return false;
+        },
+      );
     if (!state.mounted) return;
+    if (!copied) {
+      snack('Failed to copy invite code', RED);
+      return;
+    }
     void haptics().impact('medium');
     snack('Invite code copied!', undefined, 2000);
   };
   const share = async (code: string) => {
     void haptics().impact('medium');
-    const text = shareText(serverName, code);
-    if (typeof navigator.share === 'function') {
-      try {
-        await navigator.share({ text });
-        return;
-      } catch (error) {
-        if (error instanceof DOMException && error.name === 'AbortError') return;
-      }
-    }
-    await clipboard()
-      .writeText(text)
-      .catch(() => undefined);
-    await showShareDialog(text);
+    await showShareDialog(shareText(serverName, code));
   };
   const remove = async (invite: ServerInviteModel) => {
     const sure = await confirm({

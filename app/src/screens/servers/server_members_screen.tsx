@@ -11,7 +11,7 @@ import {
   IonRefresher,
   IonRefresherContent,
 } from '@ionic/react';
-import { exitOutline, person, personRemoveOutline, shield, shieldOutline, star } from 'ionicons/icons';
+import { exitOutline, person, personRemoveOutline, shield, star } from 'ionicons/icons';
 import { type CSSProperties } from 'react';
 import type { ServerMemberModel, ServerModel } from '../../models/server_model.ts';
 import { currentSession } from '../../platform/backend.ts';
@@ -111,13 +111,6 @@ export function ServerMembersScreen({ server }: { server: ServerModel }) {
     const message = await state.remove(member, choice === 1);
     if (message) snack(message);
   };
-  const toggleAdmin = async (member: ServerMemberModel) => {
-    const result = await state.toggleAdmin(member);
-    if (!result) return;
-    if (result.success === true)
-      snack(member.role === 'admin' ? `${nameOf(member)} is no longer an admin` : `${nameOf(member)} is now an admin`);
-    else snack(String(result.error || 'Failed to change role'), theme.errorColor);
-  };
   const leave = async () => {
     const sure = await confirm({
       title: 'Leave Circle',
@@ -179,24 +172,6 @@ export function ServerMembersScreen({ server }: { server: ServerModel }) {
             <span>Joined {formatJoined(member.joinedAt)}</span>
           </div>
         </IonLabel>
-        {state.canChangeRole(member) && (
-          <IonButton
-            slot="end"
-            fill="clear"
-            aria-label={
-              member.role === 'admin' ? `Remove admin role of ${nameOf(member)}` : `Make ${nameOf(member)} an admin`
-            }
-            title={member.role === 'admin' ? 'Remove admin' : 'Make admin'}
-            onClick={() => void toggleAdmin(member)}
-          >
-            <IonIcon
-              slot="icon-only"
-              icon={member.role === 'admin' ? shield : shieldOutline}
-              aria-hidden="true"
-              style={{ color: toCss(BLUE) }}
-            />
-          </IonButton>
-        )}
         {state.removable(member) && (
           <IonButton
             slot="end"

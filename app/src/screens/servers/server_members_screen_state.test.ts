@@ -34,19 +34,17 @@ describe('the members screen', () => {
       removeMember: vi.fn(async () => true),
       banUser: vi.fn(async () => ban),
       leaveServer: vi.fn(async () => true),
-      setMemberRole: vi.fn(async () => ({ success: true })),
     };
     const state = new ServerMembersScreenState(server, service, () => 'me');
     return { state, service };
   }
 
-  it('offers removal of everyone but the owner and oneself to an admin, and admin roles to the owner only', async () => {
+  it('offers removal of everyone but the owner and oneself to an admin, fellow admins included', async () => {
     const { state } = make({ success: true });
     state.mount();
     await state.loadMembers();
     await state.checkAdminStatus();
     expect(members.map((m) => state.removable(m))).toEqual([false, true, false, true]);
-    expect(members.map((m) => state.canChangeRole(m))).toEqual([false, false, false, false]);
     expect(state.isOwner).toBe(false);
   });
 

@@ -1,15 +1,12 @@
 // The state of a circle's members list: the members with their profiles, whether the user is
-// admin (owner or admin) or owner, removal with or without a ban, the owner's admin role switch,
-// and leaving.
+// admin (owner or admin) or owner, removal with or without a ban, and leaving. Roles are not
+// changed from here: the app writes "owner" for a circle's maker and "member" on every join.
 import type { ServerMemberModel, ServerModel } from '../../models/server_model.ts';
-import type { ServerResult, ServerService } from '../../services/server_service.ts';
+import type { ServerService } from '../../services/server_service.ts';
 import { clock } from '../../utils/clock.ts';
 import { StartedScreenState } from './started_screen_state.ts';
 
-type Servers = Pick<
-  ServerService,
-  'getServerMembers' | 'isUserAdmin' | 'removeMember' | 'banUser' | 'leaveServer' | 'setMemberRole'
->;
+type Servers = Pick<ServerService, 'getServerMembers' | 'isUserAdmin' | 'removeMember' | 'banUser' | 'leaveServer'>;
 
 const DAY_MS = 86_400_000;
 
@@ -75,11 +72,6 @@ export class ServerMembersScreenState extends StartedScreenState {
     return this.isAdmin && !this.isSelf(member) && member.role !== 'owner';
   }
 
-  /** The owner names admins among the other members. */
-  canChangeRole(member: ServerMemberModel): boolean {
-    return this.isOwner && !this.isSelf(member) && member.role !== 'owner';
-  }
-
   /** Removes the member, and bans them when asked; answers the message to show. */
   async remove(member: ServerMemberModel, ban: boolean): Promise<string | undefined> {
     const removed = await this.service.removeMember(this.server.id, member.userId);
@@ -98,17 +90,6 @@ export class ServerMembersScreenState extends StartedScreenState {
     if (!this.mounted) return undefined;
     void this.loadMembers();
     return message;
-  }
-
-  async toggleAdmin(member: ServerMemberModel): Promise<ServerResult | undefined> {
-    const result = await this.service.setMemberRole(
-      this.server.id,
-      member.userId,
-      member.role === 'admin' ? 'member' : 'admin',
-    );
-    if (!this.mounted) return undefined;
-    if (result.success === true) void this.loadMembers();
-    return result;
   }
 
   leave(): Promise<boolean> {

@@ -7,56 +7,16 @@ import { useAppTheme } from '../../providers/theme_provider.tsx';
 import { ServerService } from '../../services/server_service.ts';
 import { gradientCss, toCss } from '../../utils/colors.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
-import { StartedScreenState } from './started_screen_state.ts';
+import { ServerNotificationSettingsState } from './server_notification_settings_screen_state.ts';
 import { GREEN, membersText, Progress, RED, ServersAppBar, snack } from './servers_shared.tsx';
 import './servers.css';
 
 const ABOUT =
   "When enabled, you'll receive notifications for:\n• New messages in circle channels\n• @mentions and replies\n• Circle announcements\n\nWhen disabled, you won't receive any notifications from this circle.";
 
-type Servers = Pick<
-  ServerService,
-  'areNotificationsEnabled' | 'enableServerNotifications' | 'disableServerNotifications'
->;
-
-export class ServerNotificationSettingsState extends StartedScreenState {
-  enabled = true;
-  isLoading = true;
-
-  constructor(
-    private readonly serverId: string,
-    private readonly service: Servers,
-  ) {
-    super();
-  }
-
-  protected start(): void {
-    void this.service.areNotificationsEnabled(this.serverId).then((enabled) => {
-      if (!this.mounted) return;
-      this.enabled = enabled;
-      this.isLoading = false;
-      this.changed();
-    });
-  }
-
-  /** Writes the switch; answers whether it was written, nothing once the screen closed. */
-  async toggle(value: boolean): Promise<boolean | undefined> {
-    this.isLoading = true;
-    this.changed();
-    const done = value
-      ? await this.service.enableServerNotifications(this.serverId)
-      : await this.service.disableServerNotifications(this.serverId);
-    if (!this.mounted) return undefined;
-    if (done) this.enabled = value;
-    this.isLoading = false;
-    this.changed();
-    return done;
-  }
-}
-
 export function ServerNotificationSettingsScreen({ server }: { server: ServerModel }) {
   const theme = useAppTheme();
-  const state = useScreenState(() => new ServerNotificationSettingsState(server.id, new ServerService()));
+  const state = useScreenState(() => new ServerNotificationSettingsState(server, new ServerService()));
   const card: CSSProperties = { background: toCss(theme.cardColor), borderRadius: 12, padding: 12, marginBottom: 12 };
   const toggle = async (value: boolean) => {
     const done = await state.toggle(value);
@@ -90,7 +50,7 @@ export function ServerNotificationSettingsScreen({ server }: { server: ServerMod
                   {server.name}
                 </div>
                 <div style={{ fontSize: 13, color: toCss(theme.textSecondaryColor) }}>
-                  {membersText(server.memberCount)}
+                  {membersText(state.memberCount)}
                 </div>
               </div>
             </div>

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ServerModel } from '../../models/server_model.ts';
 import { LiveStream } from '../../services/live_rows.ts';
+import type { ServerResult } from '../../services/server_service.ts';
 import { ServersListScreenState } from './servers_list_screen_state.ts';
 
 const circle = (id: string, isPublic = true) =>
@@ -17,7 +18,7 @@ function fakeService(publicCircles: ServerModel[] = []) {
     }),
     getPublicServers: vi.fn(async () => publicCircles),
     joinServerWithResult: vi.fn(async () => ({ success: true })),
-    joinWithInviteCode: vi.fn(async () => ({ success: false, error: 'You are banned from this circle.' })),
+    joinWithInviteCode: vi.fn(async (_code: string): Promise<ServerResult> => ({ success: false })),
   };
   return { service, streams, cancelled };
 }
@@ -63,10 +64,31 @@ describe('the circles list state', () => {
     expect(ServersListScreenState.codeOf(typed)).toBe(sent);
   });
 
-  it('passes a refused join on to the screen to show', async () => {
+  it.each([
+    [{ success: false, error: 'Too many tries. Please try again later.' }, false],
+    [{ success: false, error: 'You are banned from this circle.' }, false],
+    [{ success: true, server_id: 'b' }, true],
+  ])(
+    'answers a join by code %j to the screen, reading the public circles again only after a join',
+    async (answer, reloads) => {
+      const { service } = fakeService();
+      service.joinWithInviteCode.mockResolvedValue(answer);
+      const state = new ServersListScreenState(service);
+      state.mount();
+      await settle();
+      const asked = service.getPublicServers.mock.calls.length;
+      expect(await state.joinWithCode('AB12CD')).toEqual(answer);
+      await settle();
+      expect(service.getPublicServers.mock.calls.length > asked).toBe(reloads);
+    },
+  );
+
+  it('drops a join by code that is answered after the screen closed', async () => {
     const { service } = fakeService();
     const state = new ServersListScreenState(service);
     state.mount();
-    expect(await state.joinWithCode('AB12CD')).toEqual({ success: false, error: 'You are banned from this circle.' });
+    const joining = state.joinWithCode('AB12CD');
+    state.unmount();
+    expect(await joining).toBeUndefined();
   });
 });
