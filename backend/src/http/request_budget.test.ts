@@ -82,17 +82,23 @@ describe(`request budgets on ${testDatabaseKind()}`, () => {
 
   describe('the development endpoints', () => {
     it.each(['/_dev/outbox?email=a@example.test', '/_dev/push?token=x'])(
-      'answer %s to no other origin',
+      'answer %s to no web page, of any origin',
       async (target) => {
         const url = `${backend.url}${target}`;
         const direct = await fetch(url);
         expect(direct.status).not.toBe(403);
         expect(direct.headers.get('access-control-allow-origin')).toBeNull();
 
-        for (const headers of [{ origin: 'http://evil.example' }, { 'sec-fetch-site': 'cross-site' }] as Record<
-          string,
-          string
-        >[]) {
+        expect((await fetch(url, { headers: { 'sec-fetch-site': 'none' } })).status).not.toBe(403);
+
+        // A stored object opened on this origin is a same-origin page: it is refused too.
+        for (const headers of [
+          { origin: 'http://evil.example' },
+          { origin: backend.url },
+          { 'sec-fetch-site': 'cross-site' },
+          { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' },
+          { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' },
+        ] as Record<string, string>[]) {
           const response = await fetch(url, { headers });
           expect(response.status).toBe(403);
           expect(response.headers.get('access-control-allow-origin')).toBeNull();
