@@ -264,12 +264,15 @@ function planInsert(catalog: Catalog, relation: Relation, parsed: ParsedQuery, o
     if (partial.length === 0) {
       return `${into} (${names}) select ${names} from json_to_recordset(${payload}) as _b(${typedColumns(relation, listed)})${conflict}`;
     }
+    // Each row draws the defaults of these columns, whether it gives the column or not, as the
+    // hosted service fills every row from a record of defaults (a sequence advances per row);
+    // The subquery names the row and is fenced by `offset 0`, so it is drawn once per row.
+    const drawn = partial.map((c, i) => `${relation.column.get(c)!.default ?? 'null'} as _d${i}`);
     const values = listed.map((c) => {
       if (!partial.includes(c)) return `_r.${q(c)}`;
-      const fallback = relation.column.get(c)!.default ?? 'null';
-      return `case when _b.v::jsonb ? ${params.text(c)} then _r.${q(c)} else ${fallback} end`;
+      return `case when _b.v::jsonb ? ${params.text(c)} then _r.${q(c)} else _d._d${partial.indexOf(c)} end`;
     });
-    return `${into} (${names}) select ${values.join(', ')} from json_array_elements(${payload}) as _b(v) cross join lateral json_populate_record(${rowType}, _b.v) as _r${conflict}`;
+    return `${into} (${names}) select ${values.join(', ')} from json_array_elements(${payload}) as _b(v) cross join lateral json_populate_record(${rowType}, _b.v) as _r cross join lateral (select ${drawn.join(', ')} where _b.v is not null offset 0) as _d${conflict}`;
   });
   return {
     sql,

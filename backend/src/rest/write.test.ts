@@ -206,6 +206,20 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
         { id: 5, kind: 'group', title: 'new' },
       ]);
     });
+    it('draws the defaults of a bulk insert with missing=default for every row, as the hosted service does', async () => {
+      const { data, error } = await db
+        .from('test_chats')
+        .insert([{ id: 10, title: 'given' }, { title: 'drawn' }, { title: 'drawn too' }], { defaultToNull: false })
+        .select('id,kind,title')
+        .order('id');
+      expect(error).toBeNull();
+      // The sequence stood at 1: the first row draws 2 and keeps its own id, the others take 3 and 4.
+      expect(data).toEqual([
+        { id: 3, kind: 'dm', title: 'drawn' },
+        { id: 4, kind: 'dm', title: 'drawn too' },
+        { id: 10, kind: 'dm', title: 'given' },
+      ]);
+    });
   });
 
   describe('update and delete', () => {
