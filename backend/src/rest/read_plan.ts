@@ -268,6 +268,11 @@ export class ReadBuilder {
   }
 
   private embed(parent: ReadNode, item: Extract<SelectItem, { kind: 'embed' }>): void {
+    // Two embeds under one name (a table embedded twice, without aliases) would join it twice
+    // under one name, which the database refuses, as it does behind the hosted service.
+    if (parent.embeds.some((e) => e.key === (item.alias ?? item.target))) {
+      throw restError(400, '42712', `table name "${item.alias ?? item.target}" specified more than once`);
+    }
     const rel = this.relationship(parent.shape, item.target, item.hint);
     const child = this.node(shapeOf(rel.target), item.items);
     child.where.push(this.joinCondition(rel, child.alias, parent.alias));
