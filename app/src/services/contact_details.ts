@@ -6,12 +6,9 @@ import { supabase, type SupabaseClient } from '../platform/backend.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
 
 /** The profile's phone number as the signed-in user may see it; none when hidden, blank or not read. */
-export async function visiblePhoneNumber(
-  userId: string,
-  client: SupabaseClient = supabase,
-): Promise<string | undefined> {
+export async function visiblePhoneNumber(userId: string, client?: SupabaseClient): Promise<string | undefined> {
   try {
-    const { data, error } = await client.rpc('profile_contact_details', { p_user_id: userId });
+    const { data, error } = await (client ?? supabase).rpc('profile_contact_details', { p_user_id: userId });
     if (error) throw error;
     const phone = (data as JsonMap | null)?.phone_number;
     return typeof phone === 'string' && phone.trim() !== '' ? phone : undefined;
