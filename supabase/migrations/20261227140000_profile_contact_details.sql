@@ -5,7 +5,7 @@
 -- * `search_profiles_by_email`: the profile whose address is exactly the query (the search by
 --   address), answered without the address or the number;
 -- * `profile_contact_details`: the caller's own address and number, and the number of a user the
---   caller shares a chat, a contact pair or a circle with (the profile views show it).
+--   caller knows: a contact, or a fellow member of a private circle (the profile views show it).
 --
 -- The sign-up and send procedures read the columns with the definer's rights as before. A column
 -- added to `profiles` later needs its own read grant.
@@ -24,7 +24,9 @@ begin
 end
 $$;
 
--- Whether two users share a chat, a contact pair or a circle.
+-- Whether two users know each other: a contact pair (an accepted request, or a direct exchange
+-- begun with the exact address), or both members of a circle joined by invitation. A chat alone
+-- is not enough (anyone may open one with anyone), nor is a public circle (anyone may join it).
 create function private.users_connected(a uuid, b uuid) returns boolean
 language sql
 stable
@@ -32,17 +34,14 @@ security definer
 set search_path = ''
 as $$
   select exists (
-      select 1 from public.chats c
-      where (c.user1_id = a and c.user2_id = b) or (c.user1_id = b and c.user2_id = a)
-    )
-    or exists (
       select 1 from public.contacts k
       where (k.user_id_1 = a and k.user_id_2 = b) or (k.user_id_1 = b and k.user_id_2 = a)
     )
     or exists (
       select 1 from public.server_members m
       join public.server_members n on n.server_id = m.server_id
-      where m.user_id = a and n.user_id = b
+      join public.servers s on s.id = m.server_id
+      where m.user_id = a and n.user_id = b and not s.is_public
     )
 $$;
 revoke all on function private.users_connected(uuid, uuid) from public;

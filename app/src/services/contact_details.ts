@@ -1,6 +1,6 @@
 // What the backend lets the signed-in user see of a profile's contact details: their own e-mail
-// address and phone number, and the phone number of someone they share a chat, a contact pair or
-// a circle with. Nobody reads these columns of others' profiles directly.
+// address and phone number, and the phone number of a contact or of a fellow member of a private
+// circle. Nobody reads these columns of others' profiles directly.
 import type { JsonMap } from '../models/json.ts';
 import { supabase, type SupabaseClient } from '../platform/backend.ts';
 import { failureText } from '../utils/user_friendly_error.ts';

@@ -7,7 +7,10 @@ import { testDatabaseKind } from '../../test/settings.ts';
 import { sqlHelpers } from '../../test/sql.ts';
 
 let backend: TestBackend;
-/** ann has a chat with bob, a contact pair with cy and a circle with di; eve knows nobody. */
+/**
+ * ann has a chat with bob (nothing more), a contact pair with cy, a private circle with di and a
+ * public one with eve.
+ */
 let ann: MintedUser;
 let bob: MintedUser;
 let cy: MintedUser;
@@ -39,16 +42,22 @@ beforeAll(async () => {
   await sql('insert into chats (user1_id, user2_id) values ($1, $2)', [ann.id, bob.id]);
   const [low, high] = [ann.id, cy.id].sort();
   await sql('insert into contacts (user_id_1, user_id_2) values ($1, $2)', [low, high]);
-  const circle = (
-    await backend.db.query<{ id: string }>(`insert into servers (name, owner_id) values ('C', $1) returning id`, [
+  for (const [isPublic, member] of [
+    [false, di],
+    [true, eve],
+  ] as const) {
+    const circle = (
+      await backend.db.query<{ id: string }>(
+        `insert into servers (name, owner_id, is_public) values ('C', $1, $2) returning id`,
+        [ann.id, isPublic],
+      )
+    ).rows[0]!.id;
+    await sql(`insert into server_members (server_id, user_id) values ($1, $2), ($1, $3) on conflict do nothing`, [
+      circle,
       ann.id,
-    ])
-  ).rows[0]!.id;
-  await sql(`insert into server_members (server_id, user_id) values ($1, $2), ($1, $3) on conflict do nothing`, [
-    circle,
-    ann.id,
-    di.id,
-  ]);
+      member.id,
+    ]);
+  }
 });
 afterAll(() => backend.close());
 
@@ -107,10 +116,10 @@ describe(`profiles' e-mail addresses and phone numbers on ${testDatabaseKind()}`
 
   it.each([
     ['the owner', () => ann, () => ({ email: ann.email, phone_number: '+2348031234567' })],
-    ['a chat partner', () => bob, () => ({ email: null, phone_number: '+2348031234567' })],
     ['a contact', () => cy, () => ({ email: null, phone_number: '+2348031234567' })],
-    ['a member of a shared circle', () => di, () => ({ email: null, phone_number: '+2348031234567' })],
-    ['a stranger', () => eve, () => ({ email: null, phone_number: null })],
+    ['a fellow member of a private circle', () => di, () => ({ email: null, phone_number: '+2348031234567' })],
+    ['someone with a chat only', () => bob, () => ({ email: null, phone_number: null })],
+    ['a fellow member of a public circle', () => eve, () => ({ email: null, phone_number: null })],
   ])('are answered to %s as the profile views show them', async (_who, reader, expected) => {
     const { data, error } = await reader().client.rpc('profile_contact_details', { p_user_id: ann.id });
     expect(error).toBeNull();
