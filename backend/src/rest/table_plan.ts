@@ -69,6 +69,7 @@ function planRead(
   const sql = builder.statement(root, builder.relationSql(root.shape), {
     head: options.head,
     count: options.prefs.count !== undefined,
+    planned: options.prefs.count === 'planned',
   });
   return { sql, params: params.values, readOnly: true, respond: (result) => readResponse(result, offset, options) };
 }
