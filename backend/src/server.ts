@@ -15,6 +15,7 @@ import { restRoutes } from './rest/routes.ts';
 import { createOutbox, devOutboxHandler, DevOutbox, type Outbox } from './auth/outbox.ts';
 import { authRoutes } from './auth/routes.ts';
 import { bodyLimit, DEFAULT_MAX_BODY_BYTES } from './http/body_limit.ts';
+import { answerClientErrors } from './http/client_errors.ts';
 import { corsMiddleware } from './http/cors.ts';
 import { UpgradeRouter } from './http/upgrade.ts';
 import { RealtimeServer } from './realtime/server.ts';
@@ -247,6 +248,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: options.host, port: options.port }, () => resolve(s));
   });
+  answerClientErrors(server as Server);
   upgrades.attach(server as Server);
   const port = (server.address() as AddressInfo).port;
   const keys = deriveApiKeys(secret);

@@ -5,6 +5,13 @@ import { optionalText, requiredDateTime, requiredText, RowFormatError, type Json
 
 export const DEFAULT_ABOUT = 'Hey there! I am using Lumetra.';
 export const DEFAULT_DISPLAY_NAME = 'Lumetra User';
+/**
+ * The profile columns a signed-in user may read of anyone, all that a `UserModel` takes but the
+ * phone number: the backend keeps e-mail addresses and phone numbers from other readers, and
+ * answers them through `profile_contact_details`.
+ */
+export const PROFILE_COLUMNS =
+  'id, display_name, about, profile_photo_url, is_verified, created_at, updated_at, last_seen, messaging_privacy';
 
 const NAME_KEYS = ['display_name', 'displayName', 'username', 'name'] as const;
 const MINUTE = 60_000;

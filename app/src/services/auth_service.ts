@@ -5,7 +5,7 @@
 // never written to a log.
 import { isAuthError } from '@supabase/supabase-js';
 import { currentSession, supabase, type Session, type SupabaseClient, type User } from '../platform/backend.ts';
-import { DEFAULT_ABOUT, DEFAULT_DISPLAY_NAME, UserModel } from '../models/user.ts';
+import { DEFAULT_ABOUT, DEFAULT_DISPLAY_NAME, PROFILE_COLUMNS, UserModel } from '../models/user.ts';
 import type { JsonMap } from '../models/json.ts';
 import { clock as processClock, delay, withTimeLimit, type Clock } from '../utils/clock.ts';
 import { formatDateTime } from '../utils/date_time.ts';
@@ -158,7 +158,7 @@ export class AuthService {
     const user = this.session()?.user;
     if (!user) return null;
     try {
-      const { data, error } = await this.client.from('profiles').select('*').eq('id', user.id).single();
+      const { data, error } = await this.client.from('profiles').select(PROFILE_COLUMNS).eq('id', user.id).single();
       if (error) throw error;
       return UserModel.fromJson(data as JsonMap);
     } catch (error) {
@@ -223,10 +223,16 @@ export class AuthService {
     try {
       const { data: existing, error } = await this.client
         .from('profiles')
-        .select('id, display_name, about, phone_number, email')
+        .select('id, display_name, about')
         .eq('id', id)
         .maybeSingle();
       if (error) throw error;
+      // The stored number is the owner's to read through a procedure; only needed to fill it in.
+      if (existing && !isBlank(user.phone)) {
+        const details = await this.client.rpc('profile_contact_details', { p_user_id: id });
+        if (details.error) throw details.error;
+        (existing as JsonMap).phone_number = (details.data as JsonMap | null)?.phone_number ?? null;
+      }
       const displayName = defaultDisplayName(user);
       const now = this.now();
       if (!existing) {

@@ -10,7 +10,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import { ChatModel } from '../models/chat.ts';
 import type { JsonMap } from '../models/json.ts';
 import { MessageModel, MessageReply } from '../models/message.ts';
-import { DEFAULT_ABOUT, DEFAULT_DISPLAY_NAME, UserModel } from '../models/user.ts';
+import { DEFAULT_ABOUT, DEFAULT_DISPLAY_NAME, PROFILE_COLUMNS, UserModel } from '../models/user.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import type { LocalFile } from '../platform/media.ts';
 import { clock, type TimerHandle } from '../utils/clock.ts';
@@ -294,7 +294,7 @@ export class ChatService {
 
   async _ensureProfileExists(userId: string): Promise<void> {
     try {
-      const { data, error } = await this.client.from('profiles').select('*').eq('id', userId).maybeSingle();
+      const { data, error } = await this.client.from('profiles').select('id').eq('id', userId).maybeSingle();
       if (error) throw error;
       if (data) return;
       const now = formatDateTime(clock().now());
@@ -752,39 +752,44 @@ export class ChatService {
   }
 
   /** Other users whose display name is the query, ignoring case and surrounding blanks. */
-  searchByName(query: string): Promise<UserModel[]> {
-    return this.searchProfiles('display_name', query, 'Error searching by name: ', '👤 Name search found ');
-  }
-
-  /** Other users whose e-mail address is the query, ignoring case and surrounding blanks. */
-  searchByEmail(query: string): Promise<UserModel[]> {
-    return this.searchProfiles('email', query, 'Error searching by email: ', '📧 Email search found ');
-  }
-
-  private async searchProfiles(
-    column: 'display_name' | 'email',
-    query: string,
-    failurePrefix: string,
-    foundPrefix: string,
-  ): Promise<UserModel[]> {
+  async searchByName(query: string): Promise<UserModel[]> {
     try {
       const wanted = query.trim().toLowerCase();
       if (wanted === '') return [];
       const { data, error } = await this.client
         .from('profiles')
-        .select('*')
+        .select(PROFILE_COLUMNS)
         .neq('id', this.me())
-        .ilike(column, literalPattern(wanted))
+        .ilike('display_name', literalPattern(wanted))
         .limit(SEARCH_LIMIT);
       if (error) throw error;
-      const rows = (data as JsonMap[]).filter((row) => {
-        const value = typeof row[column] === 'string' ? (row[column] as string) : '';
-        return (column === 'display_name' || value !== '') && value.toLowerCase() === wanted;
+      const rows = (data as unknown as JsonMap[]).filter((row) => {
+        const value = typeof row.display_name === 'string' ? row.display_name : '';
+        return value.toLowerCase() === wanted;
       });
-      console.log(`${foundPrefix}${rows.length} users`);
+      console.log(`👤 Name search found ${rows.length} users`);
       return rows.map((row) => UserModel.fromJson(row));
     } catch (error) {
-      console.log(`${failurePrefix}${failureText(error)}`);
+      console.log(`Error searching by name: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Other users whose e-mail address is the query, ignoring case and surrounding blanks. Nobody
+   * reads others' addresses: the backend's procedure matches them and answers the profiles alone.
+   */
+  async searchByEmail(query: string): Promise<UserModel[]> {
+    try {
+      const wanted = query.trim().toLowerCase();
+      if (wanted === '') return [];
+      const { data, error } = await this.client.rpc('search_profiles_by_email', { p_query: wanted });
+      if (error) throw error;
+      const rows = ((data ?? []) as JsonMap[]).filter((row) => row.id !== this.me()).slice(0, SEARCH_LIMIT);
+      console.log(`📧 Email search found ${rows.length} users`);
+      return rows.map((row) => UserModel.fromJson(row));
+    } catch (error) {
+      console.log(`Error searching by email: ${failureText(error)}`);
       return [];
     }
   }

@@ -3,7 +3,7 @@
 // what cannot be opened that way is handed to the home screen as a `NotificationNavigationEvent`,
 // kept while nobody listens.
 import type { JsonMap } from '../models/json.ts';
-import { UserModel } from '../models/user.ts';
+import { PROFILE_COLUMNS, UserModel } from '../models/user.ts';
 import type { SupabaseClient } from '../platform/backend.ts';
 import { CHAT_ROUTE, SERVER_CHAT_ROUTE, type ChatRouteArgs } from '../route_names.ts';
 import { clock } from '../utils/clock.ts';
@@ -83,7 +83,7 @@ export class NotificationNavigation {
     const otherId = row.user1_id === me ? row.user2_id : row.user1_id;
     const { data: profile, error: profileError } = await client
       .from('profiles')
-      .select('*')
+      .select(PROFILE_COLUMNS)
       .eq('id', otherId ?? '')
       .single();
     if (profileError) throw profileError;
@@ -124,7 +124,12 @@ export class NotificationNavigation {
         failure: '⚠️ Direct call navigation attempt ',
         gaveUp: '❌ Failed to navigate to call screen after 10 attempts',
         read: async () => {
-          const { data, error } = await this.deps.client().from('profiles').select('*').eq('id', callerId).single();
+          const { data, error } = await this.deps
+            .client()
+            .from('profiles')
+            .select('display_name')
+            .eq('id', callerId)
+            .single();
           if (error) throw error;
           const name = (data as { display_name?: string | null }).display_name;
           return { otherUserName: name || 'Unknown' };

@@ -13,7 +13,7 @@ export const DEFAULT_MESSAGING_PRIVACY: MessagingPrivacy = 'everyone';
 
 /** The columns of an embedded profile. */
 export const EMBEDDED_PROFILE_COLUMNS =
-  'id, display_name, about, profile_photo_url, phone_number, created_at, updated_at, last_seen, messaging_privacy';
+  'id, display_name, about, profile_photo_url, created_at, updated_at, last_seen, messaging_privacy';
 
 export interface PrivacyServiceOptions {
   session?: () => Session | null;

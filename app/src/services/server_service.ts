@@ -15,6 +15,7 @@ import {
   UserProfile,
 } from '../models/server_model.ts';
 import { ServerModerationModel } from '../models/server_moderation_model.ts';
+import { PROFILE_COLUMNS } from '../models/user.ts';
 import type { LocalFile } from '../platform/media.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import { clock } from '../utils/clock.ts';
@@ -439,7 +440,7 @@ export class ServerService {
     const profiles = new Map<string, UserProfile>();
     if (userIds.length === 0) return profiles;
     try {
-      const { data, error } = await this.client.from('profiles').select('*').in('id', userIds);
+      const { data, error } = await this.client.from('profiles').select(PROFILE_COLUMNS).in('id', userIds);
       if (error) throw error;
       for (const row of data as JsonMap[]) {
         const profile = UserProfile.fromJson(row);

@@ -2,7 +2,7 @@
 // an answered reply) and the live list of a status's replies with their authors.
 import type { JsonMap } from '../models/json.ts';
 import { StatusReply } from '../models/status_reply.ts';
-import { UserModel } from '../models/user.ts';
+import { PROFILE_COLUMNS, UserModel } from '../models/user.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import { developerLog } from '../utils/developer_log.ts';
 import {
@@ -54,7 +54,7 @@ export class StatusReplyService {
       const statusId = this.normalizeStatusId(rawStatusId);
       const me = this.me();
       if (!me) throw new Error('No signed-in user');
-      const profile = await this.client.from('profiles').select().eq('id', me).single();
+      const profile = await this.client.from('profiles').select('display_name').eq('id', me).single();
       if (profile.error) throw profile.error;
       const displayName = (profile.data as JsonMap).display_name;
       const owner = await this.client.from('status_updates').select('user_id').eq('id', statusId).single();
@@ -214,7 +214,7 @@ export class StatusReplyService {
       }
       const changes: Parameters<StatusReply['copyWith']>[0] = {};
       try {
-        const author = await this.client.from('profiles').select().eq('id', reply.userId).maybeSingle();
+        const author = await this.client.from('profiles').select(PROFILE_COLUMNS).eq('id', reply.userId).maybeSingle();
         if (!author.error && author.data) changes.user = UserModel.fromJson(author.data as JsonMap);
       } catch {
         // The reply shows without its author.

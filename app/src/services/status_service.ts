@@ -4,7 +4,7 @@
 // is given.
 import { isJsonMap, type JsonMap } from '../models/json.ts';
 import { StatusUpdate, UserStatusGroup } from '../models/status_update.ts';
-import { UserModel } from '../models/user.ts';
+import { PROFILE_COLUMNS, UserModel } from '../models/user.ts';
 import type { LocalFile } from '../platform/media.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import { clock } from '../utils/clock.ts';
@@ -28,7 +28,7 @@ export const MAX_DEMO_GROUPS = 6;
 export const DEMO_STATUS_PREFIX = 'demo_';
 export const DEMO_BACKGROUND = '#FF6B9D';
 
-const AUTHOR_COLUMNS = 'id, display_name, is_verified, about, profile_photo_url, phone_number, created_at, updated_at';
+const AUTHOR_COLUMNS = 'id, display_name, is_verified, about, profile_photo_url, created_at, updated_at';
 const STATUS_SELECTION = `*, profiles!status_updates_user_id_fkey(${AUTHOR_COLUMNS}), status_views_count:status_views(count)`;
 const PUBLIC_MEDIA_PATH = `/storage/v1/object/public/${STATUS_MEDIA_BUCKET}/`;
 
@@ -336,7 +336,7 @@ export class StatusService {
     try {
       const { data, error } = await this.client
         .from('status_updates')
-        .select('*, user:profiles!status_updates_user_id_fkey(*)')
+        .select(`*, user:profiles!status_updates_user_id_fkey(${PROFILE_COLUMNS})`)
         .eq('id', statusId)
         .gt('expires_at', clock().now().toISOString())
         .maybeSingle();
@@ -382,7 +382,7 @@ export class StatusService {
       if (error) throw error;
       const ids = ((data ?? []) as JsonMap[]).map((row) => row.viewer_id);
       if (ids.length === 0) return [];
-      const profiles = await this.client.from('profiles').select().in('id', ids);
+      const profiles = await this.client.from('profiles').select(PROFILE_COLUMNS).in('id', ids);
       if (profiles.error) throw profiles.error;
       return ((profiles.data ?? []) as JsonMap[]).map((row) => UserModel.fromJson(row));
     } catch (error) {

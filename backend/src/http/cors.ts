@@ -1,6 +1,7 @@
 // Cross-origin access: every API path answers any origin, as a hosted project does, except the
-// development paths, which answer no cross-origin request at all (they hold sign-in codes and
-// push contents). The headers go onto the handler's own response, so a response built from a
+// development paths, which answer no request a browser sends for a page at all, not even a page
+// of this origin (they hold sign-in codes and push contents; the tools that read them are not
+// browsers). The headers go onto the handler's own response, so a response built from a
 // string keeps the server's fast path (no copy of its body into a stream).
 import type { MiddlewareHandler } from 'hono';
 
@@ -9,15 +10,18 @@ export interface CorsOptions {
   allowHeaders: string[];
   exposeHeaders: string[];
   maxAgeSeconds: number;
-  /** Paths under these prefixes are same-origin only. */
+  /** Paths under these prefixes answer no browser page. */
   privatePrefixes: string[];
 }
 
-/** A request a browser sent on behalf of a page of another site (or another origin). */
-function isCrossOrigin(headers: Headers): boolean {
+/**
+ * A request a browser sent on behalf of a page, of any origin: a fetch, a frame or a form. Only
+ * an address typed into the browser (`Sec-Fetch-Site: none`) is not one.
+ */
+function isFromPage(headers: Headers): boolean {
   if (headers.get('origin') !== null) return true;
   const site = headers.get('sec-fetch-site');
-  return site !== null && site !== 'same-origin' && site !== 'none';
+  return site !== null && site !== 'none';
 }
 
 export function corsMiddleware(options: CorsOptions): MiddlewareHandler {
@@ -28,8 +32,8 @@ export function corsMiddleware(options: CorsOptions): MiddlewareHandler {
   return async (c, next) => {
     const isPrivate = options.privatePrefixes.some((prefix) => c.req.path.startsWith(prefix));
     if (isPrivate) {
-      if (c.req.method === 'OPTIONS' || isCrossOrigin(c.req.raw.headers)) {
-        return c.json({ message: 'Cross-origin requests are not served here' }, 403);
+      if (c.req.method === 'OPTIONS' || isFromPage(c.req.raw.headers)) {
+        return c.json({ message: 'Requests from web pages are not served here' }, 403);
       }
       return next();
     }

@@ -1,5 +1,6 @@
 // What every request must bring and may cost, across the endpoints: only the project's keys as
 // `apikey`, bodies within their bound, and no cross-origin access to the development endpoints.
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type MintedUser, type TestBackend } from '../../test/backend.ts';
 import { testDatabaseKind } from '../../test/settings.ts';
@@ -20,6 +21,23 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
+/** A GET sent by Node's own client, which sends headers of any size. */
+function rawGet(
+  target: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; type: string | undefined; body: string }> {
+  const url = new URL(backend.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path: target, headers }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe(`request budgets on ${testDatabaseKind()}`, () => {
   describe('the apikey', () => {
     const paths = ['/rest/v1/budget_notes?select=id', '/auth/v1/settings', '/functions/v1/upload_media'];
@@ -36,6 +54,24 @@ describe(`request budgets on ${testDatabaseKind()}`, () => {
       const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}${target}${user.token}`);
       const code = await new Promise<number>((resolve) => socket.once('close', (closed) => resolve(closed)));
       expect([4001, 1008]).toContain(code);
+    });
+
+    it.each(paths)('refuses a request without any key at %s, as the hosted gateway does', async (target) => {
+      for (const headers of [{}, { authorization: `Bearer ${backend.anonKey}` }] as Record<string, string>[]) {
+        const response = await fetch(`${backend.url}${target}`, { headers });
+        expect(response.status).toBe(401);
+        expect(await response.json()).toMatchObject({ message: 'No API key found in request' });
+      }
+    });
+
+    it('answers headers too large for the server with a JSON error', async () => {
+      const { status, type, body } = await rawGet('/rest/v1/budget_notes?select=id', {
+        apikey: backend.anonKey,
+        'x-padding': 'x'.repeat(64 * 1024),
+      });
+      expect([status, type]).toEqual([431, 'application/json; charset=utf-8']);
+      expect(JSON.parse(body)).toMatchObject({ code: '431', message: 'Request Header Fields Too Large' });
+      expect((await fetch(`${backend.url}/health`)).ok).toBe(true);
     });
 
     it.each(paths)('refuses a user’s own access token as the key at %s', async (target) => {
@@ -82,17 +118,23 @@ describe(`request budgets on ${testDatabaseKind()}`, () => {
 
   describe('the development endpoints', () => {
     it.each(['/_dev/outbox?email=a@example.test', '/_dev/push?token=x'])(
-      'answer %s to no other origin',
+      'answer %s to no web page, of any origin',
       async (target) => {
         const url = `${backend.url}${target}`;
         const direct = await fetch(url);
         expect(direct.status).not.toBe(403);
         expect(direct.headers.get('access-control-allow-origin')).toBeNull();
 
-        for (const headers of [{ origin: 'http://evil.example' }, { 'sec-fetch-site': 'cross-site' }] as Record<
-          string,
-          string
-        >[]) {
+        expect((await fetch(url, { headers: { 'sec-fetch-site': 'none' } })).status).not.toBe(403);
+
+        // A stored object opened on this origin is a same-origin page: it is refused too.
+        for (const headers of [
+          { origin: 'http://evil.example' },
+          { origin: backend.url },
+          { 'sec-fetch-site': 'cross-site' },
+          { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' },
+          { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' },
+        ] as Record<string, string>[]) {
           const response = await fetch(url, { headers });
           expect(response.status).toBe(403);
           expect(response.headers.get('access-control-allow-origin')).toBeNull();

@@ -81,6 +81,15 @@ describe(`PostgREST answers through supabase-js on ${testDatabaseKind()}`, () =>
   });
 
   it.each([
+    ['without aliases', 'id,lx_people!from_id(name),lx_people!to_id(name)', 'lx_people'],
+    ['under one alias', 'id,who:lx_people!from_id(name),who:lx_people!to_id(name)', 'who'],
+  ])('refuses one table embedded twice %s with 42712', async (_how, select, name) => {
+    const { data, error, status } = await backend.client().from('lx_letters').select(select);
+    expect([data, status]).toEqual([null, 400]);
+    expect(error).toMatchObject({ code: '42712', message: `table name "${name}" specified more than once` });
+  });
+
+  it.each([
     ['an unnamed parameter named by ""', 'lx_echo', { '': 'hi' }],
     ['an unknown procedure', 'lx_no_such', { '': 'hi' }],
     ['an unknown procedure without arguments', 'lx_no_such', {}],

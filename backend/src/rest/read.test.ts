@@ -361,5 +361,23 @@ describe(`reading tables through supabase-js on ${testDatabaseKind()}`, () => {
     ])('counts %s', async (_name, query, count, data, status) => {
       expect(await query()).toMatchObject({ count, data, status, error: null });
     });
+
+    it.each([
+      ['a head request', true, `select 1 from test_messages`],
+      ['a filtered read', false, `select 1 from test_messages where sender_id = '${ANN}'::uuid`],
+    ])(
+      "gives the planner's estimate for count=planned on %s, as 206 when it passes the rows",
+      async (_n, head, sql) => {
+        const query = db.from('test_messages').select('id', { count: 'planned', head });
+        const { count, status, error } = await (head ? query : query.eq('sender_id', ANN));
+        const plan = (await backend.db.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${sql}`)).rows[0]!;
+        const raw = plan['QUERY PLAN'];
+        const estimate = Math.round((typeof raw === 'string' ? JSON.parse(raw) : raw)[0].Plan['Plan Rows']);
+        expect(error).toBeNull();
+        expect(count).toBe(estimate);
+        const rows = head ? 5 : 3;
+        expect(status).toBe(estimate > rows ? 206 : 200);
+      },
+    );
   });
 });

@@ -268,6 +268,11 @@ export class ReadBuilder {
   }
 
   private embed(parent: ReadNode, item: Extract<SelectItem, { kind: 'embed' }>): void {
+    // Two embeds under one name (a table embedded twice, without aliases) would join it twice
+    // under one name, which the database refuses, as it does behind the hosted service.
+    if (parent.embeds.some((e) => e.key === (item.alias ?? item.target))) {
+      throw restError(400, '42712', `table name "${item.alias ?? item.target}" specified more than once`);
+    }
     const rel = this.relationship(parent.shape, item.target, item.hint);
     const child = this.node(shapeOf(rel.target), item.items);
     child.where.push(this.joinCondition(rel, child.alias, parent.alias));
@@ -461,10 +466,20 @@ export class ReadBuilder {
    * row of `body` (the JSON array as text, or null for a head request), `page` (rows in it) and
    * `total` (rows without limit and offset) when a count is asked for.
    */
-  statement(root: ReadNode, from: string, options: { head: boolean; count: boolean; prefix?: string }): string {
+  statement(
+    root: ReadNode,
+    from: string,
+    options: { head: boolean; count: boolean; prefix?: string; planned?: boolean },
+  ): string {
     const prefix = options.prefix ?? '';
     const unpaged = root.limit === null && root.offset === null;
     const plainRows = root.items.length === 1 && root.items[0] === `${root.alias}.*` && !root.embeds.length;
+    if (options.count && options.planned) {
+      // The planner's estimate of the rows without limit and offset, in place of a count.
+      const query = this.params.text(withLiterals(this.select(root, from, true), this.params.values));
+      const body = options.head ? 'null::text' : `coalesce(json_agg(_r), '[]')::text`;
+      return `${prefix}select ${body} as body, count(*) as page, rest_plans.planned_rows(${query}) as total from (${this.select(root, from, false)}) as _r`;
+    }
     if (!options.head && (!options.count || unpaged)) {
       // The whole rows of a relation need no subquery to be named.
       if (plainRows) {
@@ -481,4 +496,9 @@ export class ReadBuilder {
     }
     return `${prefix}select ${body} as body, count(*) as page${total} from (${this.select(root, from, false)}) as _r`;
   }
+}
+
+/** The SQL with its text parameters written in as literals (for EXPLAIN, which takes no values). */
+function withLiterals(sql: string, values: readonly string[]): string {
+  return sql.replace(/\$(\d+)::text/g, (_, n: string) => `'${values[Number(n) - 1]!.replaceAll("'", "''")}'::text`);
 }

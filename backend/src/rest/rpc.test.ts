@@ -67,7 +67,10 @@ describe(`function results through supabase-js on ${testDatabaseKind()}`, () => 
       create function test_echo_body(json) returns json language sql immutable as 'select $1';
       create function test_owner_names() returns setof text language sql stable as 'select name from test_owners order by name';
       create function test_record_call(note text) returns void language sql volatile as 'insert into test_calls values (note)';
-      create function test_refuse(reason text) returns void language plpgsql as $$ begin raise exception '%', reason; end $$;`);
+      create function test_refuse(reason text) returns void language plpgsql as $$ begin raise exception '%', reason; end $$;
+      create table test_strict_calls (note text);
+      create function test_record_calls(n int) returns setof test_strict_calls language sql volatile
+        as $$ insert into test_strict_calls select 'call ' || g from generate_series(1, n) g returning * $$;`);
   });
 
   it.each([
@@ -135,6 +138,43 @@ describe(`function results through supabase-js on ${testDatabaseKind()}`, () => 
       error: null,
     });
   });
+
+  it.each([
+    ['a scalar', () => backend.client().rpc('test_add', { a: 2 }, { count: 'exact' }), 1],
+    ['a set of scalars', () => backend.client().rpc('test_owner_names', {}, { count: 'exact' }), 2],
+    ['a set of scalars by HEAD', () => backend.client().rpc('test_owner_names', {}, { head: true, count: 'exact' }), 2],
+  ])('counts the result of %s', async (_what, call, count) => {
+    expect(await call()).toMatchObject({ count, error: null, status: 200 });
+  });
+
+  it.each([
+    [2, 1, 400],
+    [1, 1, 200],
+    [3, 5, 200],
+  ])(
+    'with handling=strict, answers %i rows against max-affected=%i with %i, undoing the writes of a refused call',
+    async (n, max, status) => {
+      await backend.db.query('delete from test_strict_calls');
+      const response = await fetch(`${backend.url}/rest/v1/rpc/test_record_calls`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.serviceKey,
+          'content-type': 'application/json',
+          prefer: `handling=strict, max-affected=${max}`,
+        },
+        body: JSON.stringify({ n }),
+      });
+      expect(response.status).toBe(status);
+      const stored = (await backend.db.query('select count(*)::int as n from test_strict_calls')).rows[0];
+      if (status === 400) {
+        expect(await response.json()).toMatchObject({ code: 'PGRST124', details: `The query affects ${n} rows` });
+        expect(stored).toEqual({ n: 0 });
+      } else {
+        expect(await response.json()).toHaveLength(n);
+        expect(stored).toEqual({ n });
+      }
+    },
+  );
 
   it('answers single() on a set with the wrong number of rows with 406', async () => {
     const { error, status } = await backend.client().rpc('test_items_over', { min_score: 100 }).single();

@@ -7,6 +7,7 @@ import { parseFilterValue, parseFilterKey } from './query_syntax.ts';
 import { ReadBuilder, type Shape } from './read_plan.ts';
 import {
   applyQuery,
+  contentRange,
   isQueryKeyword,
   parseQuery,
   rangeHeader,
@@ -196,6 +197,19 @@ export function planRpc(catalog: Catalog, request: RestRequest): Plan {
     };
   }
 
+  // `handling=strict` with `max-affected=N`: a call answering more rows fails, its writes undone.
+  const { handling, maxAffected } = options.prefs;
+  const strict = handling === 'strict' && maxAffected !== undefined;
+  const checkAffected = (rows: number) => {
+    if (!strict || rows <= maxAffected) return;
+    throw restError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${rows} rows`,
+    );
+  };
+
   if (fn.returnKind === 'scalar' || !fn.returnColumns) {
     const sql = fn.returnsSet
       ? `select coalesce(json_agg(_f), '[]')::text as body, count(*) as page from ${from}${call.call} as _f`
@@ -204,12 +218,16 @@ export function planRpc(catalog: Catalog, request: RestRequest): Plan {
       sql,
       params: params.values,
       readOnly,
-      settled: true,
+      settled: !strict,
       respond: (result) => {
-        const { body } = resultRow(result);
+        const { body, page } = resultRow(result);
+        checkAffected(page);
         return {
           status: 200,
-          headers: { 'content-type': 'application/json; charset=utf-8' },
+          headers: {
+            'content-type': 'application/json; charset=utf-8',
+            'content-range': contentRange(0n, page, options.prefs.count !== undefined ? page : null),
+          },
           body: options.head ? null : body,
         };
       },
@@ -240,6 +258,7 @@ export function planRpc(catalog: Catalog, request: RestRequest): Plan {
     params: params.values,
     readOnly,
     respond: (result) => {
+      checkAffected(resultRow(result).page);
       if (!single) return readResponse(result, offset, options);
       // One composite value: the object itself (null when the function gave none).
       const { body, page } = resultRow(result);

@@ -28,6 +28,7 @@ import {
 } from './request.ts';
 import type { Catalog, Relation } from './schema_cache.ts';
 import { Params, quoteIdent as q } from './sql.ts';
+import type { QueryResult } from '../db/db.ts';
 
 function relationOf(catalog: Catalog, name: string): Relation {
   const relation = catalog.relations.get(name);
@@ -68,6 +69,7 @@ function planRead(
   const sql = builder.statement(root, builder.relationSql(root.shape), {
     head: options.head,
     count: options.prefs.count !== undefined,
+    planned: options.prefs.count === 'planned',
   });
   return { sql, params: params.values, readOnly: true, respond: (result) => readResponse(result, offset, options) };
 }
@@ -132,30 +134,63 @@ function returning(relation: Relation, root: ReadNode, alias: string): string {
   return columns.length ? columns.join(', ') : '1';
 }
 
-/** What a mutation hands back: its rows read through `select`, or only how many there were. */
+/** The column an upsert's statement adds to its answer: whether any of its rows was inserted. */
+const INSERTED = '_inserted';
+
+/**
+ * What a mutation hands back: its rows read through `select`, or only how many there were. With
+ * `reportInserted` (an upsert), the answer also says in `_inserted` whether any row was new.
+ */
 function mutationStatement(
   builder: ReadBuilder,
   relation: Relation,
   parsed: ParsedQuery,
   options: Options,
   mutation: (target: ReadNode) => string,
+  reportInserted = false,
 ): { sql: string; representation: boolean } {
   const representation = options.prefs.return === 'representation';
   const target = builder.node(shapeOf(relation), []);
+  // A row an upsert inserted has no deleting or locking transaction yet.
+  const inserted = `(${target.alias}.xmax = 0) as ${INSERTED}`;
   if (!representation) {
     for (const { path, filter } of parsed.filters) {
       if (path.length === 0) target.where.push(builder.condition(target, filter));
     }
-    return { sql: mutation(target), representation };
+    return { sql: mutation(target) + (reportInserted ? ` returning ${inserted}` : ''), representation };
   }
   const root = builder.node(shapeOf(relation), parsed.select);
   applyQuery(builder, root, parsed, { rootFilters: target, rootPaging: false });
-  const sql = builder.statement(root, '_m', {
-    head: false,
-    count: options.prefs.count !== undefined,
-    prefix: `with _m as (${mutation(target)} returning ${returning(relation, root, target.alias)}) `,
-  });
+  const returned = returning(relation, root, target.alias);
+  if (!reportInserted) {
+    const sql = builder.statement(root, '_m', {
+      head: false,
+      count: options.prefs.count !== undefined,
+      prefix: `with _m as (${mutation(target)} returning ${returned}) `,
+    });
+    return { sql, representation };
+  }
+  const names = root.usesAll
+    ? relation.columns.map((c) => c.name)
+    : relation.columns.filter((c) => root.used.has(c.name)).map((c) => c.name);
+  const prefix =
+    `with _w as (${mutation(target)} returning ${returned}, ${inserted}), ` +
+    `_m as (select ${names.length ? names.map(q).join(', ') : '1'} from _w) `;
+  const read = builder.statement(root, '_m', { head: false, count: options.prefs.count !== undefined });
+  // The statement's own answer, with the flag beside it.
+  const sql = `${prefix}select _o.*, (select coalesce(bool_or(_w.${INSERTED}), false) from _w) as ${INSERTED} from (${read}) as _o`;
   return { sql, representation };
+}
+
+/** Whether an upsert's answer shows that every row it wrote was already there (answered 200). */
+function onlyUpdated(result: QueryResult): boolean {
+  const rows = result.rows as Array<Record<string, unknown>>;
+  return rows.length > 0 && rows.every((row) => row[INSERTED] === false);
+}
+
+/** The answer without the upsert's flag column, as the read answer reads it. */
+function withoutFlag(result: QueryResult): QueryResult {
+  return { ...result, fields: result.fields.filter((f) => f.name !== INSERTED) };
 }
 
 /** `handling=strict` with `max-affected=N`: more rows touched fails the request, rolling it back. */
@@ -181,6 +216,23 @@ function mutationResponse(
   status: { withBody: number; without: number },
   applied: string[],
   limited = false,
+  upsert = false,
+): Plan['respond'] {
+  const respond = plainMutationResponse(representation, options, status, applied, limited);
+  if (!upsert) return respond;
+  // An upsert whose rows were all there already updated them: 200, as the hosted service answers.
+  return (result): RestResponse => {
+    const response = respond(withoutFlag(result));
+    return onlyUpdated(result) ? { ...response, status: 200 } : response;
+  };
+}
+
+function plainMutationResponse(
+  representation: boolean,
+  options: Options,
+  status: { withBody: number; without: number },
+  applied: string[],
+  limited: boolean,
 ): Plan['respond'] {
   return (result): RestResponse => {
     const headers: Record<string, string> = {};
@@ -254,32 +306,47 @@ function planInsert(catalog: Catalog, relation: Relation, parsed: ParsedQuery, o
         : ` on conflict${on} do update set ${updates.join(', ')}`;
   }
 
-  const { sql, representation } = mutationStatement(builder, relation, parsed, options, (target) => {
-    const payload = params.typed(Array.isArray(body) ? text : `[${text}]`, 'json');
-    const into = `insert into ${table} as ${target.alias}`;
-    if (listed.length === 0) {
-      return `${into} select from json_array_elements(${payload}) as _b${conflict}`;
-    }
-    const names = listed.map(q).join(', ');
-    if (partial.length === 0) {
-      return `${into} (${names}) select ${names} from json_to_recordset(${payload}) as _b(${typedColumns(relation, listed)})${conflict}`;
-    }
-    const values = listed.map((c) => {
-      if (!partial.includes(c)) return `_r.${q(c)}`;
-      const fallback = relation.column.get(c)!.default ?? 'null';
-      return `case when _b.v::jsonb ? ${params.text(c)} then _r.${q(c)} else ${fallback} end`;
-    });
-    return `${into} (${names}) select ${values.join(', ')} from json_array_elements(${payload}) as _b(v) cross join lateral json_populate_record(${rowType}, _b.v) as _r${conflict}`;
-  });
+  const upsert = prefs.resolution === 'merge-duplicates';
+  const { sql, representation } = mutationStatement(
+    builder,
+    relation,
+    parsed,
+    options,
+    (target) => {
+      const payload = params.typed(Array.isArray(body) ? text : `[${text}]`, 'json');
+      const into = `insert into ${table} as ${target.alias}`;
+      if (listed.length === 0) {
+        return `${into} select from json_array_elements(${payload}) as _b${conflict}`;
+      }
+      const names = listed.map(q).join(', ');
+      if (partial.length === 0) {
+        return `${into} (${names}) select ${names} from json_to_recordset(${payload}) as _b(${typedColumns(relation, listed)})${conflict}`;
+      }
+      // Each row draws the defaults of these columns, whether it gives the column or not, as the
+      // hosted service fills every row from a record of defaults (a sequence advances per row);
+      // The subquery names the row and is fenced by `offset 0`, so it is drawn once per row.
+      const drawn = partial.map((c, i) => `${relation.column.get(c)!.default ?? 'null'} as _d${i}`);
+      const values = listed.map((c) => {
+        if (!partial.includes(c)) return `_r.${q(c)}`;
+        return `case when _b.v::jsonb ? ${params.text(c)} then _r.${q(c)} else _d._d${partial.indexOf(c)} end`;
+      });
+      return `${into} (${names}) select ${values.join(', ')} from json_array_elements(${payload}) as _b(v) cross join lateral json_populate_record(${rowType}, _b.v) as _r cross join lateral (select ${drawn.join(', ')} where _b.v is not null offset 0) as _d${conflict}`;
+    },
+    upsert,
+  );
   return {
     sql,
     params: params.values,
     readOnly: false,
     settled: settles(options, false),
-    respond: mutationResponse(representation, options, { withBody: 201, without: 201 }, [
-      ...appliedPrefs(prefs, ['resolution', 'missing']),
-      ...(representation ? ['return=representation'] : []),
-    ]),
+    respond: mutationResponse(
+      representation,
+      options,
+      { withBody: 201, without: 201 },
+      [...appliedPrefs(prefs, ['resolution', 'missing']), ...(representation ? ['return=representation'] : [])],
+      false,
+      upsert,
+    ),
   };
 }
 

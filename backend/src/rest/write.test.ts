@@ -145,6 +145,7 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
         () => db.from('test_profiles').upsert({ id: BOB, username: 'robert' }).select('username'),
         [{ username: 'robert' }],
         ['ann', 'robert'],
+        200,
       ],
       [
         'merges on another unique column',
@@ -159,6 +160,7 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
         // the row of ann takes the new id and bio
         [{ id: '00000000-0000-4000-8000-0000000000ff', bio: 'hi' }],
         ['ann', 'bob'],
+        200,
       ],
       [
         'ignores a duplicate, returning only new rows',
@@ -175,10 +177,12 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
             .select('username'),
         [{ username: 'cy' }],
         ['ann', 'bob', 'cy'],
+        201,
       ],
-    ])('%s', async (_name, query, data, usernames) => {
+    ])('%s', async (_name, query, data, usernames, status) => {
       const result = await query();
-      expect(result).toMatchObject({ status: 201, data, error: null });
+      // An upsert that only updated rows answers 200, as the hosted service answers it.
+      expect(result).toMatchObject({ status, data, error: null });
       if (usernames) {
         expect(
           (await rows('select username from test_profiles order by username')).map(
@@ -186,6 +190,33 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
           ),
         ).toEqual(usernames);
       }
+    });
+
+    it.each([
+      ['updates its one row', [{ id: 1, title: 'renamed' }], 200],
+      ['inserts a new row', [{ id: 7, title: 'new' }], 201],
+      [
+        'updates one row and inserts another',
+        [
+          { id: 1, title: 'renamed' },
+          { id: 8, title: 'new' },
+        ],
+        201,
+      ],
+    ])('answers an upsert that %s as the hosted service does', async (_what, upserted, status) => {
+      for (const select of [true, false]) {
+        await backend.db.exec('delete from test_chats where id > 1');
+        const write = db.from('test_chats').upsert(upserted);
+        const result = select ? await write.select('id,title').order('id') : await write;
+        expect(result.error).toBeNull();
+        expect(result.status).toBe(status);
+        if (select) expect(result.data).toEqual(upserted);
+      }
+      const stored = new Map<number, string>([[1, 'first']]);
+      for (const r of upserted) stored.set(r.id, r.title);
+      expect(await rows('select id, title from test_chats order by id')).toEqual(
+        [...stored].sort(([a], [b]) => a - b).map(([id, title]) => ({ id, title })),
+      );
     });
 
     it('keeps defaults of the columns a bulk upsert leaves out with missing=default', async () => {
@@ -204,6 +235,20 @@ describe(`writing tables through supabase-js on ${testDatabaseKind()}`, () => {
       expect(data).toEqual([
         { id: 1, kind: 'dm', title: 'renamed' },
         { id: 5, kind: 'group', title: 'new' },
+      ]);
+    });
+    it('draws the defaults of a bulk insert with missing=default for every row, as the hosted service does', async () => {
+      const { data, error } = await db
+        .from('test_chats')
+        .insert([{ id: 10, title: 'given' }, { title: 'drawn' }, { title: 'drawn too' }], { defaultToNull: false })
+        .select('id,kind,title')
+        .order('id');
+      expect(error).toBeNull();
+      // The sequence stood at 1: the first row draws 2 and keeps its own id, the others take 3 and 4.
+      expect(data).toEqual([
+        { id: 3, kind: 'dm', title: 'drawn' },
+        { id: 4, kind: 'dm', title: 'drawn too' },
+        { id: 10, kind: 'dm', title: 'given' },
       ]);
     });
   });

@@ -157,6 +157,26 @@ describe(`what a client may not write itself on ${testDatabaseKind()}`, () => {
     expect(await areContacts(a, b)).toBe(false);
   });
 
+  it('refuses a media message inserted into a chat whose direct message stands between users who are not contacts', async () => {
+    const { a, b, chatId } = await strangers();
+    // A direct message stored before (one whose contact pair has gone since, say).
+    await rows(`insert into messages (chat_id, sender_id, content, is_request) values ($1, $2, 'hi', false)`, [
+      chatId,
+      b.id,
+    ]);
+    for (const sender of [a, b]) {
+      await expectRefused(
+        sender.client
+          .from('messages')
+          .insert({ chat_id: chatId, sender_id: sender.id, message_type: 'image', media_url: 'http://x/y.jpg' }),
+      );
+    }
+    // Text still follows the direct message.
+    const text = await a.client.from('messages').insert({ chat_id: chatId, sender_id: a.id, content: 'text' });
+    expect(text.error).toBeNull();
+    expect((await messagesOf(chatId)).map((m) => m.content)).toEqual(['hi', 'text']);
+  });
+
   it('answers an unknown chat as it answers someone else’s', async () => {
     const a = await user();
     expect((await send(a, randomUUID())).error).toMatchObject({

@@ -107,7 +107,7 @@ const matrix: Array<[string, string, May, Case]> = [
       act: (_a, c, key) =>
         c
           .from('status_updates')
-          .select('*, user:profiles!status_updates_user_id_fkey(*)')
+          .select('*, user:profiles!status_updates_user_id_fkey(id, display_name, profile_photo_url, is_verified)')
           .eq('id', key)
           .gt('expires_at', new Date().toISOString()),
       took: saw,

@@ -10,8 +10,8 @@
 //   DELETE   /object/<bucket>                 {prefixes} -> the rows removed
 //   DELETE   /object/<bucket>/<key>
 //
-// Object bytes are served with their stored content type and cache control, an ETag, and byte
-// ranges for media players.
+// Object bytes are served with their stored content type (made passive where a browser could run
+// it, see media_type.ts) and cache control, an ETag, and byte ranges for media players.
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import type { Context } from 'hono';
@@ -28,6 +28,7 @@ import {
   StorageError,
   tooLarge,
 } from './errors.ts';
+import { servedType } from './media_type.ts';
 import { keyFromUrlPath } from './object_path.ts';
 import type { ObjectStore, OpenedObject } from './store.ts';
 
@@ -129,30 +130,6 @@ async function upload(c: Context, deps: StorageDeps, bucket: string, key: string
   return Response.json({ Key: result.key, Id: result.id });
 }
 
-// Types a browser would run as a page or a script of the API's own origin: such objects are
-// served as plain text, as hosted storage serves them. An SVG keeps its type (pages show it in
-// <img>), and is sandboxed, so one opened on its own runs no script of this origin.
-const ACTIVE_TYPES = new Set([
-  'text/html',
-  'application/xhtml+xml',
-  'text/xml',
-  'application/xml',
-  'text/xsl',
-  'text/javascript',
-  'application/javascript',
-  'application/x-javascript',
-  'text/ecmascript',
-  'application/ecmascript',
-  'multipart/x-mixed-replace',
-]);
-
-/** The content type an object is served with: its own, unless that is an active type. */
-export function servedType(stored: string | undefined): string {
-  if (!stored) return 'application/octet-stream';
-  const essence = stored.split(';')[0]!.trim().toLowerCase();
-  return ACTIVE_TYPES.has(essence) ? 'text/plain; charset=utf-8' : stored;
-}
-
 function contentDisposition(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
@@ -182,19 +159,18 @@ async function serve(c: Context, opened: OpenedObject): Promise<Response> {
   let handedOver = false;
   try {
     const meta = row.metadata ?? ({} as Partial<OpenedObject['row']['metadata']>);
+    const served = servedType(meta.mimetype);
     const headers = new Headers({
-      'content-type': servedType(meta.mimetype),
+      'content-type': served.contentType,
       'x-content-type-options': 'nosniff',
       'cache-control': meta.cacheControl || 'no-cache',
       'accept-ranges': 'bytes',
       'last-modified': new Date(meta.lastModified ?? row.updated_at).toUTCString(),
     });
     if (meta.eTag) headers.set('etag', meta.eTag);
-    if (headers.get('content-type')!.toLowerCase().startsWith('image/svg+xml')) {
-      headers.set('content-security-policy', 'sandbox');
-    }
+    if (served.sandbox) headers.set('content-security-policy', 'sandbox');
     const download = new URL(c.req.url).searchParams.get('download');
-    if (download !== null)
+    if (download !== null || served.attachment)
       headers.set('content-disposition', contentDisposition(download || row.name.split('/').pop()!));
 
     if (meta.eTag && c.req.header('if-none-match') === meta.eTag) return new Response(null, { status: 304, headers });

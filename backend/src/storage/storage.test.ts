@@ -101,20 +101,51 @@ describe(`storage through supabase-js on ${testDatabaseKind()}`, () => {
     });
 
     it.each([
-      ['text/html', '<script>alert(1)</script>', 'text/plain; charset=utf-8'],
-      ['application/xhtml+xml; charset=utf-8', '<html/>', 'text/plain; charset=utf-8'],
-      ['text/javascript', 'alert(1)', 'text/plain; charset=utf-8'],
-      ['image/svg+xml', '<svg/>', 'image/svg+xml'],
-      ['image/png', 'png', 'image/png'],
-    ])('serves an object stored as %s passive, as %s, never sniffed', async (stored, text, served) => {
+      ['text/html', '<script>alert(1)</script>', 'text/plain; charset=utf-8', true],
+      ['application/xhtml+xml; charset=utf-8', '<html/>', 'text/plain; charset=utf-8', true],
+      ['application/rss+xml', '<rss/>', 'text/plain; charset=utf-8', true],
+      ['text/javascript', 'alert(1)', 'text/plain; charset=utf-8', true],
+      ['image/svg+xml', '<svg/>', 'image/svg+xml', true],
+      ['application/x-unheard-of', '<b>x</b>', 'application/x-unheard-of', true],
+      ['Text/Plain;charset=UTF-8', 'plain', 'text/plain; charset=UTF-8', false],
+      ['image/png', 'png', 'image/png', false],
+    ])('serves an object stored as %s passive, as %s, never sniffed', async (stored, text, served, sandboxed) => {
       const key = `${alice.id}/${uniqueName('html')}`;
       const { error } = await alice.client.storage.from('media').upload(key, bytes(text), { contentType: stored });
       expect(error).toBeNull();
       const response = await fetch(alice.client.storage.from('media').getPublicUrl(key).data.publicUrl);
       expect(response.headers.get('content-type')).toBe(served);
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-      if (served === 'image/svg+xml') expect(response.headers.get('content-security-policy')).toBe('sandbox');
+      expect(response.headers.get('content-security-policy')).toBe(sandboxed ? 'sandbox' : null);
+      expect(response.headers.get('content-disposition')).toBeNull();
       expect(await response.text()).toBe(text);
+    });
+
+    it.each(['text/plain,text/html', 'image/png,text/html', 'text/html image/png', 'image/', 'image/png; charset'])(
+      'refuses an upload whose content type %s is not one media type',
+      async (type) => {
+        const key = `${alice.id}/${uniqueName('html')}`;
+        const { error } = await alice.client.storage.from('media').upload(key, bytes('<script>1</script>'), {
+          contentType: type,
+        });
+        expect(error).toMatchObject({ statusCode: '415' });
+        const { rows } = await backend.db.query('select 1 from storage.objects where name = $1', [key]);
+        expect(rows).toEqual([]);
+      },
+    );
+
+    it('serves an object stored earlier with a list of types as a download, sandboxed', async () => {
+      const key = `${alice.id}/${uniqueName('html')}`;
+      await alice.client.storage.from('media').upload(key, bytes('<script>1</script>'), { contentType: 'image/png' });
+      await backend.db.query(
+        `update storage.objects set metadata = jsonb_set(metadata, '{mimetype}', '"image/png,text/html"')
+          where bucket_id = 'media' and name = $1`,
+        [key],
+      );
+      const response = await fetch(alice.client.storage.from('media').getPublicUrl(key).data.publicUrl);
+      expect(response.headers.get('content-type')).toBe('application/octet-stream');
+      expect(response.headers.get('content-security-policy')).toBe('sandbox');
+      expect(response.headers.get('content-disposition')).toMatch(/^attachment; /);
     });
 
     it('serves byte ranges and answers an unchanged object with 304', async () => {

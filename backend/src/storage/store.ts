@@ -29,6 +29,7 @@ import {
   rowLevelSecurity,
   tooLarge,
 } from './errors.ts';
+import { parseMediaType } from './media_type.ts';
 import { bucketFolder, checkKey, keyProblem, objectFile } from './object_path.ts';
 
 /** The service-wide limit on one object, in bytes; a bucket may set a smaller one. */
@@ -197,7 +198,8 @@ export class ObjectStore {
     const bucket = await this.bucket(input.bucket);
     const key = checkKey(input.key);
     const file = objectFile(this.root, bucket.id, key);
-    const contentType = input.contentType || DEFAULT_CONTENT_TYPE;
+    const contentType = input.contentType ? parseMediaType(input.contentType) : DEFAULT_CONTENT_TYPE;
+    if (contentType === null) throw mimeTypeRefused(input.contentType!.slice(0, 100));
     if (!mimeAllowed(bucket, contentType)) throw mimeTypeRefused(contentType);
     const limit = this.limitOf(bucket);
     if (input.declaredSize !== undefined && input.declaredSize > limit) throw tooLarge();

@@ -2,7 +2,7 @@
 // and people (four reads, whatever their number), the keyword filter and the sort, the edits of
 // a star's pin, label and priority, unstarring, and opening a message's chat.
 import { MessageModel } from '../../models/message.ts';
-import { UserModel } from '../../models/user.ts';
+import { PROFILE_COLUMNS, UserModel } from '../../models/user.ts';
 import type { JsonMap } from '../../models/json.ts';
 import { currentSession, supabase, type SupabaseClient } from '../../platform/backend.ts';
 import type { ChatRouteArgs } from '../../route_names.ts';
@@ -288,7 +288,7 @@ export class StarredMessagesScreenState extends ScreenState {
     const profileIds = [...new Set([...[...messages.values()].map((m) => m.senderId), ...partnerOfChat.values()])];
     const profiles = new Map<string, UserModel>();
     if (profileIds.length > 0) {
-      const people = await client.from('profiles').select('*').in('id', profileIds);
+      const people = await client.from('profiles').select(PROFILE_COLUMNS).in('id', profileIds);
       if (people.error) throw people.error;
       for (const row of (people.data ?? []) as JsonMap[]) {
         const user = UserModel.fromJson(row);
@@ -344,7 +344,7 @@ export class StarredMessagesScreenState extends ScreenState {
       if (chat.error) throw chat.error;
       const partnerId = partnerIn(chat.data as JsonMap, this.deps.userId);
       if (partnerId === undefined) return undefined;
-      const profile = await this.deps.client.from('profiles').select('*').eq('id', partnerId).single();
+      const profile = await this.deps.client.from('profiles').select(PROFILE_COLUMNS).eq('id', partnerId).single();
       if (profile.error) throw profile.error;
       return UserModel.fromJson(profile.data as JsonMap);
     } catch {

@@ -8,7 +8,7 @@ import { ChatModel } from '../../models/chat.ts';
 import type { JsonMap } from '../../models/json.ts';
 import { MessageModel } from '../../models/message.ts';
 import { SPONSORED_MESSAGE, SPONSORED_NAME, type SponsoredContactModel } from '../../models/sponsored_contact_model.ts';
-import { UserModel } from '../../models/user.ts';
+import { PROFILE_COLUMNS, UserModel } from '../../models/user.ts';
 import type { SupabaseClient } from '../../platform/backend.ts';
 import type { ChatRouteArgs, MediaViewerRouteArgs } from '../../route_names.ts';
 import type { ServerModel } from '../../models/server_model.ts';
@@ -147,12 +147,15 @@ export type HomeListItem =
 
 /** The two rows the screen reads itself, each exactly one row or a failure. */
 export function homeTableReads(client: SupabaseClient): Pick<HomeScreenDeps, 'readChat' | 'readProfile'> {
-  const one = async (table: string, id: string): Promise<JsonMap> => {
-    const { data, error } = await client.from(table).select('*').eq('id', id).single();
+  const one = async (table: string, columns: string, id: string): Promise<JsonMap> => {
+    const { data, error } = await client.from(table).select(columns).eq('id', id).single();
     if (error) throw error;
-    return data as JsonMap;
+    return data as unknown as JsonMap;
   };
-  return { readChat: (chatId) => one('chats', chatId), readProfile: (userId) => one('profiles', userId) };
+  return {
+    readChat: (chatId) => one('chats', '*', chatId),
+    readProfile: (userId) => one('profiles', PROFILE_COLUMNS, userId),
+  };
 }
 
 /** The badge text of a count: nothing at 0, "99+" above 99. */

@@ -14,12 +14,13 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { JsonMap } from '../../models/json.ts';
-import { UserModel } from '../../models/user.ts';
+import { PROFILE_COLUMNS, UserModel } from '../../models/user.ts';
 import { currentSession, supabase } from '../../platform/backend.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
 import { useAppTheme } from '../../providers/theme_provider.tsx';
 import { CHAT_ROUTE, type ChatRouteArgs } from '../../route_names.ts';
 import { ChatService } from '../../services/chat_service.ts';
+import { visiblePhoneNumber } from '../../services/contact_details.ts';
 import { PrivacyService } from '../../services/privacy_service.ts';
 import { ReportService } from '../../services/report_service.ts';
 import { gradientCss, toCss } from '../../utils/colors.ts';
@@ -39,9 +40,11 @@ export function formatDayMonthYear(date: Date): string {
 
 export async function fetchUser(userId: string): Promise<UserModel | null> {
   try {
-    const { data, error } = await supabase.from('profiles').select('*').eq('id', userId).maybeSingle();
+    const { data, error } = await supabase.from('profiles').select(PROFILE_COLUMNS).eq('id', userId).maybeSingle();
     if (error) throw error;
-    return data ? UserModel.fromJson(data as JsonMap) : null;
+    if (!data) return null;
+    const phone = await visiblePhoneNumber(userId);
+    return UserModel.fromJson({ ...(data as unknown as JsonMap), phone_number: phone ?? null });
   } catch (error) {
     console.log(`Error fetching user: ${failureText(error)}`);
     return null;

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../models/user.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
@@ -10,8 +10,10 @@ import { AppException } from '../../utils/user_friendly_error.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { formatJoinedDate, UserProfileViewScreen } from './user_profile_view_screen.tsx';
 import type { PrivacyService } from '../../services/privacy_service.ts';
+import { visiblePhoneNumber } from '../../services/contact_details.ts';
 
 vi.mock('../../widgets/snack_bar.ts', () => ({ showSnackBar: vi.fn(async () => undefined) }));
+vi.mock('../../services/contact_details.ts', () => ({ visiblePhoneNumber: vi.fn(async () => undefined) }));
 
 const bola = new UserModel({ id: 'u-bola', displayName: 'Bola', createdAt: new Date(2024, 0, 1) });
 
@@ -19,11 +21,15 @@ afterEach(() => vi.restoreAllMocks());
 
 const privacy = { isUserBlocked: async () => false } as unknown as PrivacyService;
 
-function show(openChatWith: (userId: string) => Promise<{ id: string }>, myId: string | null = 'u-me') {
+function show(
+  openChatWith: (userId: string) => Promise<{ id: string }>,
+  myId: string | null = 'u-me',
+  user: UserModel = bola,
+) {
   const provider = new ThemeProvider(new ThemeService(() => new MemoryPreferenceStore()));
   render(
     <ThemeProviderHost provider={provider}>
-      <UserProfileViewScreen user={bola} showActions openChatWith={openChatWith} privacy={privacy} myId={myId} />
+      <UserProfileViewScreen user={user} showActions openChatWith={openChatWith} privacy={privacy} myId={myId} />
     </ThemeProviderHost>,
   );
 }
@@ -51,6 +57,26 @@ describe('another user’s profile view', () => {
         expect.objectContaining({ backgroundColor: expect.anything() }),
       ),
     );
+  });
+
+  it('asks the backend for the phone number a list row did not carry, and shows it where it may', async () => {
+    vi.mocked(visiblePhoneNumber).mockResolvedValueOnce('+2348031234567');
+    show(async () => ({ id: 'c-1' }));
+    expect(await screen.findByText('+2348031234567')).toBeTruthy();
+    expect(visiblePhoneNumber).toHaveBeenCalledWith('u-bola');
+  });
+
+  it('shows no phone card when the backend answers none, and asks nothing for a model that has one', async () => {
+    vi.mocked(visiblePhoneNumber).mockClear();
+    show(async () => ({ id: 'c-1' }));
+    await vi.waitFor(() => expect(visiblePhoneNumber).toHaveBeenCalledOnce());
+    expect(screen.queryByText('Phone')).toBeNull();
+    cleanup();
+    vi.mocked(visiblePhoneNumber).mockClear();
+    const withPhone = new UserModel({ id: 'u-ade', displayName: 'Ade', phoneNumber: '0803', createdAt: new Date() });
+    show(async () => ({ id: 'c-1' }), 'u-me', withPhone);
+    expect(await screen.findByText('0803')).toBeTruthy();
+    expect(visiblePhoneNumber).not.toHaveBeenCalled();
   });
 
   it('shows neither the menu nor the actions on the own profile', () => {

@@ -24,6 +24,7 @@ import { navigatorKey } from '../../platform/navigation.tsx';
 import { useAppTheme } from '../../providers/theme_provider.tsx';
 import { CHAT_ROUTE, type ChatRouteArgs } from '../../route_names.ts';
 import { ChatService } from '../../services/chat_service.ts';
+import { visiblePhoneNumber } from '../../services/contact_details.ts';
 import { PrivacyService } from '../../services/privacy_service.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { gradientCss, toCss, withOpacity } from '../../utils/colors.ts';
@@ -138,6 +139,8 @@ export function UserProfileViewScreen({
   const [me] = useState(() => (myId !== undefined ? myId : (currentSession()?.user?.id ?? null)));
   const [blocked, setBlocked] = useState(false);
   const [opening, setOpening] = useState(false);
+  // Profiles read for lists carry no phone number: the backend answers it to those it may show.
+  const [phoneNumber, setPhoneNumber] = useState(user.phoneNumber);
   const mounted = useRef(false);
   const isMe = user.id === me;
 
@@ -146,10 +149,15 @@ export function UserProfileViewScreen({
     void service.isUserBlocked(user.id).then((answer) => {
       if (mounted.current) setBlocked(answer);
     });
+    if (user.phoneNumber === undefined) {
+      void visiblePhoneNumber(user.id).then((phone) => {
+        if (mounted.current && phone !== undefined) setPhoneNumber(phone);
+      });
+    }
     return () => {
       mounted.current = false;
     };
-  }, [service, user.id]);
+  }, [service, user.id, user.phoneNumber]);
 
   const message = async () => {
     setOpening(true);
@@ -186,8 +194,8 @@ export function UserProfileViewScreen({
   };
 
   const copyPhone = async () => {
-    if (!user.phoneNumber) return;
-    await clipboard().writeText(user.phoneNumber);
+    if (!phoneNumber) return;
+    await clipboard().writeText(phoneNumber);
     void showSnackBar('Phone number copied to clipboard', { durationMs: 2000, backgroundColor: theme.successColor });
   };
 
@@ -265,12 +273,12 @@ export function UserProfileViewScreen({
             </div>
           )}
           <InfoCard theme={theme} icon={informationCircleOutline} label="About" value={user.about} />
-          {user.phoneNumber && (
+          {phoneNumber && (
             <InfoCard
               theme={theme}
               icon={callOutline}
               label="Phone"
-              value={user.phoneNumber}
+              value={phoneNumber}
               trailing={
                 <IonButton fill="clear" aria-label="Copy phone number" title="Copy phone number" onClick={copyPhone}>
                   <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />

@@ -103,6 +103,28 @@ describe(`send-notification on ${testDatabaseKind()}`, () => {
     }
   });
 
+  it('pushes a message to each device once, however often its push is asked for', async () => {
+    const s = await scene();
+    const messageId = await s.post();
+    const answers = await Promise.all(
+      Array.from(
+        { length: 5 },
+        async () =>
+          (await call('send-notification', direct(s, messageId), s.ann.token)).json() as Promise<{ sent: number }>,
+      ),
+    );
+    expect(answers.reduce((n, a) => n + a.sent, 0)).toBe(1);
+    // A device that joins later gets the message once; the first device gets nothing more.
+    const later = await device(s.bob);
+    expect(await (await call('send-notification', direct(s, messageId), s.ann.token)).json()).toEqual({ sent: 1 });
+    expect(await (await call('send-notification', direct(s, messageId), s.ann.token)).json()).toEqual({ sent: 0 });
+    expect(backend.push.sent({ token: s.bobToken })).toHaveLength(1);
+    expect(backend.push.sent({ token: later })).toHaveLength(1);
+    // Another message goes out as before.
+    const next = await s.post();
+    expect(await (await call('send-notification', direct(s, next), s.ann.token)).json()).toEqual({ sent: 2 });
+  });
+
   it.each([
     ['a voice note', 'audio', 'direct_message', 'Ann', '🎤 Voice message'],
     ['an image', 'image', 'direct_message', 'Ann', '📷 Image'],
@@ -220,6 +242,7 @@ describe(`send-notification for a circle message on ${testDatabaseKind()}`, () =
         },
       },
     ]);
+    expect(await (await call('send-notification', body(), ann.token)).json()).toEqual({ sent: 0 });
     expect((await call('send-notification', body({ userId: cy.id }), ann.token)).status).toBe(403);
     expect((await call('send-notification', body({ userId: ann.id }), bob.token)).status).toBe(404);
     expect((await call('send-notification', body({ channelId: 'general' }), ann.token)).status).toBe(400);

@@ -46,6 +46,51 @@ export function tokensOf(userExpression: string): string {
   return `array(select t.fcm_token from public.user_tokens t where t.user_id = ${userExpression} order by t.updated_at desc)`;
 }
 
+/** The message a push is about: a direct message or a circle message. */
+export type PushedMessage = { messageId: string; table: 'messages' | 'server_messages' };
+
+/**
+ * Sends a message's push to each of the tokens it has not yet gone to, and answers how many took
+ * it. Each device is claimed for the message before its push goes out, so repeated asks for one
+ * message reach a device once; a push that fails gives its claim back.
+ */
+export async function sendOncePerDevice(
+  service: FunctionContext['service'],
+  push: PushSender,
+  about: PushedMessage,
+  tokens: readonly string[],
+  message: PushMessage,
+): Promise<number> {
+  if (tokens.length === 0) return 0;
+  const column = about.table === 'messages' ? 'message_id' : 'server_message_id';
+  const { rows } = await service.query<{ token: string }>(
+    `with claimed as (
+       insert into private.push_deliveries (${column}, token_digest)
+       select $1, md5(t) from unnest($2::text[]) t
+       on conflict do nothing
+       returning token_digest
+     )
+     select t as token from unnest($2::text[]) t where md5(t) in (select token_digest from claimed)`,
+    [about.messageId, tokens],
+  );
+  const claimed = rows.map((row) => row.token);
+  let sent = 0;
+  for (const token of claimed) {
+    try {
+      sent += await sendToDevices(push, [token], message);
+    } catch (error) {
+      await service
+        .query(`delete from private.push_deliveries where ${column} = $1 and token_digest = md5($2)`, [
+          about.messageId,
+          token,
+        ])
+        .catch(() => undefined);
+      throw error;
+    }
+  }
+  return sent;
+}
+
 /** Sends the message to every token and answers how many took it; a token the push service no
  * longer knows (a reinstalled app) is passed over. */
 export async function sendToDevices(

@@ -5,7 +5,7 @@
 // chat, or either user blocked the other. The preview and the sender's name come from the stored
 // rows, so a push cannot say more than the chat holds.
 import type { FunctionHandler } from '../registry.ts';
-import { firstRow, sendToDevices, senderName as nameOf, signedInSender, tokensOf, UUID } from './devices.ts';
+import { firstRow, sendOncePerDevice, senderName as nameOf, signedInSender, tokensOf, UUID } from './devices.ts';
 import { jsonObjectBody, refuse } from './http.ts';
 import { sendServerMessageNotification } from './server_message_notification.ts';
 
@@ -83,5 +83,6 @@ export const sendNotification: FunctionHandler = async (request, { caller, servi
       content,
     },
   };
-  return Response.json({ sent: await sendToDevices(push, found.tokens, message) });
+  const about = { messageId: body.messageId as string, table: 'messages' } as const;
+  return Response.json({ sent: await sendOncePerDevice(service, push, about, found.tokens, message) });
 };

@@ -3,7 +3,7 @@
 // for the circle and their push tokens itself, and refuses when the message is not the caller's
 // in that circle or the recipient is not a member; a member who muted the circle gets nothing.
 import type { FunctionContext } from '../registry.ts';
-import { firstRow, sendToDevices, senderName as nameOf, tokensOf, uuidFields, UUID } from './devices.ts';
+import { firstRow, sendOncePerDevice, senderName as nameOf, tokensOf, uuidFields, UUID } from './devices.ts';
 import { refuse } from './http.ts';
 
 interface Found {
@@ -60,5 +60,6 @@ export async function sendServerMessageNotification(
       content: found.content,
     },
   };
-  return Response.json({ sent: await sendToDevices(push, found.tokens, message) });
+  const about = { messageId: ids.messageId, table: 'server_messages' } as const;
+  return Response.json({ sent: await sendOncePerDevice(service, push, about, found.tokens, message) });
 }
