@@ -59,8 +59,8 @@ const BENCHMARKS: Benchmark[] = [
 /** The figures that have a goal, each with its bound and direction. */
 const GOALS: Record<string, Goal> = {
   ...onBothEngines({
-    'rest.select_pk.overhead': atMost(1.5),
-    'rest.insert.overhead': atMost(1.5),
+    'rest.select_pk.over_floor': atMost(1.25),
+    'rest.insert.over_floor': atMost(1.25),
     'rest.concurrent.p95': atMost(DEFAULT_DEADLINE_MS),
     'rest.concurrent.failures': atMost(0),
     'realtime.delivery.p50': atMost(10),
@@ -84,7 +84,7 @@ const GOALS: Record<string, Goal> = {
   'circle.10k.mounted_rows': atMost(60),
   'inbox.1000.first_render_ms': atMost(150),
   'startup.first_paint_ms': atMost(200),
-  'bundle.initial_js_gzip': atMost(400),
+  'bundle.initial_js_gzip': atMost(300),
   'call.setup_ms.p50': atMost(1000),
 };
 
