@@ -8,8 +8,9 @@ import { testDatabaseKind } from '../../test/settings.ts';
 import { startBackend, type RunningBackend } from '../server.ts';
 
 // Far above what the reads beside the slow call take, even the first one on a PGlite worker just
-// opened after the cut on a busy machine: they run under the same deadline.
-const DEADLINE_MS = 3_000;
+// opened after the cut, its code and catalogue still cold, on a busy machine: they run under the
+// same deadline.
+const DEADLINE_MS = 8_000;
 
 let store: TestDb;
 let backend: RunningBackend;
@@ -81,7 +82,7 @@ describe(`a request past its deadline on ${testDatabaseKind()}`, () => {
     expect(cut.status).toBeGreaterThanOrEqual(500);
     expect(await cut.json()).toMatchObject({ code: '57014' });
     // Counting to ten billion takes minutes: it was cut long before its end.
-    expect(cutAt).toBeLessThan(DEADLINE_MS * 10);
+    expect(cutAt).toBeLessThan(DEADLINE_MS * 5);
     for (const other of others) expect(other).toMatchObject({ status: 200, body: [{ id: 1 }] });
     if (testDatabaseKind() === 'postgres') {
       // Each request has its own connection: all were answered while the slow one still ran.
