@@ -70,12 +70,84 @@ function iconsOneByOne(): Plugin {
   };
 }
 
+// Each plain component of `@ionic/react` (a custom element wrapped with `createComponent`) as a
+// module of its own, made from the package's own definition. The package is one module, so
+// whichever chunk loads it first carries every component any screen draws (the date picker, the
+// select, the text area...); imported one by one, a component travels with the screens that draw
+// it. Its other exports (the app, the page, the router outlet, overlays, hooks) stay in it.
+const IONIC_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g;
+const IONIC_PREFIX = '\0lumetra-ionic:';
+function ionicOneByOne(): Plugin {
+  let components: Map<string, string> | undefined;
+  const componentsByName = () => {
+    if (components) return components;
+    const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
+    const imports = new Map<string, string>();
+    for (const m of source.matchAll(/^import \{([^}]*)\} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm))
+      for (const part of m[1]!.split(',')) {
+        const [name, local = name] = part.trim().split(/\s+as\s+/);
+        imports.set(local!, `import { ${name} as ${local} } from '${m[2]}';`);
+      }
+    components = new Map();
+    for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\((\{[\s\S]*?\n\})\);$/gm)) {
+      // Every name the definition uses must be React or an element module's export; a
+      // component that uses anything else stays in the package.
+      const names = [...m[2]!.matchAll(/:\s*([A-Za-z_$][\w$]*)\s*(?=[,\n}])/g)].map((l) => l[1]!);
+      const locals = names.filter((l) => l !== 'React');
+      if (!locals.length || !locals.every((l) => imports.has(l))) continue;
+      components.set(
+        m[1]!,
+        [
+          "import React from 'react';",
+          "import { createComponent } from '@stencil/react-output-target/runtime';",
+          ...locals.map((l) => imports.get(l)!),
+          `export default /*@__PURE__*/ createComponent(${m[2]});`,
+        ].join('\n'),
+      );
+    }
+    return components;
+  };
+  return {
+    name: 'lumetra-ionic-one-by-one',
+    apply: 'build',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !code.includes('@ionic/react')) return null;
+      return code.replace(IONIC_IMPORT, (all, names: string) => {
+        const rest: string[] = [];
+        const own: string[] = [];
+        for (const n of names
+          .split(',')
+          .map((part) => part.trim())
+          .filter(Boolean)) {
+          const [name, local = name] = n.replace(/^type\s+/, '').split(/\s+as\s+/);
+          if (!n.startsWith('type ') && componentsByName().has(name!))
+            own.push(`import ${local} from '${IONIC_PREFIX}${name}';`);
+          else rest.push(n);
+        }
+        if (!own.length) return all;
+        return [...own, ...(rest.length ? [`import { ${rest.join(', ')} } from '@ionic/react';`] : [])].join(' ');
+      });
+    },
+    resolveId: (id) => (id.startsWith(IONIC_PREFIX) ? id : null),
+    load: (id) => (id.startsWith(IONIC_PREFIX) ? componentsByName().get(id.slice(IONIC_PREFIX.length)) : null),
+  };
+}
+
 // The backend's URL and public key are build-time settings: VITE_SUPABASE_URL and
 // VITE_SUPABASE_ANON_KEY (`npm start` at the root sets both for the local backend).
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), sqlWasm(), iconsOneByOne()],
+  plugins: [react(), sqlWasm(), iconsOneByOne(), ionicOneByOne()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      // The package names no module as free of side effects, so the import of every
+      // component by `@ionic/react` would carry all of them into the first screen. A component's
+      // module only makes its class: it is registered when a screen draws it.
+      treeshake: { moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false }] },
+    },
+  },
 });

@@ -59,8 +59,8 @@ const BENCHMARKS: Benchmark[] = [
 /** The figures that have a goal, each with its bound and direction. */
 const GOALS: Record<string, Goal> = {
   ...onBothEngines({
-    'rest.select_pk.overhead': atMost(1.5),
-    'rest.insert.overhead': atMost(1.5),
+    'rest.select_pk.over_floor': atMost(1.25),
+    'rest.insert.over_floor': atMost(1.25),
     'rest.concurrent.p95': atMost(DEFAULT_DEADLINE_MS),
     'rest.concurrent.failures': atMost(0),
     'realtime.delivery.p50': atMost(10),
@@ -69,6 +69,9 @@ const GOALS: Record<string, Goal> = {
     'circle.message.fanout_p95': atMost(250),
     'inbox.per_chat.ratio': atMost(1.5),
     'load.paced.delivery.p95': atMost(100),
+    'load.mixed.read.vs_text': atMost(2),
+    'load.mixed.transfer.vs_text': atMost(2),
+    'load.mixed.data.vs_text': atMost(2),
     'ledger.operations': atLeast(100_000),
     'ledger.invariant_violations': atMost(0),
     'voice.mute_all.enforce_ms': atMost(500),
@@ -84,7 +87,7 @@ const GOALS: Record<string, Goal> = {
   'circle.10k.mounted_rows': atMost(60),
   'inbox.1000.first_render_ms': atMost(150),
   'startup.first_paint_ms': atMost(200),
-  'bundle.initial_js_gzip': atMost(400),
+  'bundle.initial_js_gzip': atMost(300),
   'call.setup_ms.p50': atMost(1000),
 };
 

@@ -395,6 +395,12 @@ async function mixedRun(engine: BenchEngine): Promise<Figure[]> {
         value: p95(result.answerMs[kind]),
         unit: 'ms',
       })),
+      // A strip read, a transfer and a purchase against a text in the same run.
+      ...(['read', 'transfer', 'data'] as const).map((kind) => ({
+        name: engine.figure(`load.mixed.${kind}.vs_text`),
+        value: p95(result.answerMs[kind]) / p95(result.answerMs.text),
+        unit: 'x',
+      })),
       { name: engine.figure('load.mixed.text.delivery.p95'), value: p95(result.deliveryMs.text), unit: 'ms' },
       { name: engine.figure('load.mixed.circle.delivery.p95'), value: p95(result.deliveryMs.circle), unit: 'ms' },
       { name: engine.figure('load.mixed.operations'), value: result.operations, unit: '' },
@@ -406,5 +412,7 @@ async function mixedRun(engine: BenchEngine): Promise<Figure[]> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  for (const f of await benchLoad()) console.log(`${f.name}: ${f.value.toFixed(1)}${f.unit ? ` ${f.unit}` : ''}`);
+  for (const f of await benchLoad()) {
+    console.log(`${f.name}: ${f.value.toFixed(f.unit === 'x' ? 2 : 1)}${f.unit ? ` ${f.unit}` : ''}`);
+  }
 }

@@ -6,6 +6,9 @@
 // hosted service does; it times each request itself. The direct baseline runs here, beside the
 // server, as the server itself would run it.
 //
+// Each is also divided by its floor: the same client's round trip to a route that does no work
+// plus the direct run (`over_floor`), which a server whose own work cost nothing would show as 1.
+//
 //   npx tsx scripts/bench_rest.ts    prints "rest.select_pk.overhead: N x" and its companions
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -171,6 +174,10 @@ async function directRunner(ctx: BenchContext, requests: RestRequest[]): Promise
 function overheadFigures(prefix: string, medians: Record<string, number>): Figure[] {
   const figures: Figure[] = [
     { name: `${prefix}.overhead`, value: medians.http! / medians.direct!, unit: 'x' },
+    // Above what no server can go below: the same client's round trip to a route that does no
+    // work, plus the transaction run directly.
+    { name: `${prefix}.over_floor`, value: medians.http! / (medians.floor! + medians.direct!), unit: 'x' },
+    { name: `${prefix}.floor_median`, value: medians.floor!, unit: 'ms' },
     { name: `${prefix}.http_median`, value: medians.http!, unit: 'ms' },
     { name: `${prefix}.direct_median`, value: medians.direct!, unit: 'ms' },
     // The same transaction inside the HTTP request: the rest of http_median is HTTP, client and handler.
@@ -207,6 +214,7 @@ const restSelectPk: RestBenchmark = {
         }),
       ),
       fetch: () => ctx.client.call({ op: 'fetch', id: nextId() }),
+      floor: () => ctx.client.call({ op: 'floor_client', of: 'select' }),
     });
     return [
       ...overheadFigures('rest.select_pk', medians),
@@ -241,6 +249,7 @@ const restInsert: RestBenchmark = {
           readOnly: false,
         }),
       ),
+      floor: () => ctx.client.call({ op: 'floor_client', of: 'insert' }),
     });
     return overheadFigures('rest.insert', medians);
   },

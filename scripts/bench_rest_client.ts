@@ -18,6 +18,7 @@ export type ClientCall =
   | { op: 'insert'; body: string }
   | { op: 'fetch'; id: number }
   | { op: 'floor' }
+  | { op: 'floor_client'; of: 'select' | 'insert' }
   | { op: 'bare' };
 
 export type ClientReply = { ms: number } | { error: string };
@@ -26,6 +27,14 @@ function requests({ url, anonKey, token, bareUrl }: ClientSetup): (call: ClientC
   const client = createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     global: { headers: { Authorization: `Bearer ${token}` } },
+    realtime: { transport: WebSocket as never },
+  });
+  const floor = createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      headers: { Authorization: `Bearer ${token}` },
+      fetch: (_input, init) => fetch(`${url}/rest/v1/`, init),
+    },
     realtime: { transport: WebSocket as never },
   });
   const orFail = ({ error }: { error: { message: string } | null }) => {
@@ -46,6 +55,12 @@ function requests({ url, anonKey, token, bareUrl }: ClientSetup): (call: ClientC
       }
       case 'floor':
         return (await fetch(`${url}/rest/v1/`, { headers: { apikey: anonKey } })).text();
+      case 'floor_client':
+        // The same call through supabase-js, sent to the route that does no work: it answers 404
+        // at once, and the client library does all it does for the real call.
+        return call.of === 'select'
+          ? floor.from('bench_items').select('*').eq('id', 1)
+          : floor.from('bench_items').insert({ body: 'floor' });
       case 'bare':
         return (await fetch(bareUrl)).text();
     }

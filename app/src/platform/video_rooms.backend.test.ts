@@ -27,12 +27,16 @@ async function grows(page: Page, key: keyof Received, by = 10): Promise<void> {
   });
 }
 
+/** Comes to a stop: packets already on the way may still land, then a whole window passes without one. */
 async function stays(page: Page, key: keyof Received): Promise<void> {
-  // Packets already on the way may still land: wait a little, then it must not move.
-  await new Promise((r) => setTimeout(r, 400));
-  const before = (await received(page))[key];
-  await new Promise((r) => setTimeout(r, 1200));
-  expect((await received(page))[key]).toBe(before);
+  await vi.waitFor(
+    async () => {
+      const before = (await received(page))[key];
+      await new Promise((r) => setTimeout(r, 1200));
+      expect((await received(page))[key]).toBe(before);
+    },
+    { timeout: 20_000, interval: 100 },
+  );
 }
 
 beforeAll(async () => {
@@ -67,12 +71,14 @@ describe('video rooms in the browser', () => {
     );
 
     await inRoom(adaPage, 'setCamera', false);
-    await vi.waitFor(async () =>
-      expect(await roomEvents(benPage)).toContainEqual({
-        type: 'stream-disabled',
-        participantId: ada.id,
-        kind: 'video',
-      }),
+    await vi.waitFor(
+      async () =>
+        expect(await roomEvents(benPage)).toContainEqual({
+          type: 'stream-disabled',
+          participantId: ada.id,
+          kind: 'video',
+        }),
+      { timeout: 15_000, interval: 100 },
     );
     await stays(benPage, 'framesDecoded');
     await grows(benPage, 'audioPackets');

@@ -120,6 +120,25 @@ describe('transfers by user name', () => {
     expect(await ada.wallet.transferToUsername(benName, 499.9, key)).toMatchObject({ success: true, replay: true });
     expect([await backend().balance(ada.id), await backend().balance(ben.id)]).toEqual([0, 1500]);
   });
+
+  it('answer once the money has moved, without waiting for what they read only for the log', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const holdTheRecordLookup: typeof fetch = async (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('/rest/v1/brisko_transactions')) await held;
+      return fetch(input, init);
+    };
+    const ada = await person(undefined, holdTheRecordLookup);
+    const benName = `Ben ${Date.now()}`;
+    const ben = await person(benName);
+    await backend().fund(ada, 100);
+    try {
+      expect(await ada.wallet.transferToUsername(benName, 40)).toMatchObject({ success: true });
+      expect(await backend().balance(ben.id)).toBe(40);
+    } finally {
+      release();
+    }
+  });
 });
 
 describe('deposits', () => {

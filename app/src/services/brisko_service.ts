@@ -669,7 +669,8 @@ export class BriskoService {
           typeof result.message === 'string' && result.message ? result.message : 'Transfer failed',
         );
       }
-      await this.logTransfer(userId, before);
+      // The balances and the record are read for the log only: the answer does not wait for them.
+      void this.logTransfer(userId, before);
       return result;
     } catch (error) {
       console.log(`❌ Error transferring to username: ${briskoErrorText(error)}`);

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { FakeClock } from '../../test/fake_clock.ts';
 import { setAppHost } from '../platform/app_info.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { RelayPushMessaging, type SocketFactory } from '../platform/push.ts';
+import { RelayPushMessaging, TOKEN_WAIT_MS, type SocketFactory } from '../platform/push.ts';
 import { AuthService, NAME_CHANGE_LIMIT } from './auth_service.ts';
 import { NotificationService } from './notification_service.ts';
 import { PresenceService, PRESENCE_INTERVAL_MS } from './presence_service.ts';
@@ -158,19 +158,20 @@ describe('signing in', () => {
     });
   });
 
-  it('finishes within a second when the push relay never answers, and signs out as quickly', async () => {
+  it('finishes without waiting for a push relay that never answers, and signs out as quickly', async () => {
     const ada = device({ pushToRelay: true });
     const email = newAddress();
     await ada.auth.signInWithEmail(email);
     const code = await latestCode(backend.url, email);
+    // Waiting for the device's token would take the whole token wait; a busy machine takes far less.
     const started = performance.now();
     await ada.auth.verifyEmailOTP(email, code);
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(TOKEN_WAIT_MS / 2);
     expect(ada.auth.getCurrentUserId()).not.toBeNull();
 
     const leaving = performance.now();
     await ada.auth.signOut();
-    expect(performance.now() - leaving).toBeLessThan(1000);
+    expect(performance.now() - leaving).toBeLessThan(TOKEN_WAIT_MS / 2);
   });
 
   it('answers a wrong code with the expired-or-invalid text and no session', async () => {

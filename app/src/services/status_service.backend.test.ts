@@ -401,3 +401,24 @@ describe('posting, viewing and deleting statuses', () => {
     );
   });
 });
+
+describe('a view', () => {
+  it('is recorded in one request, once, whether new or recorded already', async () => {
+    const [ada, ben] = await Promise.all([person(), person()]);
+    const status = await post(ada, 'seen once');
+    let requests = 0;
+    const counted: typeof fetch = (input, init) => {
+      requests += 1;
+      return fetch(input, init);
+    };
+    const client = backend().client(undefined, { accessToken: async () => ben.token, global: { fetch: counted } });
+    const statuses = new StatusService(new StorageService(client, { session: ben.session }), client, {
+      session: ben.session,
+    });
+    await statuses.markStatusAsViewed(status);
+    await statuses.markStatusAsViewed(status);
+    expect(requests).toBe(2);
+    const { rows } = await sql('select viewer_id from status_views where status_id = $1', [status]);
+    expect(rows).toEqual([{ viewer_id: ben.id }]);
+  });
+});

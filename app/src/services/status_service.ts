@@ -360,16 +360,11 @@ export class StatusService {
     const me = this.me();
     if (!me) return;
     try {
-      const { data, error } = await this.client
+      // One request: a view already recorded is left as it is.
+      const { error } = await this.client
         .from('status_views')
-        .select('status_id')
-        .eq('status_id', statusId)
-        .eq('viewer_id', me)
-        .maybeSingle();
+        .upsert({ status_id: statusId, viewer_id: me }, { onConflict: 'status_id,viewer_id', ignoreDuplicates: true });
       if (error) throw error;
-      if (data) return;
-      const { error: failed } = await this.client.from('status_views').insert({ status_id: statusId, viewer_id: me });
-      if (failed) throw failed;
     } catch (error) {
       console.log(`Error marking status as viewed: ${failureText(error)}`);
     }

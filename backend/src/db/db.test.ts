@@ -159,7 +159,10 @@ describe('a request that overruns its deadline', () => {
   it('is cut off with a timeout error, and the database serves the next request with its data', async () => {
     const store = await openTestDb({ deadlineMs: 300 });
     try {
-      await store.db.exec('create table kept (n int); insert into kept values (7);');
+      // The set-up is not under test: on a busy machine it may take longer than the deadline.
+      await store.db.transaction((tx) => tx.exec('create table kept (n int); insert into kept values (7);'), {
+        deadlineMs: 60_000,
+      });
       // A transaction holds the query back; a plain query has it sent to the worker right behind.
       for (const slow of [
         () => store.db.transaction((tx) => tx.query('select pg_sleep(5)')),

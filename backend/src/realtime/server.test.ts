@@ -1,5 +1,5 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type MintedUser, type TestBackend } from '../../test/backend.ts';
 import { testDatabaseKind } from '../../test/settings.ts';
@@ -293,14 +293,21 @@ describe(`postgres_changes on ${testDatabaseKind()}`, () => {
 
     it('refuses joins beyond a hundred a second and channels beyond a hundred', async () => {
       const socket = await rawSocket(alice.token);
-      const first = await Promise.all(Array.from({ length: 100 }, (_, i) => socket.join(`realtime:c${i}`)));
-      expect(new Set(first)).toEqual(new Set(['ok']));
-      expect(await socket.join('realtime:c100')).toBe('Too many joins per second');
-      await new Promise((r) => setTimeout(r, 1100));
-      expect(await socket.join('realtime:c101')).toBe('Too many channels');
-      // Joining a channel it already holds again is no new channel.
-      expect(await socket.join('realtime:c5')).toBe('ok');
-      socket.ws.close();
+      // The clock stands still while the joins go in, however long a busy machine takes for them.
+      const now = Date.now();
+      vi.useFakeTimers({ toFake: ['Date'], now });
+      try {
+        const first = await Promise.all(Array.from({ length: 100 }, (_, i) => socket.join(`realtime:c${i}`)));
+        expect(new Set(first)).toEqual(new Set(['ok']));
+        expect(await socket.join('realtime:c100')).toBe('Too many joins per second');
+        vi.setSystemTime(now + 1000);
+        expect(await socket.join('realtime:c101')).toBe('Too many channels');
+        // Joining a channel it already holds again is no new channel.
+        expect(await socket.join('realtime:c5')).toBe('ok');
+      } finally {
+        vi.useRealTimers();
+        socket.ws.close();
+      }
     });
   });
 });

@@ -122,6 +122,8 @@ export interface RealtimeOptions {
   secret: string;
   pollIntervalMs?: number;
   sendBufferLimit?: number;
+  /** How long a slow client's close handshake may take before its socket is cut. */
+  closeGraceMs?: number;
 }
 
 const keyOf = (schema: string, table: string | null) => `${schema}.${table ?? '*'}`;
@@ -267,7 +269,7 @@ export class RealtimeServer {
     }
     this.forget(conn);
     conn.ws.close(1011, 'Client too slow');
-    setTimeout(() => conn.ws.terminate(), CLOSE_GRACE_MS).unref();
+    setTimeout(() => conn.ws.terminate(), this.options.closeGraceMs ?? CLOSE_GRACE_MS).unref();
   }
 
   private send(conn: Connection, frame: Frame): void {

@@ -11,9 +11,14 @@ import { deriveApiKeys, signToken } from '../keys.ts';
 import { RealtimeServer } from './server.ts';
 
 const LIMIT = 64 * 1024;
+// The stalled client reads again only once the others have every row, which on a busy machine
+// may be seconds after it was dropped: its socket is kept that long for the frames queued on it.
+const CLOSE_GRACE_MS = 60_000;
 const ROWS_PER_ROUND = 100;
 const ROW_BYTES = 100_000;
 const PATH = '/realtime/v1/websocket';
+/** The server's close frame for a client too slow: code 1011 and its reason. */
+const CLOSE_FRAME = Buffer.concat([Buffer.from([0x88, 2 + 15, 0x03, 0xf3]), Buffer.from('Client too slow')]);
 
 let store: TestDb;
 let realtime: RealtimeServer;
@@ -37,7 +42,12 @@ beforeAll(async () => {
     alter table public.big enable row level security;
     alter publication supabase_realtime add table public.big;`);
   await store.db.query('select realtime.sync_capture()');
-  realtime = new RealtimeServer({ db: store.db, secret: TEST_JWT_SECRET, sendBufferLimit: LIMIT });
+  realtime = new RealtimeServer({
+    db: store.db,
+    secret: TEST_JWT_SECRET,
+    sendBufferLimit: LIMIT,
+    closeGraceMs: CLOSE_GRACE_MS,
+  });
   server = createServer();
   router = new UpgradeRouter();
   router.add(PATH, realtime.handleSocket);
@@ -74,7 +84,14 @@ it('closes a client that stops reading with phx_error, and keeps the others whol
 
   const stalled = await openRawWebSocket(url, `${PATH}?apikey=${anonKey}&vsn=1.0.0`);
   const received: Buffer[] = [];
-  stalled.on('data', (chunk: Buffer) => received.push(chunk));
+  let tail = Buffer.alloc(0);
+  let closing = false;
+  stalled.on('data', (chunk: Buffer) => {
+    received.push(chunk);
+    const seen = Buffer.concat([tail, chunk]);
+    closing ||= seen.includes(CLOSE_FRAME);
+    tail = seen.subarray(-CLOSE_FRAME.length);
+  });
   const ended = new Promise((resolve) => stalled.once('close', resolve));
   stalled.write(encodeClientFrame({ fin: true, rsv: 0, opcode: 1, masked: true, payload: Buffer.from(join) }));
   await until(() => joined && Buffer.concat(received).includes('phx_reply'));
@@ -90,9 +107,13 @@ it('closes a client that stops reading with phx_error, and keeps the others whol
   expect(got).toEqual(Array.from({ length: 3 * ROWS_PER_ROUND }, (_, i) => i + 1));
 
   stalled.resume();
+  // It reads what was queued for it up to the server's close, and answers that by closing too.
+  await until(() => closing);
+  stalled.end();
   await ended;
   const all = Buffer.concat(received).toString('latin1');
   expect(all).toContain('"event":"phx_error"');
+  expect(all.indexOf('"event":"phx_error"')).toBeLessThan(all.indexOf(CLOSE_FRAME.toString('latin1')));
   // It was closed long before all of it could be sent.
   expect(all.length).toBeLessThan(3 * ROWS_PER_ROUND * ROW_BYTES);
   reader.close();

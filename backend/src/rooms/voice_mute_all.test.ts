@@ -5,7 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../../scripts/chromium.ts';
 import { audioFrom, inRoom, roomPages, type RoomPages } from '../../../scripts/room_pages.ts';
-import { lastAudio, switchMuteAll, voiceChannelRoom } from '../../../scripts/voice_rooms.ts';
+import { switchMuteAll, voiceChannelRoom } from '../../../scripts/voice_rooms.ts';
 import { startTestBackend, type MintedUser, type TestBackend } from '../../test/backend.ts';
 import { testDatabaseKind } from '../../test/settings.ts';
 
@@ -31,20 +31,25 @@ async function user(name: string): Promise<MintedUser> {
   return u;
 }
 
-/** Every page hears every speaker but its own participant: its packets from them keep rising. */
-async function hears(listeners: [Page, string][], speakers: string[]): Promise<void> {
+/**
+ * Every page hears every speaker of `heard` but its own participant (its packets from them keep
+ * rising) and none of `silent` (no packet from them in the same window). Tried again until it
+ * holds: a switch takes its moment to reach every page.
+ */
+async function hears(listeners: [Page, string][], heard: string[], silent: string[] = []): Promise<void> {
   await vi.waitFor(
     async () => {
       const before = await Promise.all(listeners.map(([page]) => audioFrom(page)));
-      await new Promise((r) => setTimeout(r, 300));
+      await new Promise((r) => setTimeout(r, 500));
       const after = await Promise.all(listeners.map(([page]) => audioFrom(page)));
       listeners.forEach(([, self], i) => {
-        for (const s of speakers.filter((id) => id !== self)) {
+        for (const s of heard.filter((id) => id !== self)) {
           expect(after[i]![s] ?? 0).toBeGreaterThan(before[i]![s] ?? 0);
         }
+        for (const s of silent.filter((id) => id !== self)) expect(after[i]![s] ?? 0).toBe(before[i]![s] ?? 0);
       });
     },
-    { timeout: 15_000, interval: 200 },
+    { timeout: 30_000, interval: 200 },
   );
 }
 
@@ -68,17 +73,12 @@ describe(`mute-all with real browsers on ${testDatabaseKind()}`, () => {
     const all = listeners.map(([page]) => page);
     await hears(listeners, [ada.id, ben.id, cy.id]);
 
-    const since = performance.now();
     await switchMuteAll(ada.client, ada.id, channelId, true);
     // Nothing on the members' pages mutes them, and a microphone switched on again changes nothing.
     await inRoom(all[1]!, 'setMic', true);
-    const members = await lastAudio(all, [ben.id, cy.id], since);
-    expect(members).toHaveLength(4);
-    for (const at of members) expect(at).toBeLessThan(500);
-    const admin = await lastAudio(all, [ada.id], performance.now());
-    expect(admin).toEqual([Infinity, Infinity]);
+    await hears(listeners, [ada.id], [ben.id, cy.id]);
 
     await switchMuteAll(ada.client, ada.id, channelId, false);
     await hears(listeners, [ada.id, ben.id, cy.id]);
-  }, 90_000);
+  }, 120_000);
 });

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/db.ts';
 import { DbError } from '../db/db.ts';
 import { asCaller, SERVICE_CALLER, type Caller } from '../http/caller.ts';
+import { statementAsCaller } from '../rest/session.ts';
 import type { FundingBank } from './bank.ts';
 import {
   ProviderTimeout,
@@ -91,8 +92,7 @@ export class WalletOperations {
   private async asUser<T>(caller: Caller, sql: string, params: unknown[]): Promise<T> {
     for (let attempt = 0; ; attempt += 1) {
       try {
-        const { rows } = await asCaller(this.db, caller, (tx) => tx.query<{ r: T }>(sql, params));
-        return rows[0]!.r;
+        return await this.statement<T>(caller, sql, params);
       } catch (error) {
         // Two requests with one key at once: the second finds the first's row when it tries again.
         if (error instanceof DbError && error.code === '23505' && attempt === 0) continue;
@@ -101,9 +101,17 @@ export class WalletOperations {
     }
   }
 
-  private async asService<T>(sql: string, params: unknown[]): Promise<T> {
-    const { rows } = await asCaller(this.db, SERVICE_CALLER, (tx) => tx.query<{ r: T }>(sql, params));
-    return rows[0]!.r;
+  private asService<T>(sql: string, params: unknown[]): Promise<T> {
+    return this.statement<T>(SERVICE_CALLER, sql, params);
+  }
+
+  /**
+   * One procedure call in a transaction of its own as the caller: the settings and the call go
+   * to the database together, so the transaction holds nothing while this process is busy.
+   */
+  private async statement<T>(caller: Caller, sql: string, params: unknown[]): Promise<T> {
+    const { rows } = await statementAsCaller(this.db, caller, { sql, params, readOnly: false });
+    return (rows[0] as { r: T }).r;
   }
 
   private settle(kind: Kind, id: string, answer: ProviderAnswer | RequeryAnswer): Promise<Row> | null {
