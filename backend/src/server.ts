@@ -24,7 +24,8 @@ import { appFunctions } from './functions/app/index.ts';
 import { devPushHandler, isLoopbackHost } from './push/dev_route.ts';
 import { PUSH_CONNECT_PATH, PushRelay } from './push/relay.ts';
 import { SessionReminders } from './sessions/reminders.ts';
-import { admitByCalls, roomFunctions, voiceControls } from './rooms/functions.ts';
+import { admitByOwner, roomFunctions, voiceControls } from './rooms/functions.ts';
+import { UnansweredCalls } from './rooms/ringing.ts';
 import type { ForwardingUnit } from './rooms/forwarder.ts';
 import { WeriftUnit } from './rooms/werift_unit.ts';
 import { ROOM_MAX_FRAME_BYTES, ROOMS_CONNECT_PATH, RoomService } from './rooms/service.ts';
@@ -48,6 +49,8 @@ export interface RunningBackend extends ApiKeys {
   storage: ObjectStore;
   /** The room service of calls and voice channels. */
   rooms: RoomService;
+  /** Ends the calls that rang unanswered past their limit (also on a tick of its own). */
+  calls: UnansweredCalls;
   close(): Promise<void>;
 }
 
@@ -202,7 +205,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
       options.media ??
       // On loopback the browsers reach the forwarder on 127.0.0.1, which werift does not gather by itself.
       new WeriftUnit(isLoopbackHost(options.host) ? { hostAddresses: ['127.0.0.1'] } : {}),
-    admit: admitByCalls(db),
+    admit: admitByOwner(db),
     controls: voiceControls(db),
   });
   const functions = new FunctionRegistry({
@@ -238,6 +241,8 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   }, options.wallet?.requeryIntervalMs ?? REQUERY_INTERVAL_MS);
   requeryTimer.unref();
   const stopReminders = new SessionReminders({ db, push }).start(options.reminderTickMs);
+  const calls = new UnansweredCalls({ db, onEnded: () => realtime.poke() });
+  const stopRinging = calls.start();
   const upgrades = new UpgradeRouter();
   upgrades.add('/realtime/v1/websocket', realtime.handleSocket);
   upgrades.add(PUSH_CONNECT_PATH, push.connect);
@@ -257,9 +262,11 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     push,
     storage,
     rooms,
+    calls,
     async close() {
       clearInterval(requeryTimer);
       stopReminders();
+      stopRinging();
       await rooms.close();
       await realtime.close();
       upgrades.close();

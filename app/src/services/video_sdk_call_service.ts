@@ -1,5 +1,6 @@
-// The video room service of direct calls: it makes the room, writes the call row, asks the backend
-// to ring the callee, and hands the call screen what it needs to join.
+// The video room service of direct calls: it writes the call row (the backend gives the call its
+// room with it), asks the backend to ring the callee, and hands the call screen what it needs to
+// join.
 //
 // The room token is issued by the backend for the signed-in user and for a short time (the
 // function "video-room-token"); no account key ships in the app. It still passes the checks a
@@ -135,8 +136,8 @@ export class VideoSdkCallService {
     const me = this.session()?.user?.id;
     if (!me) throw new Error('Not authenticated');
     const token = await this.authToken();
-    const roomId = await this.rooms().createRoom(token);
     const name = await this._getCurrentUserDisplayName();
+    // The backend gives the call its room with the row; a client never names a room.
     const { data, error } = await this.client
       .from('calls')
       .insert({
@@ -145,12 +146,11 @@ export class VideoSdkCallService {
         caller_id: me,
         receiver_id: receiverId,
         status: 'initiated',
-        videosdk_room_id: roomId,
       })
-      .select('id')
+      .select('id, videosdk_room_id')
       .maybeSingle();
-    const id = (data as { id?: string } | null)?.id;
-    if (error || !id) throw new Error('Failed to create call record');
+    const { id, videosdk_room_id: roomId } = (data ?? {}) as { id?: string; videosdk_room_id?: string | null };
+    if (error || !id || !roomId) throw new Error('Failed to create call record');
     try {
       await this._sendCallNotification(id, name, isVideo, receiverId, roomId);
     } catch (e) {

@@ -34,6 +34,11 @@
 //   does, and the room reports their microphone off. The room reads the switch itself, after each
 //   write to the backend and on a short poll.
 //
+//   A room's id is issued by the backend with the row that owns it (a direct call's, a voice
+//   channel's) and the owner decides who enters. Such a room is opened on its first join, and
+//   opened again after a restart of the backend or once it was dropped for sitting empty, under
+//   the same id. A room made by the REST call and named by no row admits anyone with a room token.
+//
 //   A join that cannot be served closes the socket: 4001 "Invalid room token", 4004 "Room not
 //   found", 4003 "Not allowed in this room". A participant who joins again (another tab) takes
 //   the place of the earlier connection, which is closed with 4009 "Joined elsewhere".
@@ -87,8 +92,11 @@ interface Room {
 export interface RoomServiceOptions {
   secret: string;
   media: ForwardingUnit;
-  /** Whether the participant may enter the room (a direct call's room admits its two parties). */
-  admit?: (roomId: string, participantId: string) => Promise<boolean>;
+  /**
+   * Whether the room's owner admits the participant (a direct call's room admits its two
+   * parties); null when nothing owns the room.
+   */
+  admit?: (roomId: string, participantId: string) => Promise<boolean | null>;
   now?: () => number;
   heartbeatMs?: number;
   /** The controls of the rooms among these that have any (voice channels' rooms). */
@@ -138,15 +146,19 @@ export class RoomService {
 
   createRoom(): string {
     this.sweep();
-    const id = randomUUID();
-    this.rooms.set(id, {
+    return this.openRoom(randomUUID()).id;
+  }
+
+  private openRoom(id: string): Room {
+    const room: Room = {
       id,
       members: new Map(),
       media: this.options.media.openRoom(id),
       idleSince: this.now(),
       controls: null,
-    });
-    return id;
+    };
+    this.rooms.set(id, room);
+    return room;
   }
 
   /** Who is in a room now (tests, measurements). */
@@ -227,11 +239,12 @@ export class RoomService {
     if (!identity) return refuseJoin(socket, 4001, 'Invalid room token');
     const roomId = typeof frame.roomId === 'string' && frame.roomId ? frame.roomId : identity.roomId;
     if (identity.roomId && roomId !== identity.roomId) return refuseJoin(socket, 4003, 'Not allowed in this room');
-    const room = roomId ? this.rooms.get(roomId) : undefined;
+    if (!roomId) return refuseJoin(socket, 4004, 'Room not found');
+    const admitted = this.options.admit ? await this.options.admit(roomId, identity.participantId) : null;
+    if (admitted === false) return refuseJoin(socket, 4003, 'Not allowed in this room');
+    // An owned room is opened on demand; one nothing owns exists only while made by the REST call.
+    const room = this.rooms.get(roomId) ?? (admitted ? this.openRoom(roomId) : undefined);
     if (!room) return refuseJoin(socket, 4004, 'Room not found');
-    if (this.options.admit && !(await this.options.admit(room.id, identity.participantId))) {
-      return refuseJoin(socket, 4003, 'Not allowed in this room');
-    }
     if (this.options.controls) room.controls = (await this.options.controls([room.id])).get(room.id) ?? null;
     if (socket.readyState !== socket.OPEN || this.rooms.get(room.id) !== room) return null;
     const earlier = room.members.get(identity.participantId);
