@@ -12,6 +12,14 @@ import { clock, type TimerHandle } from '../utils/clock.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
 
 export const VOICE_JOIN_TIMEOUT_MS = 25_000;
+export const VOICE_JOIN_TIMED_OUT = 'The voice channel did not answer in time.';
+
+/** Why the last join failed before its room was entered, for the screen of that channel. */
+export interface VoiceJoinFailure {
+  channelId: string;
+  serverId: string;
+  message: string;
+}
 
 export interface VoiceParticipant {
   id: string;
@@ -68,6 +76,8 @@ export class ServerVoiceChannelCallManager {
   joined = false;
   serverId: string | null = null;
   channelId: string | null = null;
+  /** Set when a join fails (refused, lost or timed out) before the room was entered. */
+  joinFailure: VoiceJoinFailure | null = null;
   private leaving = false;
   private micChain: Promise<void> = Promise.resolve();
   private readonly _participants = new Map<string, VoiceParticipant>();
@@ -131,6 +141,7 @@ export class ServerVoiceChannelCallManager {
     if (this.room) await this.leave();
     this.serverId = serverId;
     this.channelId = channelId;
+    this.joinFailure = null;
     this.micEnabled = true;
     this.joined = false;
     this.roomState = null;
@@ -143,6 +154,7 @@ export class ServerVoiceChannelCallManager {
     room.join().catch((error: unknown) => {
       if (this.room !== room) return;
       console.log(`VideoSDK voice error: ${failureText(error)}`);
+      this.failJoin(error instanceof Error ? error.message : String(error));
       void this.leave();
     });
     if (this.joinTimer) clock().clearTimeout(this.joinTimer);
@@ -150,6 +162,7 @@ export class ServerVoiceChannelCallManager {
       this.joinTimer = null;
       if (this.joined || this.room !== room) return;
       console.log(`Timed out waiting to join VideoSDK voice room (roomId: ${roomId}).`);
+      this.failJoin(VOICE_JOIN_TIMED_OUT);
       void this.leave();
     }, VOICE_JOIN_TIMEOUT_MS);
     this._notify();
@@ -183,10 +196,17 @@ export class ServerVoiceChannelCallManager {
           return;
         case 'error':
           console.log(`VideoSDK voice error: ${event.message}`);
+          this.failJoin(event.message);
           void this.leave();
           return;
       }
     });
+  }
+
+  /** Keeps why the join in progress failed; a room already entered is not a failed join. */
+  private failJoin(message: string): void {
+    if (this.joined || this.leaving || !this.channelId || !this.serverId) return;
+    this.joinFailure = { channelId: this.channelId, serverId: this.serverId, message };
   }
 
   /** The id the room gave the local participant, once joined. */
