@@ -10,6 +10,7 @@ import { readBackendConfig } from '../config.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import { localNotifications, notificationIdFor } from '../platform/local_notifications.ts';
 import { browserVideoRooms, type VideoRooms } from '../platform/video_rooms.ts';
+import { AppException, userFriendlyErrorMessage } from '../utils/user_friendly_error.ts';
 
 export interface VideoSdkCallSession {
   callId: string;
@@ -34,6 +35,11 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A failure of the backend as an error a user can read: offline, or the backend's own message. */
+function readable(error: unknown): AppException {
+  return new AppException(userFriendlyErrorMessage(error, 'Failed to start call. Please try again.'));
+}
+
 export class VideoSdkCallService {
   private readonly session: () => Session | null;
   private readonly rooms: () => VideoRooms;
@@ -55,7 +61,7 @@ export class VideoSdkCallService {
   /** A fresh room token for the signed-in user, after its checks. */
   async authToken(): Promise<string> {
     const { data, error } = await this.client.functions.invoke<{ token?: unknown }>('video-room-token', { body: {} });
-    if (error) throw new Error(`Could not get a room token: ${message(error)}`);
+    if (error) throw new AppException(`Could not get a room token: ${userFriendlyErrorMessage(error, message(error))}`);
     return this._requireVideoSdkJwt(typeof data?.token === 'string' ? data.token : '');
   }
 
@@ -195,7 +201,7 @@ export class VideoSdkCallService {
       .select('videosdk_room_id')
       .eq('id', callId)
       .maybeSingle();
-    if (readError) throw readError;
+    if (readError) throw readable(readError);
     if (!row) throw new Error('Call not found');
     const roomId = (row as { videosdk_room_id?: string | null }).videosdk_room_id;
     if (!roomId) throw new Error('Missing VideoSDK room id');
@@ -207,7 +213,7 @@ export class VideoSdkCallService {
       .eq('id', callId)
       .in('status', RINGING)
       .select('id');
-    if (error) throw error;
+    if (error) throw readable(error);
     if (!answered?.length) throw new Error('The call has already ended');
     return { callId, roomId, token, displayName: name };
   }

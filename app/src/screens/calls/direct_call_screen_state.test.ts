@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Session } from '@supabase/supabase-js';
 import { drivenClockEachTest } from '../../../test/fake_clock.ts';
+import { scriptedBackend, type Script } from '../../../test/scripted_backend.ts';
+import { VideoSdkCallService } from '../../services/video_sdk_call_service.ts';
+import { OFFLINE_MESSAGE } from '../../utils/user_friendly_error.ts';
 import type { JoinOptions, RoomParticipant, VideoRoom, VideoRoomEvent } from '../../platform/video_rooms.ts';
 import {
   CallTexts,
@@ -11,6 +15,17 @@ import {
 } from './direct_call_screen_state.ts';
 
 const clock = drivenClockEachTest();
+
+const ROOM_TOKEN = `e30.${Buffer.from(
+  JSON.stringify({ apikey: 'k', permissions: ['allow_join'], version: 2, exp: 4_000_000_000 }),
+).toString('base64url')}.sig`;
+
+/** The call service itself, answering over a scripted network. */
+const answeringOver = (script: Script) =>
+  new VideoSdkCallService(scriptedBackend(script).client, {
+    session: () => ({ user: { id: 'me' } }) as Session,
+    cancelNotification: async () => {},
+  });
 
 class FakeRoom implements VideoRoom {
   localStream = null;
@@ -148,6 +163,32 @@ describe('starting a call', () => {
         },
       },
       text: 'The call has already ended',
+    },
+    {
+      name: 'an answer while offline',
+      props: { isIncoming: true, callId: 'c1' },
+      deps: {
+        calls: answeringOver((request) => {
+          if (request.path === '/functions/v1/video-room-token') return { body: { token: ROOM_TOKEN } };
+          if (request.path === '/rest/v1/calls' && request.method === 'GET')
+            return { body: { videosdk_room_id: 'r1' } };
+          if (request.path === '/rest/v1/calls') return new TypeError('Failed to fetch');
+          return { status: 406, body: { code: 'PGRST116', message: 'no rows' } };
+        }),
+      },
+      text: OFFLINE_MESSAGE,
+    },
+    {
+      name: 'an answer the backend fails',
+      props: { isIncoming: true, callId: 'c1' },
+      deps: {
+        calls: answeringOver((request) =>
+          request.path === '/rest/v1/calls'
+            ? { status: 500, body: { message: 'canceling statement due to statement timeout', code: '57014' } }
+            : { status: 406, body: { code: 'PGRST116', message: 'no rows' } },
+        ),
+      },
+      text: 'canceling statement due to statement timeout',
     },
   ])('fails with one snack bar and closes on $name', async ({ props, deps, text }) => {
     const t = setUp(props, deps);

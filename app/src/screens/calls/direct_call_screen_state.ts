@@ -54,8 +54,15 @@ export interface DirectCallDeps {
 
 const OVER = new Set(['ended', 'rejected', 'missed', 'cancelled']);
 
+/** "Exception: " and the failure's message: an error's, or the message a backend failure carries. */
 function failureText(error: unknown): string {
-  return `Exception: ${error instanceof Error ? error.message : String(error)}`;
+  const text =
+    error instanceof Error
+      ? error.message
+      : error && typeof error === 'object' && 'message' in error && error.message != null
+        ? String(error.message)
+        : String(error);
+  return `Exception: ${text}`;
 }
 
 /** Minutes within the hour and seconds, two digits each: 1 h 2 min 5 s reads "02:05". */
