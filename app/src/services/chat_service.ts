@@ -730,23 +730,11 @@ export class ChatService {
   // ---------------------------------------------------------------------------------------------
   // Contacts and search
 
-  /** Whether a contact pair joins the two users; a lookup that fails counts as not. */
-  /** Whether the two users are contacts; a lookup that fails fails (its caller tells the user). */
+  /** Whether a contact pair joins the two users; a lookup that fails fails (its caller says so). */
   async checkIfContacts(a: string, b: string): Promise<boolean> {
     const { data, error } = await this.contactRow(a, b);
     if (error) throw error;
     return data !== null;
-  }
-
-  private contactRow(a: string, b: string) {
-    const pair = contactPair(a, b);
-    return this.client
-      .from('contacts')
-      .select('id')
-      .eq('user_id_1', pair.user_id_1)
-      .eq('user_id_2', pair.user_id_2)
-      .maybeSingle()
-      .retry(false);
   }
 
   /** Other users whose display name is the query, ignoring case and surrounding blanks. */
@@ -932,6 +920,18 @@ export class ChatService {
       console.log(`Block lookup failed: ${failureText(error)}`);
       return false;
     }
+  }
+
+  /** The contact pair of the two users, if any. */
+  private contactRow(a: string, b: string) {
+    const pair = contactPair(a, b);
+    return this.client
+      .from('contacts')
+      .select('id')
+      .eq('user_id_1', pair.user_id_1)
+      .eq('user_id_2', pair.user_id_2)
+      .maybeSingle()
+      .retry(false);
   }
 
   /** Whether the two users are contacts; a lookup that fails counts as not. */
