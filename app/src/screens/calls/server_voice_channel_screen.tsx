@@ -28,13 +28,16 @@ async function openMenu(state: VoiceChannelScreenState) {
   void state._refreshAdminStatus();
   defineActionSheet();
   const label = state.isAdmin ? (state.muteAll ? 'Unmute all' : 'Mute all') : 'Mute all (admins only)';
+  // An admin's item ends with the switch itself, on (and orange) while mute-all is on.
+  const switchClasses = state.isAdmin ? ['voice-mute-all-switch'] : [];
   const sheet = await actionSheetController.create({
     buttons: [
       {
         text: label,
         data: 'toggle_admin_mute',
         icon: state.muteAll ? volumeHigh : volumeOff,
-        cssClass: state.muteAll ? 'voice-mute-all-on' : undefined,
+        cssClass: state.muteAll ? [...switchClasses, 'voice-mute-all-on'] : switchClasses,
+        htmlAttributes: state.isAdmin ? { 'aria-pressed': String(state.muteAll) } : undefined,
       },
     ],
   });
