@@ -69,6 +69,8 @@ export interface StartOptions extends BackendSettings {
   wallet?: { provider?: DataBillsProvider; bank?: FundingBank; requeryIntervalMs?: number };
   /** What carries the rooms' media. */
   media?: ForwardingUnit;
+  /** How long a room keeps the seat of a dropped connection for its participant's return. */
+  roomRejoinGraceMs?: number;
 }
 
 const REQUERY_INTERVAL_MS = 30_000;
@@ -207,6 +209,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
       new WeriftUnit(isLoopbackHost(options.host) ? { hostAddresses: ['127.0.0.1'] } : {}),
     admit: admitByOwner(db),
     controls: voiceControls(db),
+    rejoinGraceMs: options.roomRejoinGraceMs,
   });
   const functions = new FunctionRegistry({
     ...appFunctions,

@@ -45,12 +45,12 @@ class Peer {
     this.socket.send(JSON.stringify(frame));
   }
 
-  next(type: string, from = 0): Promise<Frame> {
+  next(type: string, from = 0, wait?: { timeout: number }): Promise<Frame> {
     return vi.waitFor(() => {
       const frame = this.frames.slice(from).find((f) => f.type === type);
       if (!frame) throw new Error(`no ${type} frame yet`);
       return frame;
-    });
+    }, wait);
   }
 
   closedWith(): Promise<{ code: number; reason: string }> {
@@ -64,6 +64,10 @@ class Peer {
     this.socket.close();
   }
 }
+
+/** How long a dropped connection's seat waits here, and a deadline well past it. */
+const REJOIN_GRACE_MS = 2000;
+const GONE = { timeout: 5 * REJOIN_GRACE_MS };
 
 let backend: TestBackend;
 let ada: MintedUser;
@@ -163,7 +167,7 @@ async function voiceChannelIn(circleId: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend({ media: recording });
+  backend = await startTestBackend({ media: recording, roomRejoinGraceMs: REJOIN_GRACE_MS });
   [ada, ben, cy, dee] = [await user('Ada'), await user('  Ben '), await user(null), await user('Dee')];
   await contacts(ada, ben);
   await contacts(cy, dee);
@@ -224,8 +228,9 @@ describe(`room service on ${testDatabaseKind()}`, () => {
     expect((await b.next('participant-left')).participantId).toBe(ada.id);
     await vi.waitFor(() => expect(mediaLog).toContain(`leave ${ada.id}`));
     expect(backend.rooms.participants(roomId).map((p) => p.id)).toEqual([ben.id]);
+    // A connection closed without "leave" gives its seat up once the room stops waiting for it.
     b.close();
-    await vi.waitFor(() => expect(backend.rooms.participants(roomId)).toEqual([]));
+    await vi.waitFor(() => expect(backend.rooms.participants(roomId)).toEqual([]), GONE);
     a.close();
   });
 
@@ -265,6 +270,30 @@ describe(`room service on ${testDatabaseKind()}`, () => {
       .eq('id', callId);
     expect(error).toBeNull();
     expect((await (await join(ada, roomId)).closedWith()).code).toBe(4003);
+  });
+
+  it("keeps a dropped connection's seat for its participant's return, and gives it up after a while", async () => {
+    const { roomId } = await placeCall();
+    const a = await join(ada, roomId);
+    await a.next('joined');
+    const b = await join(ben, roomId);
+    await b.next('joined');
+    const from = b.frames.length;
+
+    // Ada's connection drops and she is back: Ben is told she joined again, never that she left.
+    a.close();
+    const back = await join(ada, roomId);
+    expect((await back.next('joined')).participants).toEqual([expect.objectContaining({ id: ben.id })]);
+    expect(await b.next('participant-joined', from)).toMatchObject({ participant: { id: ada.id } });
+    expect(b.frames.slice(from).map((f) => f.type)).not.toContain('participant-left');
+    expect(backend.rooms.participants(roomId).map((p) => p.id)).toEqual([ben.id, ada.id]);
+
+    // Gone for good: Ben is told once the room stops waiting.
+    back.close();
+    expect((await b.next('participant-left', from, GONE)).participantId).toBe(ada.id);
+    b.send({ type: 'leave' });
+    await vi.waitFor(() => expect(backend.rooms.participants(roomId)).toEqual([]));
+    b.close();
   });
 
   it('moves a participant who joins again to the new connection', async () => {
@@ -326,7 +355,7 @@ describe(`voice channel rooms and server calls on ${testDatabaseKind()}`, () => 
 
     // Joining again while it is on: held from the start.
     b.close();
-    await vi.waitFor(() => expect(backend.rooms.participants(roomId).map((p) => p.id)).toEqual([ada.id]));
+    await vi.waitFor(() => expect(backend.rooms.participants(roomId).map((p) => p.id)).toEqual([ada.id]), GONE);
     const again = await join(ben, roomId, { publish: ['audio'] });
     expect((await again.next('joined')).self).toMatchObject({ id: ben.id, mic: false });
 

@@ -39,6 +39,11 @@
 //   opened again after a restart of the backend or once it was dropped for sitting empty, under
 //   the same id. A room made by the REST call and named by no row admits anyone with a room token.
 //
+//   A connection that drops without "leave" keeps its seat for a short while: the others are told
+//   nothing, and the same participant joining again within it takes the seat back (the others
+//   get "participant-joined" for them again, with the media renegotiated). Only once the while is
+//   over are the others told "participant-left".
+//
 //   A join that cannot be served closes the socket: 4001 "Invalid room token", 4004 "Room not
 //   found", 4003 "Not allowed in this room". A participant who joins again (another tab) takes
 //   the place of the earlier connection, which is closed with 4009 "Joined elsewhere".
@@ -70,6 +75,8 @@ interface Member extends RoomParticipant {
   socket: WebSocket;
   /** The room holds the member's audio back (mute-all), whatever `mic` says. */
   held: boolean;
+  /** Set while the member's connection dropped: when it fires, they have left. */
+  away?: NodeJS.Timeout;
 }
 
 /** A room's controls: its channel's mute-all switch and who it does not silence. */
@@ -103,6 +110,8 @@ export interface RoomServiceOptions {
   controls?: (roomIds: string[]) => Promise<Map<string, RoomControls>>;
   /** How often the controls of occupied rooms are read again, for writes made elsewhere. */
   controlsPollMs?: number;
+  /** How long a seat whose connection dropped waits for its participant to join again. */
+  rejoinGraceMs?: number;
 }
 
 type Frame = Record<string, unknown> & { type?: unknown };
@@ -114,6 +123,8 @@ const publicView = (m: Member): RoomParticipant => ({
   camera: m.camera,
 });
 const CONTROLS_POLL_MS = 250;
+/** A dropped connection's seat is kept this long (the app tries again for less). */
+export const REJOIN_GRACE_MS = 15_000;
 
 export class RoomService {
   private readonly key: string;
@@ -186,7 +197,7 @@ export class RoomService {
     socket.on('close', () => {
       // A join still being handled takes its seat first; then the seat is given up.
       void turn.then(() => {
-        if (seat) void this.leave(seat.room, seat.member);
+        if (seat) this.drop(seat.room, seat.member);
         seat = null;
       });
     });
@@ -248,9 +259,21 @@ export class RoomService {
     if (this.options.controls) room.controls = (await this.options.controls([room.id])).get(room.id) ?? null;
     if (socket.readyState !== socket.OPEN || this.rooms.get(room.id) !== room) return null;
     const earlier = room.members.get(identity.participantId);
-    if (earlier) {
+    let returning = false;
+    if (earlier?.away) {
+      // Back after a dropped connection: the seat is taken again without anyone being told of a leave.
+      clearTimeout(earlier.away);
+      room.members.delete(earlier.id);
+      await room.media.leave(earlier.id);
+      returning = true;
+    } else if (earlier) {
       await this.leave(room, earlier);
       earlier.socket.close(4009, 'Joined elsewhere');
+    }
+    if (socket.readyState !== socket.OPEN || this.rooms.get(room.id) !== room) {
+      if (returning && room.members.size === 0) room.idleSince = this.now();
+      if (returning) this.tellLeft(room, identity.participantId);
+      return null;
     }
     const publish = Array.isArray(frame.publish) ? KINDS.filter((k) => (frame.publish as unknown[]).includes(k)) : [];
     const member: Member = {
@@ -328,12 +351,22 @@ export class RoomService {
 
   private async leave(room: Room, member: Member): Promise<void> {
     if (room.members.get(member.id) !== member) return;
+    if (member.away) clearTimeout(member.away);
     room.members.delete(member.id);
     if (room.members.size === 0) room.idleSince = this.now();
-    for (const other of room.members.values()) {
-      send(other.socket, { type: 'participant-left', participantId: member.id });
-    }
+    this.tellLeft(room, member.id);
     await room.media.leave(member.id);
+  }
+
+  private tellLeft(room: Room, participantId: string): void {
+    for (const other of room.members.values()) send(other.socket, { type: 'participant-left', participantId });
+  }
+
+  /** A connection that dropped: its seat waits a while for the participant to come back. */
+  private drop(room: Room, member: Member): void {
+    if (room.members.get(member.id) !== member || member.away) return;
+    member.away = setTimeout(() => void this.leave(room, member), this.options.rejoinGraceMs ?? REJOIN_GRACE_MS);
+    member.away.unref();
   }
 
   private sweep(): void {
@@ -351,6 +384,7 @@ export class RoomService {
     clearInterval(this.controlsPoll);
     await this.reading;
     const rooms = [...this.rooms.values()];
+    for (const room of rooms) for (const member of room.members.values()) clearTimeout(member.away);
     this.rooms.clear();
     await Promise.all(rooms.map((room) => room.media.close()));
   }
