@@ -194,6 +194,13 @@ export class ServerVoiceChannelCallManager {
         case 'stream-disabled':
           if (event.kind === 'audio') this.audio(event.participantId, null);
           return;
+        case 'state':
+          // Restoring a dropped connection shows as connecting, until the room has us again.
+          if (event.state !== 'connected' && this.roomState === 'connected') {
+            this.roomState = 'connecting';
+            return this._notify();
+          }
+          return;
         case 'error':
           console.log(`VideoSDK voice error: ${event.message}`);
           this.failJoin(event.message);

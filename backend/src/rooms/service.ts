@@ -207,7 +207,7 @@ export class RoomService {
     });
     socket.on('message', (data: RawData, isBinary: boolean) => {
       turn = turn.then(async (accepted) => {
-        if (!accepted || socket.readyState !== socket.OPEN) return accepted;
+        if (!accepted) return accepted;
         let frame: Frame;
         try {
           if (isBinary) throw new Error('binary');
@@ -217,6 +217,8 @@ export class RoomService {
           send(socket, { type: 'error', message: 'Frames are JSON objects' });
           return accepted;
         }
+        // A "leave" sent just before the socket closed still counts: it is a leave, not a drop.
+        if (socket.readyState !== socket.OPEN && frame.type !== 'leave') return accepted;
         try {
           if (frame.type === 'ping') send(socket, { type: 'pong' });
           else if (frame.type === 'join') {

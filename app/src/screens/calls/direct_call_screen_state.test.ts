@@ -247,6 +247,34 @@ describe('in a call', () => {
     expect(early.state.micEnabled).toBe(true);
   });
 
+  it('rides out a dropped connection: "Reconnecting...", then the call again, or "Disconnected"', async () => {
+    const t = await inCall();
+    await clock().advance(2000);
+    t.room().emit({ type: 'state', state: 'reconnecting' });
+    expect(t.state.statusText).toBe('Reconnecting...');
+    await clock().advance(3000);
+    expect(t.state.statusText).toBe('Reconnecting...');
+    t.room().emit({ type: 'state', state: 'connected' });
+    t.room().emit({ type: 'joined', self: me, participants: [ada] });
+    expect(t.state.statusText).toBe('00:05');
+    expect(t.ends).toEqual([]);
+    expect(t.close).not.toHaveBeenCalled();
+
+    // Lost for good: the room says so, then leaves; the call ends.
+    t.room().emit({ type: 'state', state: 'disconnected' });
+    expect(t.state.statusText).toBe('Disconnected');
+    t.room().emit({ type: 'error', message: 'The connection to the room was lost' });
+    await vi.waitFor(() => expect(t.close).toHaveBeenCalledTimes(1));
+    expect(t.snacks).toEqual(['Call error: The connection to the room was lost']);
+
+    // Back in a room the other side left meanwhile: the call is over.
+    const alone = await inCall();
+    alone.room().emit({ type: 'state', state: 'reconnecting' });
+    alone.room().emit({ type: 'joined', self: me, participants: [] });
+    await vi.waitFor(() => expect(alone.close).toHaveBeenCalledTimes(1));
+    expect(alone.ends).toEqual(['c1']);
+  });
+
   it('shows a remote video stream while it is on', async () => {
     const { state, room } = await inCall();
     const stream = {} as MediaStream;
