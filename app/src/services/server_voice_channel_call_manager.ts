@@ -10,6 +10,7 @@ import { readBackendConfig } from '../config.ts';
 import { browserVideoRooms, attachStream, type RoomParticipant, type VideoRoom } from '../platform/video_rooms.ts';
 import { clock, type TimerHandle } from '../utils/clock.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
+import { VideoSdkCallService } from './video_sdk_call_service.ts';
 
 export const VOICE_JOIN_TIMEOUT_MS = 25_000;
 export const VOICE_JOIN_TIMED_OUT = 'The voice channel did not answer in time.';
@@ -97,6 +98,8 @@ export class ServerVoiceChannelCallManager {
           video: false,
           mic: true,
           camera: false,
+          // A channel is sat in for long: joining again after a dropped connection takes a fresh token.
+          renewToken: () => new VideoSdkCallService().authToken(),
         }));
     this.audio = deps.audio ?? browserAudioSink();
     // Signing out leaves the room: the microphone must not go on sending for nobody's session.
