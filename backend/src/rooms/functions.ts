@@ -90,3 +90,22 @@ export function admitByOwner(db: Db): (roomId: string, participantId: string) =>
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * A party left a direct call's room for good: the call ends then, if it still rings or runs (the
+ * backend's end, for a party whose app died as for one who hung up). Answers after the write.
+ */
+export function endCallOnLeave(
+  db: Db,
+  written?: () => void,
+): (roomId: string, participantId: string, leftAt: Date) => Promise<void> {
+  return async (roomId, participantId, leftAt) => {
+    if (!UUID.test(participantId)) return;
+    const { rows } = await db.query<{ ended: boolean }>('select private.end_call_left($1, $2::uuid, $3) as ended', [
+      roomId,
+      participantId,
+      leftAt.toISOString(),
+    ]);
+    if (rows[0]?.ended) written?.();
+  };
+}

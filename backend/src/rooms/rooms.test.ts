@@ -296,6 +296,40 @@ describe(`room service on ${testDatabaseKind()}`, () => {
     b.close();
   });
 
+  it('ends a call when a party leaves it for good: at once on a leave, at the drop for a lost connection', async () => {
+    const row = async (id: string) =>
+      (
+        await backend.db.query<{ status: string; duration_seconds: number | null }>(
+          'select status, duration_seconds from calls where id = $1',
+          [id],
+        )
+      ).rows[0]!;
+    /** A call Ben answered 30 s ago, both in its room. */
+    const answered = async () => {
+      const { roomId, callId } = await placeCall();
+      expect((await ben.client.from('calls').update({ status: 'active' }).eq('id', callId)).error).toBeNull();
+      await backend.db.query(`update calls set answered_at = now() - interval '30 seconds' where id = $1`, [callId]);
+      const [a, b] = [await join(ada, roomId), await join(ben, roomId)];
+      await a.next('joined');
+      await b.next('joined');
+      return { callId, a, b };
+    };
+
+    const hungUp = await answered();
+    hungUp.b.send({ type: 'leave' });
+    await vi.waitFor(async () => expect((await row(hungUp.callId)).status).toBe('ended'));
+    expect((await row(hungUp.callId)).duration_seconds).toBeGreaterThanOrEqual(30);
+
+    // Ben's app dies: the call ends once the room stops waiting, counted to when his connection dropped.
+    const died = await answered();
+    died.b.close();
+    await vi.waitFor(async () => expect((await row(died.callId)).status).toBe('ended'), GONE);
+    const seconds = (await row(died.callId)).duration_seconds!;
+    expect(seconds).toBeGreaterThanOrEqual(30);
+    expect(seconds).toBeLessThan(30 + REJOIN_GRACE_MS / 1000);
+    for (const peer of [hungUp.a, hungUp.b, died.a]) peer.close();
+  });
+
   it('moves a participant who joins again to the new connection', async () => {
     const { roomId } = await placeCall();
     const first = await join(ada, roomId);

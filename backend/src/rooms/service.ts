@@ -112,6 +112,11 @@ export interface RoomServiceOptions {
   controlsPollMs?: number;
   /** How long a seat whose connection dropped waits for its participant to join again. */
   rejoinGraceMs?: number;
+  /**
+   * A participant left the room for good at `leftAt` (a dropped connection: when it dropped), for
+   * the room's owner (a direct call ends then).
+   */
+  left?: (roomId: string, participantId: string, leftAt: Date) => Promise<void>;
 }
 
 type Frame = Record<string, unknown> & { type?: unknown };
@@ -228,7 +233,7 @@ export class RoomService {
           else if (frame.type === 'leave') {
             const left = seat;
             seat = null;
-            await this.leave(left.room, left.member);
+            await this.leave(left.room, left.member, new Date(this.now()));
           } else if (frame.type === 'media') this.setMedia(seat.room, seat.member, frame);
           else if (frame.type === 'answer' && typeof frame.sdp === 'string') {
             await seat.room.media.signal(seat.member.id, { type: 'answer', sdp: frame.sdp });
@@ -351,13 +356,21 @@ export class RoomService {
     }
   }
 
-  private async leave(room: Room, member: Member): Promise<void> {
+  /** `leftAt`: the participant left the room for good then (not for a connection of their own). */
+  private async leave(room: Room, member: Member, leftAt?: Date): Promise<void> {
     if (room.members.get(member.id) !== member) return;
     if (member.away) clearTimeout(member.away);
     room.members.delete(member.id);
     if (room.members.size === 0) room.idleSince = this.now();
     this.tellLeft(room, member.id);
+    if (leftAt) this.tellOwnerLeft(room.id, member.id, leftAt);
     await room.media.leave(member.id);
+  }
+
+  private tellOwnerLeft(roomId: string, participantId: string, leftAt: Date): void {
+    this.options.left?.(roomId, participantId, leftAt).catch((error: unknown) => {
+      console.warn(`⚠️ Ending the call of room ${roomId} failed:`, error);
+    });
   }
 
   private tellLeft(room: Room, participantId: string): void {
@@ -367,7 +380,11 @@ export class RoomService {
   /** A connection that dropped: its seat waits a while for the participant to come back. */
   private drop(room: Room, member: Member): void {
     if (room.members.get(member.id) !== member || member.away) return;
-    member.away = setTimeout(() => void this.leave(room, member), this.options.rejoinGraceMs ?? REJOIN_GRACE_MS);
+    const droppedAt = new Date(this.now());
+    member.away = setTimeout(
+      () => void this.leave(room, member, droppedAt),
+      this.options.rejoinGraceMs ?? REJOIN_GRACE_MS,
+    );
     member.away.unref();
   }
 
