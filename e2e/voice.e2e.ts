@@ -192,6 +192,7 @@ test('a voice channel of three: hearing, mute-all held by the room, leaving, and
   const unmuteAll = adaPage.getByRole('button', { name: 'Unmute all' });
   await expect(unmuteAll).toHaveAttribute('aria-pressed', 'true');
   expect(await switchOf(unmuteAll)).toEqual({ width: '36px', on: true });
+  await expect(unmuteAll).toBeInViewport({ ratio: 1 });
   await shot(adaPage, '03b-mute-all-switch-on');
   await unmuteAll.click();
   await expect(adaPage.getByText('Admin mute is ON')).toBeHidden();
