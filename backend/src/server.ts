@@ -24,7 +24,7 @@ import { appFunctions } from './functions/app/index.ts';
 import { devPushHandler, isLoopbackHost } from './push/dev_route.ts';
 import { PUSH_CONNECT_PATH, PushRelay } from './push/relay.ts';
 import { SessionReminders } from './sessions/reminders.ts';
-import { admitByOwner, endCallOnLeave, roomFunctions, voiceControls } from './rooms/functions.ts';
+import { admitByOwner, callConnected, endCallOnLeave, roomFunctions, voiceControls } from './rooms/functions.ts';
 import { UnansweredCalls } from './rooms/ringing.ts';
 import type { ForwardingUnit } from './rooms/forwarder.ts';
 import { WeriftUnit } from './rooms/werift_unit.ts';
@@ -211,6 +211,7 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     controls: voiceControls(db),
     rejoinGraceMs: options.roomRejoinGraceMs,
     left: endCallOnLeave(db, () => realtime.poke()),
+    together: callConnected(db),
   });
   const functions = new FunctionRegistry({
     ...appFunctions,

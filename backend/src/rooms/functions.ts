@@ -109,3 +109,10 @@ export function endCallOnLeave(
     if (rows[0]?.ended) written?.();
   };
 }
+
+/** Both parties are in a direct call's room: its length starts then (once per call). */
+export function callConnected(db: Db): (roomId: string, at: Date) => Promise<void> {
+  return async (roomId, at) => {
+    await db.query('select private.call_connected($1, $2)', [roomId, at.toISOString()]);
+  };
+}

@@ -296,7 +296,7 @@ describe(`room service on ${testDatabaseKind()}`, () => {
     b.close();
   });
 
-  it('ends a call when a party leaves it for good: at once on a leave, at the drop for a lost connection', async () => {
+  it('ends a call when a party leaves it for good, at once or at the drop, counted from when both were in', async () => {
     const row = async (id: string) =>
       (
         await backend.db.query<{ status: string; duration_seconds: number | null }>(
@@ -304,21 +304,33 @@ describe(`room service on ${testDatabaseKind()}`, () => {
           [id],
         )
       ).rows[0]!;
-    /** A call Ben answered 30 s ago, both in its room. */
+    /** A call Ben answered a minute ago; both have been in its room for the last 30 s. */
     const answered = async () => {
       const { roomId, callId } = await placeCall();
       expect((await ben.client.from('calls').update({ status: 'active' }).eq('id', callId)).error).toBeNull();
-      await backend.db.query(`update calls set answered_at = now() - interval '30 seconds' where id = $1`, [callId]);
+      await backend.db.query(`update calls set answered_at = now() - interval '60 seconds' where id = $1`, [callId]);
       const [a, b] = [await join(ada, roomId), await join(ben, roomId)];
       await a.next('joined');
       await b.next('joined');
+      // The room marks when both were in it; the test moves that mark 30 s back.
+      await vi.waitFor(async () => {
+        const { rows } = await backend.db.query('select 1 from calls where id = $1 and connected_at is not null', [
+          callId,
+        ]);
+        expect(rows).toHaveLength(1);
+      });
+      await backend.db.query(`update calls set connected_at = connected_at - interval '30 seconds' where id = $1`, [
+        callId,
+      ]);
       return { callId, a, b };
     };
 
+    // Counted from when both were in the room, not from the answer.
     const hungUp = await answered();
     hungUp.b.send({ type: 'leave' });
     await vi.waitFor(async () => expect((await row(hungUp.callId)).status).toBe('ended'));
     expect((await row(hungUp.callId)).duration_seconds).toBeGreaterThanOrEqual(30);
+    expect((await row(hungUp.callId)).duration_seconds).toBeLessThan(45);
 
     // Ben's app dies: the call ends once the room stops waiting, counted to when his connection dropped.
     const died = await answered();

@@ -94,6 +94,8 @@ interface Room {
   idleSince: number;
   /** Null for a room without controls (a call's). */
   controls: RoomControls | null;
+  /** Two were in it together since it was opened (told once). */
+  together?: boolean;
 }
 
 export interface RoomServiceOptions {
@@ -117,6 +119,8 @@ export interface RoomServiceOptions {
    * the room's owner (a direct call ends then).
    */
   left?: (roomId: string, participantId: string, leftAt: Date) => Promise<void>;
+  /** Two or more are in the room at `at` (a direct call's length starts the first time). */
+  together?: (roomId: string, at: Date) => Promise<void>;
 }
 
 type Frame = Record<string, unknown> & { type?: unknown };
@@ -293,6 +297,13 @@ export class RoomService {
     };
     const others = [...room.members.values()];
     room.members.set(member.id, member);
+    if (others.length > 0 && !room.together) {
+      room.together = true;
+      this.options.together?.(room.id, new Date(this.now())).catch((error: unknown) => {
+        room.together = false;
+        console.warn(`⚠️ Marking room ${room.id} as met in failed:`, error);
+      });
+    }
     send(socket, { type: 'joined', self: publicView(member), participants: others.map(publicView) });
     for (const other of others) send(other.socket, { type: 'participant-joined', participant: publicView(member) });
     await room.media.join(member.id, publish, (signal: MediaSignal) => send(socket, signal));
