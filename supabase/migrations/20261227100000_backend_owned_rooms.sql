@@ -8,8 +8,8 @@
 --
 -- A call rings for at most `private.call_ring_limit()`: the backend ends an unanswered call as
 -- missed after that, and an answer that comes later is refused. The times of a call's answer and
--- end and its duration are the backend's: from the answer to the end, 0 s for a call nobody
--- answered, whatever a party sends.
+-- end and its duration are the backend's, whatever a party sends: 0 s for a call nobody answered
+-- (the duration's count is calls_measure's, which runs after calls_guard).
 
 -- ---------------------------------------------------------------------------------------------
 -- Room ids.
