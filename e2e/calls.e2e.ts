@@ -82,6 +82,19 @@ test('a video call from the chat: answered, seen and heard both ways, hung up, r
   await expect(dialogOf(b)).toBeVisible({ timeout: 15_000 });
   await expect(dialogOf(b).getByText(ada.name)).toBeVisible();
   await expect(dialogOf(b).getByText('is calling you...')).toBeVisible();
+  // One incoming-call surface, in the theme's colours: no banner of the call beside the dialog.
+  await expect(b.getByRole('alert').filter({ hasText: 'Incoming Video Call' })).toHaveCount(0);
+  const [dialogColour, themeColour] = await dialogOf(b).evaluate((dialog) => {
+    const doc = dialog.ownerDocument;
+    const probe = doc.createElement('div');
+    probe.style.background = 'var(--ion-overlay-background-color)';
+    doc.querySelector('ion-app')!.append(probe);
+    const style = (element: typeof dialog) => doc.defaultView!.getComputedStyle(element);
+    const colours = [style(dialog).backgroundColor, style(probe).backgroundColor];
+    probe.remove();
+    return colours;
+  });
+  expect(dialogColour).toBe(themeColour);
   await shot(b, 'ringing');
   const answeredAt = Date.now();
   await dialogOf(b).getByRole('button', { name: 'Answer' }).click();

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { KEEP_PEER_CONNECTIONS } from './peer_connections.ts';
 import { asOperator, BACKEND_URL } from './backend_access.ts';
 import { circleWith, must } from './circle_setup.ts';
@@ -20,6 +20,15 @@ const visible = (page: Page, role: Parameters<Page['getByRole']>[0], name: strin
   page.getByRole(role, { name, exact: true }).filter({ visible: true }).first();
 
 /** Ada's circle with a text channel and the voice channel "Lounge"; Ben and Cy join by an invite code. */
+/** The switch drawn at the end of a menu item: its width, and whether it is on (orange). */
+function switchOf(item: Locator): Promise<{ width: string; on: boolean }> {
+  return item.evaluate((button) => {
+    const inner = button.querySelector('.action-sheet-button-inner')!;
+    const after = button.ownerDocument.defaultView!.getComputedStyle(inner, '::after');
+    return { width: after.width, on: after.backgroundColor === 'rgb(255, 152, 0)' };
+  });
+}
+
 function circleOfThree(ada: Person, ben: Person, cy: Person, name: string): Promise<string> {
   return circleWith(ada, [ben, cy], name, [
     ['general', 'text'],
@@ -159,10 +168,16 @@ test('a voice channel of three: hearing, mute-all held by the room, leaving, and
 
   // Mute-all: only an admin can; the room holds every member's audio back.
   await visible(benPage, 'button', 'Voice channel menu').click();
-  await benPage.getByRole('button', { name: 'Mute all (admins only)' }).click();
+  const notAdmin = benPage.getByRole('button', { name: 'Mute all (admins only)' });
+  await expect(notAdmin).not.toHaveAttribute('aria-pressed');
+  await notAdmin.click();
   await expect(toast(benPage, 'Only admins can use this control.')).toBeVisible();
   await visible(adaPage, 'button', 'Voice channel menu').click();
-  await adaPage.getByRole('button', { name: 'Mute all', exact: true }).click();
+  // The admin's item carries its switch, off; the member's has none.
+  const muteAll = adaPage.getByRole('button', { name: 'Mute all', exact: true });
+  await expect(muteAll).toHaveAttribute('aria-pressed', 'false');
+  expect(await switchOf(muteAll)).toEqual({ width: '36px', on: false });
+  await muteAll.click();
   await expect(adaPage.getByText('Admin mute is ON').filter({ visible: true })).toBeVisible();
   await expect(benPage.getByText('You are muted').filter({ visible: true })).toBeVisible();
   await expect(visible(benPage, 'button', 'Unmute')).toBeDisabled();
@@ -174,7 +189,12 @@ test('a voice channel of three: hearing, mute-all held by the room, leaving, and
 
   // Off again: Cy (whose screen is closed) is heard at once, Ben once he unmutes himself.
   await visible(adaPage, 'button', 'Voice channel menu').click();
-  await adaPage.getByRole('button', { name: 'Unmute all' }).click();
+  const unmuteAll = adaPage.getByRole('button', { name: 'Unmute all' });
+  await expect(unmuteAll).toHaveAttribute('aria-pressed', 'true');
+  expect(await switchOf(unmuteAll)).toEqual({ width: '36px', on: true });
+  await expect(unmuteAll).toBeInViewport({ ratio: 1 });
+  await shot(adaPage, '03b-mute-all-switch-on');
+  await unmuteAll.click();
   await expect(adaPage.getByText('Admin mute is ON')).toBeHidden();
   await expect.poll(() => rising(adaPage)).toBe(1);
   await visible(benPage, 'button', 'Unmute').click();
@@ -241,7 +261,7 @@ test('a server call opened from its notification shows its peers and leaves clea
   for (const page of [benPage, cyPage]) {
     const banner = page.getByRole('alert').filter({ hasText: 'Circle Call Started' });
     await expect(banner).toContainText(`${ada.name} started a voice call in #general`);
-    await banner.getByRole('button', { name: /Circle Call Started/ }).click();
+    await banner.getByRole('button', { name: /^Circle Call Started/ }).click();
     await expect(page.locator('ion-title').filter({ hasText: 'general' }).filter({ visible: true })).toBeVisible();
   }
   for (const [page, other] of [

@@ -12,6 +12,8 @@ export interface RoomEventSeen {
   type: string;
   participantId?: string;
   kind?: string;
+  /** A "state" event's connection state. */
+  state?: string;
 }
 
 export interface Received {
@@ -90,7 +92,12 @@ export async function roomPages(browser: Browser): Promise<RoomPages> {
           w.roomEvents = [];
           w.trackOwners = {};
           room.on((event) => {
-            w.roomEvents.push({ type: event.type, participantId: event.participantId, kind: event.kind });
+            w.roomEvents.push({
+              type: event.type,
+              participantId: event.participantId,
+              kind: event.kind,
+              ...(event.state ? { state: event.state } : {}),
+            });
             if (event.type === 'stream-enabled' && event.stream) {
               for (const track of event.stream.getTracks()) w.trackOwners[track.id] = event.participantId ?? '';
               const element = w.document.createElement(event.kind === 'video' ? 'video' : 'audio');
@@ -143,6 +150,14 @@ export function audioFrom(page: Page): Promise<Record<string, number>> {
 
 export function roomEvents(page: Page): Promise<RoomEventSeen[]> {
   return page.evaluate(() => (globalThis as unknown as PageGlobal).roomEvents);
+}
+
+/** Drops the page's connection to the room the way a network blip does: no "leave" is sent. */
+export function dropConnection(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const room = (globalThis as unknown as PageGlobal).room as unknown as { socket: { close(): void } | null };
+    room.socket?.close();
+  });
 }
 
 /** Runs a method of the page's room. */

@@ -15,7 +15,7 @@ export interface VoiceChannelRoom {
 
 /** A circle owned by `owner` with `members`, a voice channel and its room. */
 export async function voiceChannelRoom(
-  backend: Pick<RunningBackend, 'db' | 'rooms'>,
+  backend: Pick<RunningBackend, 'db'>,
   owner: string,
   members: string[],
 ): Promise<VoiceChannelRoom> {
@@ -36,12 +36,14 @@ export async function voiceChannelRoom(
       [circleId, owner],
     )
   ).rows[0]!.id;
-  const roomId = backend.rooms.createRoom();
-  await backend.db.query(
-    `insert into public.server_voice_channels (server_id, channel_id, videosdk_room_id, created_by)
-     values ($1, $2, $3, $4)`,
-    [circleId, channelId, roomId, owner],
-  );
+  // The backend gives the row its room, opened at the first join.
+  const roomId = (
+    await backend.db.query<{ videosdk_room_id: string }>(
+      `insert into public.server_voice_channels (server_id, channel_id, created_by) values ($1, $2, $3)
+       returning videosdk_room_id`,
+      [circleId, channelId, owner],
+    )
+  ).rows[0]!.videosdk_room_id;
   return { circleId, channelId, roomId };
 }
 

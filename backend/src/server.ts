@@ -26,7 +26,8 @@ import { devPushHandler, isLoopbackHost } from './push/dev_route.ts';
 import { PUSH_CONNECT_PATH, PushRelay } from './push/relay.ts';
 import { SessionReminders } from './sessions/reminders.ts';
 import { StatusCleanup } from './statuses/cleanup.ts';
-import { admitByCalls, roomFunctions, voiceControls } from './rooms/functions.ts';
+import { admitByOwner, callConnected, endCallOnLeave, roomFunctions, voiceControls } from './rooms/functions.ts';
+import { UnansweredCalls } from './rooms/ringing.ts';
 import type { ForwardingUnit } from './rooms/forwarder.ts';
 import { WeriftUnit } from './rooms/werift_unit.ts';
 import { ROOM_MAX_FRAME_BYTES, ROOMS_CONNECT_PATH, RoomService } from './rooms/service.ts';
@@ -50,6 +51,8 @@ export interface RunningBackend extends ApiKeys {
   storage: ObjectStore;
   /** The room service of calls and voice channels. */
   rooms: RoomService;
+  /** Ends the calls that rang unanswered past their limit (also on a tick of its own). */
+  calls: UnansweredCalls;
   close(): Promise<void>;
 }
 
@@ -68,6 +71,8 @@ export interface StartOptions extends BackendSettings {
   wallet?: { provider?: DataBillsProvider; bank?: FundingBank; requeryIntervalMs?: number };
   /** What carries the rooms' media. */
   media?: ForwardingUnit;
+  /** How long a room keeps the seat of a dropped connection for its participant's return. */
+  roomRejoinGraceMs?: number;
 }
 
 const REQUERY_INTERVAL_MS = 30_000;
@@ -204,8 +209,11 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
       options.media ??
       // On loopback the browsers reach the forwarder on 127.0.0.1, which werift does not gather by itself.
       new WeriftUnit(isLoopbackHost(options.host) ? { hostAddresses: ['127.0.0.1'] } : {}),
-    admit: admitByCalls(db),
+    admit: admitByOwner(db),
     controls: voiceControls(db),
+    rejoinGraceMs: options.roomRejoinGraceMs,
+    left: endCallOnLeave(db, () => realtime.poke()),
+    together: callConnected(db),
   });
   const functions = new FunctionRegistry({
     ...appFunctions,
@@ -241,6 +249,8 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   requeryTimer.unref();
   const stopReminders = new SessionReminders({ db, push }).start(options.reminderTickMs);
   const stopStatusCleanup = new StatusCleanup({ db, storage }).start();
+  const calls = new UnansweredCalls({ db, onEnded: () => realtime.poke() });
+  const stopRinging = calls.start();
   const upgrades = new UpgradeRouter();
   upgrades.add('/realtime/v1/websocket', realtime.handleSocket);
   upgrades.add(PUSH_CONNECT_PATH, push.connect);
@@ -261,10 +271,12 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
     push,
     storage,
     rooms,
+    calls,
     async close() {
       clearInterval(requeryTimer);
       stopReminders();
       stopStatusCleanup();
+      stopRinging();
       await rooms.close();
       await realtime.close();
       upgrades.close();

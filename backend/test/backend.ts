@@ -73,7 +73,9 @@ export interface TestBackend extends RunningBackend {
   restart(): Promise<void>;
 }
 
-export async function startTestBackend(options: Pick<StartOptions, 'wallet' | 'media'> = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  options: Pick<StartOptions, 'wallet' | 'media' | 'roomRejoinGraceMs'> = {},
+): Promise<TestBackend> {
   const store = await openTestDb();
   const start = (port: number) =>
     startBackend({

@@ -116,9 +116,10 @@ describe('notifications in the browser', () => {
     expect(FakeSystemNotification.made).toEqual([]);
     const banner = screen.getByRole('alert');
     await act(() => clock.advance(BANNER_DURATION_MS * 2));
-    await userEvent.click(within(banner).getByRole('button', { name: 'Answer' }));
+    // Each action is named with what it is about.
+    await userEvent.click(within(banner).getByRole('button', { name: 'Answer: Incoming Audio Call' }));
     expect(screen.getByRole('alert')).toBeInTheDocument();
-    await userEvent.click(within(banner).getByRole('button', { name: 'Decline' }));
+    await userEvent.click(within(banner).getByRole('button', { name: 'Decline: Incoming Audio Call' }));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(taps.map((tap) => tap.actionId)).toEqual(['answer', 'decline']);
   });

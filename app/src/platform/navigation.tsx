@@ -203,6 +203,26 @@ export class AppNavigator {
     });
   }
 
+  /**
+   * Takes the page of `component` off the stack wherever it lies: popped when it is the top one,
+   * else removed from under the pages above it, which stay. False when it is not on the stack or
+   * is the only page.
+   */
+  closePage(component: NavComponent): Promise<boolean> {
+    return this.run(async (nav) => {
+      const length = await nav.getLength();
+      if (length <= 1) return false;
+      if ((await nav.getActive())?.component === component) {
+        const entry = this.entries.get(component);
+        return await nav.pop(entry?.page.animation ? { animationBuilder: entry.page.animation } : null);
+      }
+      for (let index = 0; index < length; index++) {
+        if ((await nav.getByIndex(index))?.component === component) return await nav.removeIndex(index, 1);
+      }
+      return false;
+    });
+  }
+
   /** Whether the page of `component` is the top one. */
   async isTopPage(component: NavComponent): Promise<boolean> {
     const nav = this.nav;
@@ -307,12 +327,15 @@ export const PAGE_BACK_BUTTON_PRIORITY = 1;
 export interface OwnPage {
   /** Pops this page when it is the top one; false when it is not. */
   pop<T>(result?: T): Promise<boolean>;
+  /** Takes this page off the stack, also from under pages opened above it (which stay). */
+  close(): Promise<boolean>;
 }
 
 export function useOwnPage(): OwnPage {
   const page = useContext(PageContext);
   return {
     pop: (result) => (page ? page.navigator.popPage(page.component, result) : Promise.resolve(false)),
+    close: () => (page ? page.navigator.closePage(page.component) : Promise.resolve(false)),
   };
 }
 

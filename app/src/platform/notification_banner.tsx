@@ -48,6 +48,7 @@ export class BannerStore {
   private shown: readonly Shown[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly timers = new Map<string, TimerHandle>();
+  private readonly held = new Map<string, number>();
   private serial = 0;
 
   get banners(): readonly Shown[] {
@@ -61,7 +62,26 @@ export class BannerStore {
 
   snapshot = (): readonly Shown[] => this.shown;
 
+  /**
+   * Keeps the banner of `key` off the screen while an in-app surface shows the same thing (the
+   * incoming-call dialog): the one showing leaves, and one shown meanwhile stays hidden. Answers
+   * how to let it show again.
+   */
+  hold(key: string): () => void {
+    this.held.set(key, (this.held.get(key) ?? 0) + 1);
+    this.remove(key);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.held.get(key) ?? 1) - 1;
+      if (left > 0) this.held.set(key, left);
+      else this.held.delete(key);
+    };
+  }
+
   show(banner: Banner, actionBehaviour: Record<string, BannerActionBehaviour> = {}): void {
+    if (this.held.has(banner.key)) return;
     this.clearTimer(banner.key);
     const next: Shown = { ...banner, serial: ++this.serial, actionBehaviour };
     const others = this.shown.filter((shown) => shown.key !== banner.key);
@@ -131,7 +151,8 @@ export function NotificationBanners({ store }: { store: BannerStore }) {
                 <button
                   key={action.id}
                   type="button"
-                  className="notification-banner-action"
+                  className={`notification-banner-action notification-banner-action-${action.id}`}
+                  aria-label={`${action.title}: ${banner.title}`}
                   onClick={() => store.press(banner.key, action.id)}
                 >
                   {action.title}

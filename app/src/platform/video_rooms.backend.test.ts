@@ -4,8 +4,16 @@
 import { chromium, type Browser, type Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../../scripts/chromium.ts';
-import { inRoom, received, roomEvents, roomPages, type Received, type RoomPages } from '../../../scripts/room_pages.ts';
-import { backendForThisFile, signedUpUser } from '../../test/backend_fixture.ts';
+import {
+  dropConnection,
+  inRoom,
+  received,
+  roomEvents,
+  roomPages,
+  type Received,
+  type RoomPages,
+} from '../../../scripts/room_pages.ts';
+import { backendForThisFile, recordContacts, signedUpUser } from '../../test/backend_fixture.ts';
 import { BrowserVideoRooms } from './video_rooms.ts';
 
 const backendOf = backendForThisFile();
@@ -99,5 +107,42 @@ describe('video rooms in the browser', () => {
       }),
     );
     await vi.waitFor(() => expect(backend.rooms.participants(roomId).map((p) => p.id)).toEqual([ben.id]));
+  }, 60_000);
+
+  it('joins again after a dropped connection, the other side none the wiser', async () => {
+    const backend = backendOf();
+    const [ada, ben] = [await signedUpUser(backend), await signedUpUser(backend)];
+    await recordContacts(backend, ada.id, ben.id);
+    const { data } = await ada.client
+      .from('calls')
+      .insert({ media_type: 'video', caller_id: ada.id, receiver_id: ben.id })
+      .select('videosdk_room_id')
+      .single();
+    const roomId = (data as { videosdk_room_id: string }).videosdk_room_id;
+    const { url, anonKey } = backend;
+    const adaPage = await pages.open({ url, anonKey, roomId, token: await roomToken(ada) });
+    const benPage = await pages.open({ url, anonKey, roomId, token: await roomToken(ben) });
+    await grows(benPage, 'framesDecoded');
+    const seenByBen = (await roomEvents(benPage)).length;
+
+    await dropConnection(adaPage);
+    await vi.waitFor(
+      async () =>
+        expect((await roomEvents(adaPage)).filter((e) => e.type === 'state').map((e) => e.state)).toEqual([
+          'reconnecting',
+          'connected',
+        ]),
+      { timeout: 15_000, interval: 100 },
+    );
+    for (const page of [adaPage, benPage]) {
+      await grows(page, 'framesDecoded');
+      await grows(page, 'audioPackets');
+    }
+    const benSaw = (await roomEvents(benPage)).slice(seenByBen).map((e) => e.type);
+    expect(benSaw).toContain('participant-joined');
+    expect(benSaw).not.toContain('participant-left');
+    expect((await roomEvents(adaPage)).map((e) => e.type)).not.toContain('left');
+    await inRoom(adaPage, 'leave');
+    await inRoom(benPage, 'leave');
   }, 60_000);
 });

@@ -24,6 +24,7 @@ export type VideoRoomEvent =
   | { type: 'participant-media'; participantId: string; mic: boolean; camera: boolean }
   | { type: 'stream-enabled'; participantId: string; kind: MediaKind; stream: MediaStream }
   | { type: 'stream-disabled'; participantId: string; kind: MediaKind }
+  | { type: 'state'; state: 'connected' | 'reconnecting' | 'disconnected' }
   | { type: 'left' }
   | { type: 'error'; message: string };
 
@@ -35,6 +36,8 @@ export interface JoinOptions {
   video: boolean;
   mic: boolean;
   camera: boolean;
+  /** A fresh room token, for joining again after a dropped connection (the first may have expired). */
+  renewToken?: () => Promise<string>;
 }
 
 export interface VideoRoom {
@@ -62,7 +65,11 @@ export function browserVideoRooms(config: { url: string; anonKey: string }): Vid
 }
 
 export class VideoRoomError extends Error {
-  constructor(message: string) {
+  /** The close code of a room that refused the join (4001, 4003, 4004), when it did. */
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
     super(message);
     this.name = 'VideoRoomError';
   }
@@ -70,6 +77,10 @@ export class VideoRoomError extends Error {
 
 export const ROOMS_CONNECT_PATH = '/rooms/v1/connect';
 const JOIN_TIMEOUT_MS = 15_000;
+/** How long a dropped connection is tried again (the room keeps the seat a little longer). */
+export const REJOIN_WINDOW_MS = 12_000;
+const REJOIN_FIRST_DELAY_MS = 250;
+const REJOIN_MAX_DELAY_MS = 2_000;
 const VIDEO_CONSTRAINTS = { width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 24 } };
 const MAX_VIDEO_BITRATE = 500_000;
 
@@ -159,7 +170,16 @@ class BrowserVideoRoom implements VideoRoom {
     this.localStream = stream;
     for (const t of stream.getAudioTracks()) t.enabled = this.mic;
     for (const t of stream.getVideoTracks()) t.enabled = this.camera;
+    try {
+      await this.connect(this.options.token);
+    } catch (error) {
+      this.teardown();
+      throw error;
+    }
+  }
 
+  /** One connection to the room: a peer connection and its signalling socket, until "joined". */
+  private connect(token: string): Promise<void> {
     const pc = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
     this.pc = pc;
     pc.onicecandidate = (e) => this.send({ type: 'candidate', candidate: e.candidate ? e.candidate.toJSON() : null });
@@ -168,33 +188,32 @@ class BrowserVideoRoom implements VideoRoom {
     const base = this.service.url.replace(/^http/, 'ws');
     const socket = new WebSocket(`${base}${ROOMS_CONNECT_PATH}?apikey=${encodeURIComponent(this.service.anonKey)}`);
     this.socket = socket;
-    await new Promise<void>((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => fail('The room did not answer'), JOIN_TIMEOUT_MS);
       let settled = false;
-      const fail = (message: string) => {
+      const fail = (message: string, code?: number) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        this.teardown();
-        reject(new VideoRoomError(message));
+        this.dropConnection();
+        reject(new VideoRoomError(message, code));
       };
       socket.onopen = () =>
         this.send({
           type: 'join',
           roomId: this.options.roomId,
-          token: this.options.token,
+          token,
           publish: this.options.video ? ['audio', 'video'] : ['audio'],
           mic: this.mic,
           camera: this.camera,
         });
       socket.onerror = () => fail('Could not reach the room');
       socket.onclose = (e) => {
-        if (!settled) return fail(e.reason || 'The room closed the connection');
-        if (!this.left) {
-          this.emit({ type: 'error', message: e.reason || 'The connection to the room was lost' });
-          this.teardown();
-          this.emit({ type: 'left' });
-        }
+        if (!settled) return fail(e.reason || 'The room closed the connection', e.code);
+        if (this.left) return;
+        // The room's own close (joined elsewhere, refused) ends the room here; a lost connection is tried again.
+        if (e.code >= 4000) this.end(e.reason || 'The room closed the connection');
+        else void this.reconnect(e.reason || 'The connection to the room was lost');
       };
       socket.onmessage = (e) => {
         let frame: Frame;
@@ -217,6 +236,48 @@ class BrowserVideoRoom implements VideoRoom {
     });
   }
 
+  /**
+   * The connection dropped while in the room: the room keeps the seat a while, so this joins again
+   * (with a fresh token when it can get one) until it is back, the room refuses, or the while is
+   * over; then the room is left with the reason.
+   */
+  private async reconnect(reason: string): Promise<void> {
+    this.dropConnection();
+    for (const key of [...this.streams.keys()]) {
+      const [participantId, kind] = key.split(':') as [string, MediaKind];
+      this.streams.delete(key);
+      this.emit({ type: 'stream-disabled', participantId, kind });
+    }
+    this.emit({ type: 'state', state: 'reconnecting' });
+    const until = Date.now() + REJOIN_WINDOW_MS;
+    let token = this.options.token;
+    for (let attempt = 0; !this.left && Date.now() < until; attempt++) {
+      await new Promise((r) => setTimeout(r, Math.min(REJOIN_FIRST_DELAY_MS * 2 ** attempt, REJOIN_MAX_DELAY_MS)));
+      if (this.left) return;
+      try {
+        if (this.options.renewToken) token = await this.options.renewToken();
+        await this.connect(token);
+        this.emit({ type: 'state', state: 'connected' });
+        return;
+      } catch (error) {
+        // A room that refuses this participant (not a lost connection) will not take them back.
+        if (error instanceof VideoRoomError && error.code !== undefined && error.code >= 4000) {
+          reason = error.message;
+          break;
+        }
+      }
+    }
+    if (this.left) return;
+    this.emit({ type: 'state', state: 'disconnected' });
+    this.end(reason);
+  }
+
+  private end(reason: string): void {
+    this.emit({ type: 'error', message: reason });
+    this.teardown();
+    this.emit({ type: 'left' });
+  }
+
   private send(frame: Record<string, unknown>): void {
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame));
   }
@@ -226,6 +287,8 @@ class BrowserVideoRoom implements VideoRoom {
       case 'joined': {
         const self = frame.self as RoomParticipant;
         this.selfId = self.id;
+        // Joined again after a dropped connection: who is in the room now is what the room says.
+        this.participants.clear();
         for (const p of frame.participants as RoomParticipant[]) this.participants.set(p.id, p);
         this.emit({ type: 'joined', self, participants: frame.participants as RoomParticipant[] });
         return;
@@ -350,6 +413,13 @@ class BrowserVideoRoom implements VideoRoom {
 
   private teardown(): void {
     this.left = true;
+    this.dropConnection();
+    for (const t of this.localStream?.getTracks() ?? []) t.stop();
+    this.streams.clear();
+  }
+
+  /** Closes the socket and the peer connection; the local camera and microphone stay. */
+  private dropConnection(): void {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
@@ -360,8 +430,6 @@ class BrowserVideoRoom implements VideoRoom {
     }
     this.pc?.close();
     this.pc = null;
-    for (const t of this.localStream?.getTracks() ?? []) t.stop();
-    this.streams.clear();
   }
 
   async stats(): Promise<RTCStatsReport | null> {

@@ -6,6 +6,7 @@ import type { AuthState } from '../platform/backend.ts';
 import { SERVER_CALL_ROUTE } from '../route_names.ts';
 import { notificationIdFor, setLocalNotifications, type LocalNotifications } from '../platform/local_notifications.ts';
 import { AppNavigator } from '../platform/navigation.tsx';
+import { ChatService } from './chat_service.ts';
 import {
   CALL_END_SETTLE_MS,
   CallManager,
@@ -449,6 +450,15 @@ describe('placing a call', () => {
     {
       name: 'checks that fail',
       checks: { checkIfContacts: async () => Promise.reject(new Error('offline')) },
+      told: 'Unable to start call right now.',
+    },
+    {
+      // The chat service's own lookup, offline: a failed check is no answer that they are not contacts.
+      name: 'a contacts lookup that cannot reach the backend',
+      checks: {
+        checkIfContacts: (me: string, other: string) =>
+          new ChatService(scriptedBackend(() => new TypeError('Failed to fetch')).client).checkIfContacts(me, other),
+      },
       told: 'Unable to start call right now.',
     },
   ])('is refused with a message: $name', async ({ signedIn = true, checks, told: text }) => {

@@ -746,9 +746,11 @@ export class ChatService {
   // ---------------------------------------------------------------------------------------------
   // Contacts and search
 
-  /** Whether a contact pair joins the two users; a lookup that fails counts as not. */
-  checkIfContacts(a: string, b: string): Promise<boolean> {
-    return this._areUsersContacts(a, b);
+  /** Whether a contact pair joins the two users; a lookup that fails fails (its caller says so). */
+  async checkIfContacts(a: string, b: string): Promise<boolean> {
+    const { data, error } = await this.contactRow(a, b);
+    if (error) throw error;
+    return data !== null;
   }
 
   /** Other users whose display name is the query, ignoring case and surrounding blanks. */
@@ -941,16 +943,22 @@ export class ChatService {
     }
   }
 
+  /** The contact pair of the two users, if any. */
+  private contactRow(a: string, b: string) {
+    const pair = contactPair(a, b);
+    return this.client
+      .from('contacts')
+      .select('id')
+      .eq('user_id_1', pair.user_id_1)
+      .eq('user_id_2', pair.user_id_2)
+      .maybeSingle()
+      .retry(false);
+  }
+
   /** Whether the two users are contacts; a lookup that fails counts as not. */
   async _areUsersContacts(a: string, b: string): Promise<boolean> {
     try {
-      const { data, error } = await this.client
-        .from('contacts')
-        .select('id')
-        .eq('user_id_1', contactPair(a, b).user_id_1)
-        .eq('user_id_2', contactPair(a, b).user_id_2)
-        .maybeSingle()
-        .retry(false);
+      const { data, error } = await this.contactRow(a, b);
       if (error) throw error;
       return data !== null;
     } catch (error) {

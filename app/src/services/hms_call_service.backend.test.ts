@@ -82,9 +82,12 @@ describe('server call service', () => {
     expect(seen.peers).toContainEqual(['ada', 'ada']);
     expect(seen.states).toEqual(['joined', 'active', 'reconnecting', 'active']);
 
+    // Each toggle is written: muted after the first, unmuted again after the second.
     await service.toggleAudio();
+    expect((await participantRows(callId))[0]).toMatchObject({ is_audio_muted: true });
     await service.toggleAudio();
     expect((await participantRows(callId))[0]).toMatchObject({ is_audio_muted: false });
+    expect(sdk.calls.filter((c) => c === 'mic')).toHaveLength(2);
 
     await service.dispose();
     expect(sdk.calls.slice(-2)).toEqual(['leave', 'destroy']);

@@ -10,8 +10,17 @@ import { readBackendConfig } from '../config.ts';
 import { browserVideoRooms, attachStream, type RoomParticipant, type VideoRoom } from '../platform/video_rooms.ts';
 import { clock, type TimerHandle } from '../utils/clock.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
+import { VideoSdkCallService } from './video_sdk_call_service.ts';
 
 export const VOICE_JOIN_TIMEOUT_MS = 25_000;
+export const VOICE_JOIN_TIMED_OUT = 'The voice channel did not answer in time.';
+
+/** Why the last join failed before its room was entered, for the screen of that channel. */
+export interface VoiceJoinFailure {
+  channelId: string;
+  serverId: string;
+  message: string;
+}
 
 export interface VoiceParticipant {
   id: string;
@@ -68,6 +77,8 @@ export class ServerVoiceChannelCallManager {
   joined = false;
   serverId: string | null = null;
   channelId: string | null = null;
+  /** Set when a join fails (refused, lost or timed out) before the room was entered. */
+  joinFailure: VoiceJoinFailure | null = null;
   private leaving = false;
   private micChain: Promise<void> = Promise.resolve();
   private readonly _participants = new Map<string, VoiceParticipant>();
@@ -87,6 +98,8 @@ export class ServerVoiceChannelCallManager {
           video: false,
           mic: true,
           camera: false,
+          // A channel is sat in for long: joining again after a dropped connection takes a fresh token.
+          renewToken: () => new VideoSdkCallService().authToken(),
         }));
     this.audio = deps.audio ?? browserAudioSink();
     // Signing out leaves the room: the microphone must not go on sending for nobody's session.
@@ -131,6 +144,7 @@ export class ServerVoiceChannelCallManager {
     if (this.room) await this.leave();
     this.serverId = serverId;
     this.channelId = channelId;
+    this.joinFailure = null;
     this.micEnabled = true;
     this.joined = false;
     this.roomState = null;
@@ -143,6 +157,7 @@ export class ServerVoiceChannelCallManager {
     room.join().catch((error: unknown) => {
       if (this.room !== room) return;
       console.log(`VideoSDK voice error: ${failureText(error)}`);
+      this.failJoin(error instanceof Error ? error.message : String(error));
       void this.leave();
     });
     if (this.joinTimer) clock().clearTimeout(this.joinTimer);
@@ -150,6 +165,7 @@ export class ServerVoiceChannelCallManager {
       this.joinTimer = null;
       if (this.joined || this.room !== room) return;
       console.log(`Timed out waiting to join VideoSDK voice room (roomId: ${roomId}).`);
+      this.failJoin(VOICE_JOIN_TIMED_OUT);
       void this.leave();
     }, VOICE_JOIN_TIMEOUT_MS);
     this._notify();
@@ -181,12 +197,26 @@ export class ServerVoiceChannelCallManager {
         case 'stream-disabled':
           if (event.kind === 'audio') this.audio(event.participantId, null);
           return;
+        case 'state':
+          // Restoring a dropped connection shows as connecting, until the room has us again.
+          if (event.state !== 'connected' && this.roomState === 'connected') {
+            this.roomState = 'connecting';
+            return this._notify();
+          }
+          return;
         case 'error':
           console.log(`VideoSDK voice error: ${event.message}`);
+          this.failJoin(event.message);
           void this.leave();
           return;
       }
     });
+  }
+
+  /** Keeps why the join in progress failed; a room already entered is not a failed join. */
+  private failJoin(message: string): void {
+    if (this.joined || this.leaving || !this.channelId || !this.serverId) return;
+    this.joinFailure = { channelId: this.channelId, serverId: this.serverId, message };
   }
 
   /** The id the room gave the local participant, once joined. */

@@ -21,9 +21,7 @@ describe('voice channel rooms', () => {
       [circleId, ada.id],
     );
     const channelId = channel.rows[0]!.id;
-    let made = 0;
-    const serviceOf = (u: typeof ada) =>
-      new ServerVoiceChannelService(u.client, { createMeeting: async () => `room-${++made}` }, u.session);
+    const serviceOf = (u: typeof ada) => new ServerVoiceChannelService(u.client, u.session);
 
     // Both open it at once: one row wins, and both are given its room.
     const [first, second] = await Promise.all([
@@ -31,16 +29,15 @@ describe('voice channel rooms', () => {
       serviceOf(ben).getOrCreateRoomId(channelId, circleId),
     ]);
     expect(first).toBe(second);
-    const before = made;
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
     expect(await serviceOf(ben).getOrCreateRoomId(channelId, circleId)).toBe(first);
-    expect(made).toBe(before);
     expect(await serviceOf(ben).getVoiceChannelRow(channelId)).toMatchObject({
       channel_id: channelId,
       videosdk_room_id: first,
       admin_mute_all: false,
     });
 
-    const signedOut = new ServerVoiceChannelService(ben.client, { createMeeting: async () => 'x' }, () => null);
+    const signedOut = new ServerVoiceChannelService(ben.client, () => null);
     await expect(signedOut.getOrCreateRoomId(channelId, circleId)).rejects.toThrow('Not authenticated');
   });
 });

@@ -1,8 +1,7 @@
-// A voice channel's room: one row of `server_voice_channels` per channel names it, made (with a
-// new room) by whoever opens the channel first.
+// A voice channel's room: one row of `server_voice_channels` per channel names it, made by
+// whoever opens the channel first. The backend gives the row its room; a client never names one.
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import { AppException, failureText } from '../utils/user_friendly_error.ts';
-import { VideoSdkCallService } from './video_sdk_call_service.ts';
 
 export interface VoiceChannelRow {
   id: string;
@@ -15,7 +14,6 @@ export interface VoiceChannelRow {
 export class ServerVoiceChannelService {
   constructor(
     private readonly client: SupabaseClient = supabase,
-    private readonly videoSdk: Pick<VideoSdkCallService, 'createMeeting'> = new VideoSdkCallService(client),
     private readonly session: () => Session | null = currentSession,
   ) {}
 
@@ -40,15 +38,17 @@ export class ServerVoiceChannelService {
     } catch (error) {
       console.log(`Voice channel lookup failed: ${failureText(error)}`);
     }
-    const roomId = await this.videoSdk.createMeeting();
-    const { error } = await this.client
+    const { data, error } = await this.client
       .from('server_voice_channels')
-      .insert({ server_id: serverId, channel_id: channelId, videosdk_room_id: roomId, created_by: userId });
-    if (!error) return roomId;
-    console.log(`Voice channel create failed: ${failureText(error)}`);
+      .insert({ server_id: serverId, channel_id: channelId, created_by: userId })
+      .select('videosdk_room_id')
+      .maybeSingle();
+    const roomId = (data as { videosdk_room_id?: unknown } | null)?.videosdk_room_id;
+    if (!error && typeof roomId === 'string' && roomId) return roomId;
+    if (error) console.log(`Voice channel create failed: ${failureText(error)}`);
     const raced = await this.roomIdOf(channelId);
     if (raced) return raced;
-    throw error;
+    throw error ?? new AppException('Failed to open the voice channel');
   }
 
   async getVoiceChannelRow(channelId: string): Promise<VoiceChannelRow | null> {

@@ -79,10 +79,15 @@ describe('VideoSdkCallService on the backend', () => {
 
     const call = await adaCalls.startOutgoingCall(true, ben.id);
     await benCalls.answerIncomingCall(call.callId);
-    await serviceOf(ben, () => Date.now() + 65_000).endCall(call.callId);
+    // The answer came 65 s ago; the duration is the backend's, whatever the ending side's clock says.
+    await backendOf().db.query(`update calls set answered_at = now() - interval '65 seconds' where id = $1`, [
+      call.callId,
+    ]);
+    await serviceOf(ben, () => Date.now() - 3_600_000).endCall(call.callId);
     const ended = await row(call.callId);
     expect(ended).toMatchObject({ status: 'ended' });
-    expect(ended.duration_seconds).toBeGreaterThanOrEqual(64);
+    expect(ended.duration_seconds).toBeGreaterThanOrEqual(65);
+    expect(ended.duration_seconds).toBeLessThan(120);
     // The other side's end changes nothing more.
     await adaCalls.endCall(call.callId);
     expect((await row(call.callId)).duration_seconds).toBe(ended.duration_seconds);

@@ -1,5 +1,6 @@
-// The video room service of direct calls: it makes the room, writes the call row, asks the backend
-// to ring the callee, and hands the call screen what it needs to join.
+// The video room service of direct calls: it writes the call row (the backend gives the call its
+// room with it), asks the backend to ring the callee, and hands the call screen what it needs to
+// join.
 //
 // The room token is issued by the backend for the signed-in user and for a short time (the
 // function "video-room-token"); no account key ships in the app. It still passes the checks a
@@ -9,6 +10,7 @@ import { readBackendConfig } from '../config.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import { localNotifications, notificationIdFor } from '../platform/local_notifications.ts';
 import { browserVideoRooms, type VideoRooms } from '../platform/video_rooms.ts';
+import { AppException, userFriendlyErrorMessage } from '../utils/user_friendly_error.ts';
 
 export interface VideoSdkCallSession {
   callId: string;
@@ -33,6 +35,11 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A failure of the backend as an error a user can read: offline, or the backend's own message. */
+function readable(error: unknown): AppException {
+  return new AppException(userFriendlyErrorMessage(error, 'Failed to start call. Please try again.'));
+}
+
 export class VideoSdkCallService {
   private readonly session: () => Session | null;
   private readonly rooms: () => VideoRooms;
@@ -54,7 +61,7 @@ export class VideoSdkCallService {
   /** A fresh room token for the signed-in user, after its checks. */
   async authToken(): Promise<string> {
     const { data, error } = await this.client.functions.invoke<{ token?: unknown }>('video-room-token', { body: {} });
-    if (error) throw new Error(`Could not get a room token: ${message(error)}`);
+    if (error) throw new AppException(`Could not get a room token: ${userFriendlyErrorMessage(error, message(error))}`);
     return this._requireVideoSdkJwt(typeof data?.token === 'string' ? data.token : '');
   }
 
@@ -135,8 +142,8 @@ export class VideoSdkCallService {
     const me = this.session()?.user?.id;
     if (!me) throw new Error('Not authenticated');
     const token = await this.authToken();
-    const roomId = await this.rooms().createRoom(token);
     const name = await this._getCurrentUserDisplayName();
+    // The backend gives the call its room with the row; a client never names a room.
     const { data, error } = await this.client
       .from('calls')
       .insert({
@@ -145,12 +152,11 @@ export class VideoSdkCallService {
         caller_id: me,
         receiver_id: receiverId,
         status: 'initiated',
-        videosdk_room_id: roomId,
       })
-      .select('id')
+      .select('id, videosdk_room_id')
       .maybeSingle();
-    const id = (data as { id?: string } | null)?.id;
-    if (error || !id) throw new Error('Failed to create call record');
+    const { id, videosdk_room_id: roomId } = (data ?? {}) as { id?: string; videosdk_room_id?: string | null };
+    if (error || !id || !roomId) throw new Error('Failed to create call record');
     try {
       await this._sendCallNotification(id, name, isVideo, receiverId, roomId);
     } catch (e) {
@@ -195,7 +201,7 @@ export class VideoSdkCallService {
       .select('videosdk_room_id')
       .eq('id', callId)
       .maybeSingle();
-    if (readError) throw readError;
+    if (readError) throw readable(readError);
     if (!row) throw new Error('Call not found');
     const roomId = (row as { videosdk_room_id?: string | null }).videosdk_room_id;
     if (!roomId) throw new Error('Missing VideoSDK room id');
@@ -207,7 +213,7 @@ export class VideoSdkCallService {
       .eq('id', callId)
       .in('status', RINGING)
       .select('id');
-    if (error) throw error;
+    if (error) throw readable(error);
     if (!answered?.length) throw new Error('The call has already ended');
     return { callId, roomId, token, displayName: name };
   }

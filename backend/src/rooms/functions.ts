@@ -41,15 +41,12 @@ export function roomFunctions(rooms: RoomService): Record<string, FunctionDefini
         if (body.user_id !== undefined && body.user_id !== null && body.user_id !== caller.userId) {
           return refuse(403, 'A room token is only issued to the signed-in user');
         }
+        // The room's owner decides, as it does at the room's door.
         const row = await firstRow<{ display_name: string | null }>(
           service,
           `select p.display_name from public.profiles p
-            where p.id = $2
-              and exists (select 1 from public.calls c
-                           where c.call_type = 'server' and c.hms_room_code = $1
-                             and ($2::uuid in (c.caller_id, c.receiver_id)
-                                  or exists (select 1 from public.server_members m
-                                              where m.server_id = c.server_id and m.user_id = $2::uuid)))`,
+            where p.id = $2 and exists (select 1 from private.room_owner($1) o where o.kind = 'server_call')
+              and private.room_admits($1, $2::uuid)`,
           [roomCode, caller.userId],
         );
         if (!row) return refuse(404, 'No call of yours uses this room');
@@ -62,16 +59,11 @@ export function roomFunctions(rooms: RoomService): Record<string, FunctionDefini
   };
 }
 
-/** The mute-all switch of voice channels' rooms and their circles' owners and admins. */
+/** The mute-all switch of the rooms voice channels own, and their circles' owners and admins. */
 export function voiceControls(db: Db): (roomIds: string[]) => Promise<Map<string, RoomControls>> {
   return async (roomIds) => {
     const { rows } = await db.query<{ room_id: string; mute_all: boolean; exempt: string[] }>(
-      `select v.videosdk_room_id as room_id, v.admin_mute_all as mute_all,
-              coalesce(array_agg(m.user_id::text) filter (where m.user_id is not null), '{}') as exempt
-         from public.server_voice_channels v
-         left join public.server_members m on m.server_id = v.server_id and m.role in ('owner', 'admin')
-        where v.videosdk_room_id = any($1::text[])
-        group by v.videosdk_room_id, v.admin_mute_all`,
+      'select room_id, mute_all, exempt from private.room_controls($1::text[])',
       [roomIds],
     );
     return new Map(rows.map((r) => [r.room_id, { muteAll: r.mute_all, exempt: new Set(r.exempt) }]));
@@ -79,31 +71,48 @@ export function voiceControls(db: Db): (roomIds: string[]) => Promise<Map<string
 }
 
 /**
- * Who may enter a room: the room of a direct call admits its caller and callee while the call
- * rings or runs, and nobody once it is over; a voice channel's room and a server call's admit the
- * circle's members (and a server call's parties). A room nothing names yet (its row is being
- * written) admits anyone with a room token; its id is known only to the one who made it.
+ * Who may enter a room, as its owner decides (the earliest row naming it): a direct call's room
+ * admits its caller and callee while the call rings or runs, a voice channel's room and a server
+ * call's the circle's current members who are not banned (and a server call's parties). Null
+ * when nothing owns the room.
  */
-export function admitByCalls(db: Db): (roomId: string, participantId: string) => Promise<boolean> {
+export function admitByOwner(db: Db): (roomId: string, participantId: string) => Promise<boolean | null> {
   return async (roomId, participantId) => {
-    const { rows } = await db.query<{ named: boolean; admitted: boolean }>(
-      `with named as (
-         select $2::text in (caller_id::text, receiver_id::text)
-                  and status in ('initiated', 'ringing', 'active') as admitted
-           from public.calls where videosdk_room_id = $1
-         union all
-         select $2::text in (c.caller_id::text, c.receiver_id::text)
-                  or exists (select 1 from public.server_members m
-                              where m.server_id = c.server_id and m.user_id::text = $2)
-           from public.calls c where c.call_type = 'server' and c.hms_room_code = $1
-         union all
-         select exists (select 1 from public.server_members m
-                         where m.server_id = v.server_id and m.user_id::text = $2)
-           from public.server_voice_channels v where v.videosdk_room_id = $1)
-       select count(*) > 0 as named, coalesce(bool_or(admitted), false) as admitted from named`,
-      [roomId, participantId],
+    // A participant who is no user (tokens made by tests and measurements) enters no owned room.
+    const { rows } = await db.query<{ admitted: boolean | null }>(
+      UUID.test(participantId)
+        ? 'select private.room_admits($1, $2::uuid) as admitted'
+        : 'select (case when exists (select 1 from private.room_owner($1)) then false end) as admitted',
+      UUID.test(participantId) ? [roomId, participantId] : [roomId],
     );
-    const found = rows[0];
-    return !found?.named || found.admitted;
+    return rows[0]?.admitted ?? null;
+  };
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * A party left a direct call's room for good: the call ends then, if it still rings or runs (the
+ * backend's end, for a party whose app died as for one who hung up). Answers after the write.
+ */
+export function endCallOnLeave(
+  db: Db,
+  written?: () => void,
+): (roomId: string, participantId: string, leftAt: Date) => Promise<void> {
+  return async (roomId, participantId, leftAt) => {
+    if (!UUID.test(participantId)) return;
+    const { rows } = await db.query<{ ended: boolean }>('select private.end_call_left($1, $2::uuid, $3) as ended', [
+      roomId,
+      participantId,
+      leftAt.toISOString(),
+    ]);
+    if (rows[0]?.ended) written?.();
+  };
+}
+
+/** Both parties are in a direct call's room: its length starts then (once per call). */
+export function callConnected(db: Db): (roomId: string, at: Date) => Promise<void> {
+  return async (roomId, at) => {
+    await db.query('select private.call_connected($1, $2)', [roomId, at.toISOString()]);
   };
 }

@@ -34,6 +34,16 @@
 //   does, and the room reports their microphone off. The room reads the switch itself, after each
 //   write to the backend and on a short poll.
 //
+//   A room's id is issued by the backend with the row that owns it (a direct call's, a voice
+//   channel's) and the owner decides who enters. Such a room is opened on its first join, and
+//   opened again after a restart of the backend or once it was dropped for sitting empty, under
+//   the same id. A room made by the REST call and named by no row admits anyone with a room token.
+//
+//   A connection that drops without "leave" keeps its seat for a short while: the others are told
+//   nothing, and the same participant joining again within it takes the seat back (the others
+//   get "participant-joined" for them again, with the media renegotiated). Only once the while is
+//   over are the others told "participant-left".
+//
 //   A join that cannot be served closes the socket: 4001 "Invalid room token", 4004 "Room not
 //   found", 4003 "Not allowed in this room". A participant who joins again (another tab) takes
 //   the place of the earlier connection, which is closed with 4009 "Joined elsewhere".
@@ -65,6 +75,8 @@ interface Member extends RoomParticipant {
   socket: WebSocket;
   /** The room holds the member's audio back (mute-all), whatever `mic` says. */
   held: boolean;
+  /** Set while the member's connection dropped: when it fires, they have left. */
+  away?: NodeJS.Timeout;
 }
 
 /** A room's controls: its channel's mute-all switch and who it does not silence. */
@@ -82,19 +94,33 @@ interface Room {
   idleSince: number;
   /** Null for a room without controls (a call's). */
   controls: RoomControls | null;
+  /** Two were in it together since it was opened (told once). */
+  together?: boolean;
 }
 
 export interface RoomServiceOptions {
   secret: string;
   media: ForwardingUnit;
-  /** Whether the participant may enter the room (a direct call's room admits its two parties). */
-  admit?: (roomId: string, participantId: string) => Promise<boolean>;
+  /**
+   * Whether the room's owner admits the participant (a direct call's room admits its two
+   * parties); null when nothing owns the room.
+   */
+  admit?: (roomId: string, participantId: string) => Promise<boolean | null>;
   now?: () => number;
   heartbeatMs?: number;
   /** The controls of the rooms among these that have any (voice channels' rooms). */
   controls?: (roomIds: string[]) => Promise<Map<string, RoomControls>>;
   /** How often the controls of occupied rooms are read again, for writes made elsewhere. */
   controlsPollMs?: number;
+  /** How long a seat whose connection dropped waits for its participant to join again. */
+  rejoinGraceMs?: number;
+  /**
+   * A participant left the room for good at `leftAt` (a dropped connection: when it dropped), for
+   * the room's owner (a direct call ends then).
+   */
+  left?: (roomId: string, participantId: string, leftAt: Date) => Promise<void>;
+  /** Two or more are in the room at `at` (a direct call's length starts the first time). */
+  together?: (roomId: string, at: Date) => Promise<void>;
 }
 
 type Frame = Record<string, unknown> & { type?: unknown };
@@ -106,6 +132,8 @@ const publicView = (m: Member): RoomParticipant => ({
   camera: m.camera,
 });
 const CONTROLS_POLL_MS = 250;
+/** A dropped connection's seat is kept this long (the app tries again for less). */
+export const REJOIN_GRACE_MS = 15_000;
 
 export class RoomService {
   private readonly key: string;
@@ -138,15 +166,19 @@ export class RoomService {
 
   createRoom(): string {
     this.sweep();
-    const id = randomUUID();
-    this.rooms.set(id, {
+    return this.openRoom(randomUUID()).id;
+  }
+
+  private openRoom(id: string): Room {
+    const room: Room = {
       id,
       members: new Map(),
       media: this.options.media.openRoom(id),
       idleSince: this.now(),
       controls: null,
-    });
-    return id;
+    };
+    this.rooms.set(id, room);
+    return room;
   }
 
   /** Who is in a room now (tests, measurements). */
@@ -174,7 +206,7 @@ export class RoomService {
     socket.on('close', () => {
       // A join still being handled takes its seat first; then the seat is given up.
       void turn.then(() => {
-        if (seat) void this.leave(seat.room, seat.member);
+        if (seat) this.drop(seat.room, seat.member);
         seat = null;
       });
     });
@@ -184,7 +216,7 @@ export class RoomService {
     });
     socket.on('message', (data: RawData, isBinary: boolean) => {
       turn = turn.then(async (accepted) => {
-        if (!accepted || socket.readyState !== socket.OPEN) return accepted;
+        if (!accepted) return accepted;
         let frame: Frame;
         try {
           if (isBinary) throw new Error('binary');
@@ -194,6 +226,8 @@ export class RoomService {
           send(socket, { type: 'error', message: 'Frames are JSON objects' });
           return accepted;
         }
+        // A "leave" sent just before the socket closed still counts: it is a leave, not a drop.
+        if (socket.readyState !== socket.OPEN && frame.type !== 'leave') return accepted;
         try {
           if (frame.type === 'ping') send(socket, { type: 'pong' });
           else if (frame.type === 'join') {
@@ -203,7 +237,7 @@ export class RoomService {
           else if (frame.type === 'leave') {
             const left = seat;
             seat = null;
-            await this.leave(left.room, left.member);
+            await this.leave(left.room, left.member, new Date(this.now()));
           } else if (frame.type === 'media') this.setMedia(seat.room, seat.member, frame);
           else if (frame.type === 'answer' && typeof frame.sdp === 'string') {
             await seat.room.media.signal(seat.member.id, { type: 'answer', sdp: frame.sdp });
@@ -227,17 +261,30 @@ export class RoomService {
     if (!identity) return refuseJoin(socket, 4001, 'Invalid room token');
     const roomId = typeof frame.roomId === 'string' && frame.roomId ? frame.roomId : identity.roomId;
     if (identity.roomId && roomId !== identity.roomId) return refuseJoin(socket, 4003, 'Not allowed in this room');
-    const room = roomId ? this.rooms.get(roomId) : undefined;
+    if (!roomId) return refuseJoin(socket, 4004, 'Room not found');
+    const admitted = this.options.admit ? await this.options.admit(roomId, identity.participantId) : null;
+    if (admitted === false) return refuseJoin(socket, 4003, 'Not allowed in this room');
+    // An owned room is opened on demand; one nothing owns exists only while made by the REST call.
+    const room = this.rooms.get(roomId) ?? (admitted ? this.openRoom(roomId) : undefined);
     if (!room) return refuseJoin(socket, 4004, 'Room not found');
-    if (this.options.admit && !(await this.options.admit(room.id, identity.participantId))) {
-      return refuseJoin(socket, 4003, 'Not allowed in this room');
-    }
     if (this.options.controls) room.controls = (await this.options.controls([room.id])).get(room.id) ?? null;
     if (socket.readyState !== socket.OPEN || this.rooms.get(room.id) !== room) return null;
     const earlier = room.members.get(identity.participantId);
-    if (earlier) {
+    let returning = false;
+    if (earlier?.away) {
+      // Back after a dropped connection: the seat is taken again without anyone being told of a leave.
+      clearTimeout(earlier.away);
+      room.members.delete(earlier.id);
+      await room.media.leave(earlier.id);
+      returning = true;
+    } else if (earlier) {
       await this.leave(room, earlier);
       earlier.socket.close(4009, 'Joined elsewhere');
+    }
+    if (socket.readyState !== socket.OPEN || this.rooms.get(room.id) !== room) {
+      if (returning && room.members.size === 0) room.idleSince = this.now();
+      if (returning) this.tellLeft(room, identity.participantId);
+      return null;
     }
     const publish = Array.isArray(frame.publish) ? KINDS.filter((k) => (frame.publish as unknown[]).includes(k)) : [];
     const member: Member = {
@@ -250,6 +297,13 @@ export class RoomService {
     };
     const others = [...room.members.values()];
     room.members.set(member.id, member);
+    if (others.length > 0 && !room.together) {
+      room.together = true;
+      this.options.together?.(room.id, new Date(this.now())).catch((error: unknown) => {
+        room.together = false;
+        console.warn(`⚠️ Marking room ${room.id} as met in failed:`, error);
+      });
+    }
     send(socket, { type: 'joined', self: publicView(member), participants: others.map(publicView) });
     for (const other of others) send(other.socket, { type: 'participant-joined', participant: publicView(member) });
     await room.media.join(member.id, publish, (signal: MediaSignal) => send(socket, signal));
@@ -313,14 +367,36 @@ export class RoomService {
     }
   }
 
-  private async leave(room: Room, member: Member): Promise<void> {
+  /** `leftAt`: the participant left the room for good then (not for a connection of their own). */
+  private async leave(room: Room, member: Member, leftAt?: Date): Promise<void> {
     if (room.members.get(member.id) !== member) return;
+    if (member.away) clearTimeout(member.away);
     room.members.delete(member.id);
     if (room.members.size === 0) room.idleSince = this.now();
-    for (const other of room.members.values()) {
-      send(other.socket, { type: 'participant-left', participantId: member.id });
-    }
+    this.tellLeft(room, member.id);
+    if (leftAt) this.tellOwnerLeft(room.id, member.id, leftAt);
     await room.media.leave(member.id);
+  }
+
+  private tellOwnerLeft(roomId: string, participantId: string, leftAt: Date): void {
+    this.options.left?.(roomId, participantId, leftAt).catch((error: unknown) => {
+      console.warn(`⚠️ Ending the call of room ${roomId} failed:`, error);
+    });
+  }
+
+  private tellLeft(room: Room, participantId: string): void {
+    for (const other of room.members.values()) send(other.socket, { type: 'participant-left', participantId });
+  }
+
+  /** A connection that dropped: its seat waits a while for the participant to come back. */
+  private drop(room: Room, member: Member): void {
+    if (room.members.get(member.id) !== member || member.away) return;
+    const droppedAt = new Date(this.now());
+    member.away = setTimeout(
+      () => void this.leave(room, member, droppedAt),
+      this.options.rejoinGraceMs ?? REJOIN_GRACE_MS,
+    );
+    member.away.unref();
   }
 
   private sweep(): void {
@@ -338,6 +414,7 @@ export class RoomService {
     clearInterval(this.controlsPoll);
     await this.reading;
     const rooms = [...this.rooms.values()];
+    for (const room of rooms) for (const member of room.members.values()) clearTimeout(member.away);
     this.rooms.clear();
     await Promise.all(rooms.map((room) => room.media.close()));
   }

@@ -518,6 +518,20 @@ const matrix: Case[] = [
         [c.id, id('O')],
       ),
     act: (cl, key, c, actor) =>
+      cl.from('server_voice_channels').insert({ server_id: c.id, channel_id: key, created_by: id(actor) }),
+    took: (key) => exists('select 1 from server_voice_channels where channel_id = $1', [key]),
+  },
+  {
+    subject: 'server_voice_channels',
+    what: "open a voice channel's room under a room id of their choosing",
+    may: '',
+    given: (c) =>
+      one(
+        `insert into server_channels (server_id, name, channel_type, created_by) values ($1, 'lounge', 'voice', $2)
+         returning id`,
+        [c.id, id('O')],
+      ),
+    act: (cl, key, c, actor) =>
       cl
         .from('server_voice_channels')
         .insert({ server_id: c.id, channel_id: key, videosdk_room_id: 'room-2', created_by: id(actor) }),
@@ -529,11 +543,8 @@ const matrix: Case[] = [
     may: '',
     given: (c) => voiceRoom(c),
     act: (cl, key, c, actor) =>
-      cl
-        .from('server_voice_channels')
-        .insert({ server_id: c.id, channel_id: key, videosdk_room_id: 'room-2', created_by: id(actor) }),
-    took: (key) =>
-      exists(`select 1 from server_voice_channels where channel_id = $1 and videosdk_room_id = 'room-2'`, [key]),
+      cl.from('server_voice_channels').insert({ server_id: c.id, channel_id: key, created_by: id(actor) }),
+    took: (key) => exists(`select 1 from server_voice_channels where channel_id = $1 having count(*) > 1`, [key]),
   },
   {
     subject: 'server_voice_channels',

@@ -62,6 +62,9 @@ const call = (state = 'initiated', receiver: Actor = 'bob') =>
      returning id`,
     [id('ann'), id(receiver), state],
   );
+/** Calls placed since the given database time (a call's insert cases). */
+const sinceNow = async () => (await sql<{ t: string }>('select clock_timestamp()::text as t'))[0]!.t;
+const placedSince = (since: string) => exists('select 1 from calls where started_at >= $1::timestamptz', [since]);
 const statusOfReply = (content: string) =>
   one('select status_id as id from status_replies where content = $1', [content]);
 const pushed = (to: Actor, match: (data: Record<string, string>) => boolean) =>
@@ -366,17 +369,16 @@ const matrix: Array<[string, string, May, Case]> = [
     'call ann',
     [F, T, F, F],
     {
-      given: async () => randomUUID(),
-      act: (a, c, room) =>
+      given: sinceNow,
+      act: (a, c) =>
         c.from('calls').insert({
           call_type: 'direct',
           media_type: 'audio',
           caller_id: id(a),
           receiver_id: id('ann'),
           status: 'initiated',
-          videosdk_room_id: room,
         }),
-      took: (room) => exists('select 1 from calls where videosdk_room_id = $1', [room]),
+      took: placedSince,
     },
   ],
   ...(
@@ -385,24 +387,24 @@ const matrix: Array<[string, string, May, Case]> = [
       ['call bob with a call already answered', { status: 'active' }, [F, F, F, F]],
       ['call bob with a call already ended', { status: 'ended' }, [F, F, F, F]],
       ['start a circle call to bob', { call_type: 'server' }, [F, F, F, F]],
+      ['call bob in a room of their choosing', { videosdk_room_id: randomUUID() }, [F, F, F, F]],
     ] as Array<[string, Record<string, unknown>, May]>
   ).map(([what, fields, may]): [string, string, May, Case] => [
     'calls',
     what,
     may,
     {
-      given: async () => randomUUID(),
-      act: (_a, c, room) =>
+      given: sinceNow,
+      act: (_a, c) =>
         c.from('calls').insert({
           call_type: 'direct',
           media_type: 'video',
           caller_id: id('ann'),
           receiver_id: id('bob'),
           status: 'initiated',
-          videosdk_room_id: room,
           ...fields,
         }),
-      took: (room) => exists('select 1 from calls where videosdk_room_id = $1', [room]),
+      took: placedSince,
     },
   ]),
   [
@@ -432,8 +434,9 @@ const matrix: Array<[string, string, May, Case]> = [
       act: (_a, c, key) => c.from('calls').update(change).eq('id', key),
       took: async (key) => {
         const [row] = await sql<Record<string, unknown>>('select * from calls where id = $1', [key]);
+        // Times and durations are the backend's: what the party sent is not what is kept.
         return Object.entries(change).every(([column, value]) =>
-          column.endsWith('_at') ? row![column] !== null : row![column] === value,
+          column.endsWith('_at') || column === 'duration_seconds' ? row![column] !== null : row![column] === value,
         );
       },
     },

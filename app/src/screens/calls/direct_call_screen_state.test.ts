@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Session } from '@supabase/supabase-js';
 import { drivenClockEachTest } from '../../../test/fake_clock.ts';
+import { scriptedBackend, type Script } from '../../../test/scripted_backend.ts';
+import { VideoSdkCallService } from '../../services/video_sdk_call_service.ts';
+import { OFFLINE_MESSAGE } from '../../utils/user_friendly_error.ts';
 import type { JoinOptions, RoomParticipant, VideoRoom, VideoRoomEvent } from '../../platform/video_rooms.ts';
 import {
   CallTexts,
@@ -11,6 +15,17 @@ import {
 } from './direct_call_screen_state.ts';
 
 const clock = drivenClockEachTest();
+
+const ROOM_TOKEN = `e30.${Buffer.from(
+  JSON.stringify({ apikey: 'k', permissions: ['allow_join'], version: 2, exp: 4_000_000_000 }),
+).toString('base64url')}.sig`;
+
+/** The call service itself, answering over a scripted network. */
+const answeringOver = (script: Script) =>
+  new VideoSdkCallService(scriptedBackend(script).client, {
+    session: () => ({ user: { id: 'me' } }) as Session,
+    cancelNotification: async () => {},
+  });
 
 class FakeRoom implements VideoRoom {
   localStream = null;
@@ -149,6 +164,32 @@ describe('starting a call', () => {
       },
       text: 'The call has already ended',
     },
+    {
+      name: 'an answer while offline',
+      props: { isIncoming: true, callId: 'c1' },
+      deps: {
+        calls: answeringOver((request) => {
+          if (request.path === '/functions/v1/video-room-token') return { body: { token: ROOM_TOKEN } };
+          if (request.path === '/rest/v1/calls' && request.method === 'GET')
+            return { body: { videosdk_room_id: 'r1' } };
+          if (request.path === '/rest/v1/calls') return new TypeError('Failed to fetch');
+          return { status: 406, body: { code: 'PGRST116', message: 'no rows' } };
+        }),
+      },
+      text: OFFLINE_MESSAGE,
+    },
+    {
+      name: 'an answer the backend fails',
+      props: { isIncoming: true, callId: 'c1' },
+      deps: {
+        calls: answeringOver((request) =>
+          request.path === '/rest/v1/calls'
+            ? { status: 500, body: { message: 'canceling statement due to statement timeout', code: '57014' } }
+            : { status: 406, body: { code: 'PGRST116', message: 'no rows' } },
+        ),
+      },
+      text: 'canceling statement due to statement timeout',
+    },
   ])('fails with one snack bar and closes on $name', async ({ props, deps, text }) => {
     const t = setUp(props, deps);
     await t.state._initializeCall();
@@ -204,6 +245,34 @@ describe('in a call', () => {
     const early = setUp();
     early.state._toggleMic();
     expect(early.state.micEnabled).toBe(true);
+  });
+
+  it('rides out a dropped connection: "Reconnecting...", then the call again, or "Disconnected"', async () => {
+    const t = await inCall();
+    await clock().advance(2000);
+    t.room().emit({ type: 'state', state: 'reconnecting' });
+    expect(t.state.statusText).toBe('Reconnecting...');
+    await clock().advance(3000);
+    expect(t.state.statusText).toBe('Reconnecting...');
+    t.room().emit({ type: 'state', state: 'connected' });
+    t.room().emit({ type: 'joined', self: me, participants: [ada] });
+    expect(t.state.statusText).toBe('00:05');
+    expect(t.ends).toEqual([]);
+    expect(t.close).not.toHaveBeenCalled();
+
+    // Lost for good: the room says so, then leaves; the call ends.
+    t.room().emit({ type: 'state', state: 'disconnected' });
+    expect(t.state.statusText).toBe('Disconnected');
+    t.room().emit({ type: 'error', message: 'The connection to the room was lost' });
+    await vi.waitFor(() => expect(t.close).toHaveBeenCalledTimes(1));
+    expect(t.snacks).toEqual(['Call error: The connection to the room was lost']);
+
+    // Back in a room the other side left meanwhile: the call is over.
+    const alone = await inCall();
+    alone.room().emit({ type: 'state', state: 'reconnecting' });
+    alone.room().emit({ type: 'joined', self: me, participants: [] });
+    await vi.waitFor(() => expect(alone.close).toHaveBeenCalledTimes(1));
+    expect(alone.ends).toEqual(['c1']);
   });
 
   it('shows a remote video stream while it is on', async () => {

@@ -36,6 +36,8 @@ export interface DirectCallDeps {
     startOutgoingCall(isVideo: boolean, receiverId: string): Promise<VideoSdkCallSession>;
     answerIncomingCall(callId: string): Promise<VideoSdkCallSession>;
     endCall(callId: string): Promise<void>;
+    /** A fresh room token, to join the room again after the connection dropped. */
+    authToken?(): Promise<string>;
   };
   rooms(): VideoRooms;
   /** Follows the call's row: `onStatus` gets its status after each change; answers how to stop. */
@@ -54,8 +56,15 @@ export interface DirectCallDeps {
 
 const OVER = new Set(['ended', 'rejected', 'missed', 'cancelled']);
 
+/** "Exception: " and the failure's message: an error's, or the message a backend failure carries. */
 function failureText(error: unknown): string {
-  return `Exception: ${error instanceof Error ? error.message : String(error)}`;
+  const text =
+    error instanceof Error
+      ? error.message
+      : error && typeof error === 'object' && 'message' in error && error.message != null
+        ? String(error.message)
+        : String(error);
+  return `Exception: ${text}`;
 }
 
 /** Minutes within the hour and seconds, two digits each: 1 h 2 min 5 s reads "02:05". */
@@ -120,6 +129,7 @@ export class DirectCallScreenState extends ScreenState {
         video: props.isVideo,
         mic: true,
         camera: props.isVideo,
+        renewToken: deps.calls.authToken ? () => deps.calls.authToken!() : undefined,
       });
       this.stops.push(room.on((event) => this.onRoomEvent(event)));
       this.roomState = 'connecting';
@@ -185,6 +195,13 @@ export class DirectCallScreenState extends ScreenState {
         this.updateRemotePresent();
         if (this.joinTimer !== undefined) this.deps.clock.clearTimeout(this.joinTimer);
         this.joinTimer = undefined;
+        // Back after a dropped connection to a call whose other side left meanwhile: it is over.
+        if (this.callStartedAt !== undefined && !this.remotePresent) void this._hangUp();
+        break;
+      case 'state':
+        // The room's connection: while it is being restored (or is lost) the call is not joined.
+        this.roomState = event.state;
+        if (event.state !== 'connected') this.joined = false;
         break;
       case 'participant-joined':
         this.participants.set(event.participant.id, event.participant);

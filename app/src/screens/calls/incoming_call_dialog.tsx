@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/react';
 import { call, callSharp, person, videocam } from 'ionicons/icons';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { bannerStore, notificationIdFor } from '../../platform/local_notifications.ts';
 import type { IncomingCallChoice, IncomingCallDialog, IncomingCallInfo } from '../../services/call_manager.ts';
 import './incoming_call_dialog.css';
 
@@ -46,10 +47,18 @@ function IncomingCallView({
   );
 }
 
-/** Puts the dialog over the page; it answers the choice, or undefined when closed for the user. */
-export async function presentIncomingCallDialog(incoming: IncomingCallInfo): Promise<IncomingCallDialog> {
+/**
+ * Puts the dialog over the page; it answers the choice, or undefined when closed for the user.
+ * While it shows, it is the one incoming-call surface: the call's notification banner stays off
+ * the page. It sits inside the app's root element, so it takes the theme's colours.
+ */
+export async function presentIncomingCallDialog(
+  incoming: IncomingCallInfo,
+  banners = bannerStore,
+): Promise<IncomingCallDialog> {
   const host = document.createElement('div');
-  document.body.append(host);
+  (document.querySelector('ion-app') ?? document.body).append(host);
+  const release = banners.hold(String(notificationIdFor(incoming.callId)));
   const root = createRoot(host);
   let settle: (choice: IncomingCallChoice | undefined) => void = () => {};
   const choice = new Promise<IncomingCallChoice | undefined>((resolve) => (settle = resolve));
@@ -62,6 +71,7 @@ export async function presentIncomingCallDialog(incoming: IncomingCallInfo): Pro
   const close = (made: IncomingCallChoice | undefined) => {
     if (!open) return;
     open = false;
+    release();
     document.removeEventListener('ionBackButton', onBackButton);
     // Not inside the dialog's own event handler.
     setTimeout(() => {

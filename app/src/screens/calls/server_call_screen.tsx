@@ -14,7 +14,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { HMSPeer } from '../../platform/hms_rooms.ts';
-import { navigatorKey } from '../../platform/navigation.tsx';
+import { useOwnPage } from '../../platform/navigation.tsx';
 import { attachStream } from '../../platform/video_rooms.ts';
 import { HMSCallService } from '../../services/hms_call_service.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
@@ -250,12 +250,14 @@ function ParticipantsSheet({ peers, isVideo }: { peers: HMSPeer[]; isVideo: bool
   );
 }
 
-export function ServerCallScreen(args: ServerCallArgs) {
+export function ServerCallScreen(args: ServerCallArgs & { service?: HMSCallService }) {
+  const page = useOwnPage();
   const state = useScreenState(
     () =>
       new ServerCallScreenState(args, {
-        service: new HMSCallService(undefined, args.isVideo),
-        close: () => void navigatorKey.pop(),
+        service: args.service ?? new HMSCallService(undefined, args.isVideo),
+        // This screen only, wherever it lies: a page opened above it stays.
+        close: () => void page.close(),
         snack: (text) => void showSnackBar(text),
       }),
   );

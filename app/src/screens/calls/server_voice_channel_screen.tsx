@@ -7,7 +7,7 @@ import { call, ellipsisHorizontal, mic, micOff, shieldCheckmark, volumeHigh, vol
 import { useEffect, type CSSProperties } from 'react';
 import type { ServerChannelModel } from '../../models/server_channel_model.ts';
 import type { ServerModel } from '../../models/server_model.ts';
-import { navigatorKey } from '../../platform/navigation.tsx';
+import { useOwnPage } from '../../platform/navigation.tsx';
 import { ServersAppBar } from '../servers/servers_shared.tsx';
 import { useAppTheme } from '../../providers/theme_provider.tsx';
 import type { AppTheme } from '../../utils/app_theme.ts';
@@ -15,7 +15,11 @@ import { toCss } from '../../utils/colors.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { VerificationBadge } from '../../widgets/verification_badge.tsx';
-import { VoiceChannelScreenState, type ParticipantTile } from './server_voice_channel_screen_state.ts';
+import {
+  VoiceChannelScreenState,
+  type ParticipantTile,
+  type VoiceChannelScreenDeps,
+} from './server_voice_channel_screen_state.ts';
 import './server_voice_channel_screen.css';
 
 const ORANGE = '#ff9800';
@@ -24,13 +28,16 @@ async function openMenu(state: VoiceChannelScreenState) {
   void state._refreshAdminStatus();
   defineActionSheet();
   const label = state.isAdmin ? (state.muteAll ? 'Unmute all' : 'Mute all') : 'Mute all (admins only)';
+  // An admin's item ends with the switch itself, on (and orange) while mute-all is on.
+  const switchClasses = state.isAdmin ? ['voice-mute-all-switch'] : [];
   const sheet = await actionSheetController.create({
     buttons: [
       {
         text: label,
         data: 'toggle_admin_mute',
         icon: state.muteAll ? volumeHigh : volumeOff,
-        cssClass: state.muteAll ? 'voice-mute-all-on' : undefined,
+        cssClass: state.muteAll ? [...switchClasses, 'voice-mute-all-on'] : switchClasses,
+        htmlAttributes: state.isAdmin ? { 'aria-pressed': String(state.muteAll) } : undefined,
       },
     ],
   });
@@ -153,13 +160,25 @@ function Tile({ tile, micOn, theme }: { tile: ParticipantTile; micOn: boolean; t
   );
 }
 
-export function ServerVoiceChannelScreen({ server, channel }: { server: ServerModel; channel: ServerChannelModel }) {
+export function ServerVoiceChannelScreen({
+  server,
+  channel,
+  deps,
+}: {
+  server: ServerModel;
+  channel: ServerChannelModel;
+  /** Stand-ins for the screen's services (tests). */
+  deps?: Omit<VoiceChannelScreenDeps, 'snack' | 'close'>;
+}) {
   const theme = useAppTheme();
+  const page = useOwnPage();
   const state = useScreenState(
     () =>
       new VoiceChannelScreenState(server.id, channel.id, {
+        ...deps,
         snack: (text) => void showSnackBar(text),
-        close: () => void navigatorKey.pop(),
+        // This screen only, wherever it lies: a page opened above it stays.
+        close: () => void page.close(),
       }),
   );
   useEffect(() => {

@@ -1,6 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Session, SupabaseClient } from '../../platform/backend.ts';
-import type { ServerVoiceChannelCallManager } from '../../services/server_voice_channel_call_manager.ts';
+import type { AuthState } from '../../platform/backend.ts';
+import { VideoRoomError, type VideoRoom, type VideoRoomEvent } from '../../platform/video_rooms.ts';
+import {
+  ServerVoiceChannelCallManager,
+  VOICE_JOIN_TIMEOUT_MS,
+} from '../../services/server_voice_channel_call_manager.ts';
+import { setClock, systemClock, type Clock } from '../../utils/clock.ts';
 import { VoiceChannelScreenState, type VoiceChannelScreenDeps } from './server_voice_channel_screen_state.ts';
 
 /** A backend client that records updates and hands the test the realtime handler. */
@@ -45,9 +51,17 @@ function fakeManager(sameCall: boolean) {
   };
 }
 
-function screen(options: { admin?: boolean; sameCall?: boolean; granted?: boolean; muteAll?: unknown } = {}) {
+function screen(
+  options: {
+    admin?: boolean;
+    sameCall?: boolean;
+    granted?: boolean;
+    muteAll?: unknown;
+    manager?: ServerVoiceChannelCallManager;
+  } = {},
+) {
   const backend = fakeClient();
-  const manager = fakeManager(options.sameCall ?? false);
+  const manager = (options.manager ?? fakeManager(options.sameCall ?? false)) as ReturnType<typeof fakeManager>;
   const requestMicrophone = vi.fn(async () => options.granted ?? true);
   const deps: VoiceChannelScreenDeps = {
     client: backend.client,
@@ -118,5 +132,59 @@ describe('voice channel screen', () => {
     member.backend.update({ admin_mute_all: false });
     expect([member.state.muteAll, member.state.mutedByAdmin]).toEqual([false, false]);
     expect(member.manager.toggleMic).not.toHaveBeenCalled();
+  });
+
+  describe('a join that does not enter the room', () => {
+    afterEach(() => setClock(systemClock));
+
+    /** A room whose join the case settles: refused, failing after it started, or never answered. */
+    function room(join: (emit: (e: VideoRoomEvent) => void) => Promise<void>): VideoRoom {
+      const listeners = new Set<(e: VideoRoomEvent) => void>();
+      return {
+        localStream: null,
+        join: () => join((e) => listeners.forEach((l) => l(e))),
+        leave: async () => {},
+        setMic() {},
+        setCamera() {},
+        on: (l) => (listeners.add(l), () => listeners.delete(l)),
+        stats: async () => null,
+      };
+    }
+    const timers: Array<{ at: number; run: () => void }> = [];
+    let now = 0;
+    const clock: Clock = {
+      now: () => new Date(now),
+      setTimeout: (run, ms) => (timers.push({ at: now + ms, run }), timers.length) as never,
+      clearTimeout: () => {},
+    };
+    const auth: AuthState = { current: null, subscribe: () => () => {} };
+
+    it.each([
+      [
+        'refused',
+        async () => Promise.reject(new VideoRoomError('Not allowed in this room')),
+        'Not allowed in this room',
+      ],
+      [
+        'lost before the room answered',
+        async (emit: (e: VideoRoomEvent) => void) => emit({ type: 'error', message: 'Room not found' }),
+        'Room not found',
+      ],
+      ['never answered', () => new Promise<void>(() => {}), 'The voice channel did not answer in time.'],
+    ] as const)('%s: closes with the failure instead of connecting for ever', async (_what, join, message) => {
+      setClock(clock);
+      const made = vi.fn(() => room(join));
+      const manager = new ServerVoiceChannelCallManager({ makeRoom: made, audio: () => {}, auth });
+      const { state, deps } = screen({ manager });
+      state.start();
+      await vi.waitFor(() => expect(made).toHaveBeenCalled());
+      now += VOICE_JOIN_TIMEOUT_MS;
+      for (const t of timers.splice(0)) if (t.at <= now) t.run();
+      await vi.waitFor(() =>
+        expect(deps.snack).toHaveBeenCalledWith(`Failed to join voice channel: Exception: ${message}`),
+      );
+      expect(deps.close).toHaveBeenCalledTimes(1);
+      expect(manager.room).toBeNull();
+    });
   });
 });

@@ -52,6 +52,8 @@ export class VoiceChannelScreenState extends ScreenState {
   mutedByAdmin = false;
   readonly profiles = new Map<string, UserProfile>();
   private loadingProfiles = false;
+  /** This screen started a join that has not entered the room yet. */
+  private joining = false;
   private controls: RealtimeChannel | null = null;
   readonly client: SupabaseClient;
   readonly manager: ServerVoiceChannelCallManager;
@@ -114,14 +116,36 @@ export class VoiceChannelScreenState extends ScreenState {
       const name = await this.videoSdk._getCurrentUserDisplayName();
       const token = await this.videoSdk.authToken();
       await this.manager.join(this.channelId, name, roomId, this.serverId, token);
+      this.joining = true;
+      if (this.joinEnded()) return;
       await this._attachVoiceControls();
       void this._loadMissingProfiles();
     } catch (error) {
-      console.log(`Error initializing voice channel: ${failureText(error)}`);
-      if (this.mounted) {
-        this.deps.snack(`Failed to join voice channel: ${failureText(error)}`);
-        this.deps.close();
-      }
+      this.failed(error);
+    }
+  }
+
+  /**
+   * Whether the join this screen started failed, which closes the screen with its reason instead
+   * of leaving it on "Connecting…"; a join that entered the room is done with.
+   */
+  private joinEnded(): boolean {
+    if (!this.joining) return false;
+    const failure = this.manager.joinFailure;
+    if (this.connected) this.joining = false;
+    else if (failure && failure.channelId === this.channelId && failure.serverId === this.serverId) {
+      this.failed(new AppException(failure.message));
+      return true;
+    }
+    return false;
+  }
+
+  private failed(error: unknown): void {
+    this.joining = false;
+    console.log(`Error initializing voice channel: ${failureText(error)}`);
+    if (this.mounted) {
+      this.deps.snack(`Failed to join voice channel: ${failureText(error)}`);
+      this.deps.close();
     }
   }
 
@@ -212,6 +236,7 @@ export class VoiceChannelScreenState extends ScreenState {
 
   _onCallManagerChanged(): void {
     if (!this.mounted) return;
+    if (this.joinEnded()) return;
     this.changed();
     void this._loadMissingProfiles();
   }

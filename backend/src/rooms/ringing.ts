@@ -1,0 +1,39 @@
+// Calls nobody answers: every tick the backend ends the direct calls that rang past their limit
+// (a minute) as missed, each with its call record, so a callee is free again when a caller's app
+// died while it rang. The rule and the limit are the database's (`private.end_unanswered_calls`),
+// which also refuses a late answer between two ticks.
+import type { Db } from '../db/db.ts';
+import { asCaller, SERVICE_CALLER } from '../http/caller.ts';
+
+export const RING_TICK_MS = 5_000;
+
+export class UnansweredCalls {
+  private running: Promise<number> | null = null;
+
+  constructor(private readonly deps: { db: Db; onEnded?: () => void }) {}
+
+  /** Ends the calls that rang too long; answers how many. A tick while one runs waits for it. */
+  endUnanswered(): Promise<number> {
+    this.running ??= asCaller(this.deps.db, SERVICE_CALLER, (tx) =>
+      tx.query<{ ended: number }>('select private.end_unanswered_calls() as ended'),
+    )
+      .then(({ rows }) => {
+        const ended = rows[0]?.ended ?? 0;
+        if (ended > 0) this.deps.onEnded?.();
+        return ended;
+      })
+      .finally(() => {
+        this.running = null;
+      });
+    return this.running;
+  }
+
+  /** Runs `endUnanswered` every `tickMs`; answers the function that stops it. */
+  start(tickMs: number = RING_TICK_MS): () => void {
+    const timer = setInterval(() => {
+      this.endUnanswered().catch((error: unknown) => console.warn('⚠️ Ending unanswered calls failed:', error));
+    }, tickMs);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+}
