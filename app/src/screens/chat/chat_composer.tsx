@@ -8,13 +8,12 @@ import type { AppTheme } from '../../utils/app_theme.ts';
 import { boxShadowCss, toCss, withOpacity } from '../../utils/colors.ts';
 import type { PickedMedia } from './chat_media_state.ts';
 import { MediaLoader, MediaStrip } from './chat_media_widgets.tsx';
+import { fitToLines } from '../../widgets/growing_text_area.ts';
 import { replyPreviewText } from './chat_render.ts';
 import { CANT_MESSAGE_TEXT } from './chat_screen_state.ts';
 
 export const COMPOSER_HINT = 'Message Lumetra...';
 const MAX_LINES = 5;
-const LINE_HEIGHT = 1.4;
-const FONT_PX = 16;
 
 export interface ChatComposerProps {
   theme: AppTheme;
@@ -79,16 +78,7 @@ export function ChatComposer(props: ChatComposerProps) {
   const field = useRef<HTMLTextAreaElement>(null);
 
   // One to five lines: the field grows with its text, then scrolls.
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    // Not laid out yet (a page still coming in): the one-line height of the style stands.
-    if (el.scrollHeight === 0) return;
-    const padding = parseFloat(getComputedStyle(el).paddingTop) + parseFloat(getComputedStyle(el).paddingBottom);
-    const max = FONT_PX * LINE_HEIGHT * MAX_LINES + padding;
-    el.style.height = `${Math.min(el.scrollHeight, max)}px`;
-  }, [props.text]);
+  useLayoutEffect(() => fitToLines(field.current, MAX_LINES), [props.text]);
 
   if (props.isBlocked || props.isBlockedBy) {
     return (

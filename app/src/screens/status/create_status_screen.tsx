@@ -24,6 +24,7 @@ import { StorageService } from '../../services/storage_service.ts';
 import { gradientCss, toCss, withOpacity, type Color } from '../../utils/colors.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
+import { fitToLines } from '../../widgets/growing_text_area.ts';
 import { HtmlVideoController } from '../media/video_controller.ts';
 import {
   CreateStatusScreenState,
@@ -81,18 +82,8 @@ export function CreateStatusScreen() {
   const theme = useAppTheme();
   const state = useScreenState(() => makeState(theme.errorColor));
   const field = useRef<HTMLTextAreaElement>(null);
-  // One to five lines, counting the lines a long one wraps into: the field grows with its text so
-  // that every line shows whole, then scrolls.
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    if (el.scrollHeight === 0) return;
-    const style = getComputedStyle(el);
-    const max =
-      parseFloat(style.lineHeight) * PREVIEW_MAX_LINES + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-    el.style.height = `${Math.min(el.scrollHeight, max)}px`;
-  }, [state.text, state.fontIndex]);
+  // One to five lines, so that every line of the preview shows whole.
+  useLayoutEffect(() => fitToLines(field.current, PREVIEW_MAX_LINES), [state.text, state.fontIndex]);
   const [sheetOpen, setSheetOpen] = useState(false);
   useEffect(() => {
     void state.loadDefaultPrivacy();
