@@ -386,7 +386,9 @@ export class BriskoService {
    * Buys a data plan. The backend prices the plan (the agent price for an active agent), debits
    * the wallet less the cashback spent, asks the provider under the order's key and refunds a
    * failed delivery, all for the token's user; `price` here only answers an obvious shortfall
-   * at once. A delivery the provider has not confirmed yet comes back "pending".
+   * at once. A delivery the provider has not confirmed yet comes back "pending". `key` is the
+   * attempt's idempotency key: a retry of the same order with it answers the first attempt and
+   * moves no money again (the backend then decides alone, as the first debit is already made).
    */
   async purchaseData(
     dataCapacity: string,
@@ -395,21 +397,24 @@ export class BriskoService {
     planId: string,
     price: number,
     cashbackUsed: number,
+    key?: string,
   ): Promise<BriskoTransaction> {
     try {
       const userId = this.requireUser();
       const priceKobo = koboOf(price);
       const cashbackKobo = koboOf(cashbackUsed);
-      if (cashbackKobo > 0 && cashbackKobo > koboOf(await this.getCashbackBalance())) {
-        throw new AppException('Insufficient cashback balance');
-      }
-      const wallet = await this.getWallet();
-      if (priceKobo - cashbackKobo > wallet.balanceKobo) {
-        throw insufficientWallet(wallet.balanceKobo, priceKobo - cashbackKobo);
+      if (key === undefined) {
+        if (cashbackKobo > 0 && cashbackKobo > koboOf(await this.getCashbackBalance())) {
+          throw new AppException('Insufficient cashback balance');
+        }
+        const wallet = await this.getWallet();
+        if (priceKobo - cashbackKobo > wallet.balanceKobo) {
+          throw insufficientWallet(wallet.balanceKobo, priceKobo - cashbackKobo);
+        }
       }
       const isAgent = await this.isCurrentUserAgent();
       console.log(`💳 Purchasing data: ${planId} for ${mobileNumber} (Agent: ${isAgent})`);
-      const id = _generateId();
+      const id = key ?? _generateId();
       const network = DataNetwork.fromId(networkId);
       console.log('🔐 Calling Payscribe Edge Function...');
       const { data: body } = await this.invoke('buyData', {
@@ -741,11 +746,12 @@ export class BriskoService {
     return { sender_username: sender, receiver_username: receiver };
   }
 
-  async payElectricityBill(provider: string, meterNumber: string, meterType: string, amount: number) {
+  /** Pays an electricity bill; `key`, the attempt's idempotency key, makes a retry answer the first payment. */
+  async payElectricityBill(provider: string, meterNumber: string, meterType: string, amount: number, key?: string) {
     try {
       const userId = this.requireUser();
       console.log(`⚡ Paying electricity bill: ${provider}, meter=${meterNumber}, amount=₦${amount}`);
-      const id = _generateId();
+      const id = key ?? _generateId();
       const amountKobo = koboOf(amount);
       console.log('🔐 Calling PayScribe Edge Function for electricity...');
       const { data } = await this.invoke('billPayment', {
@@ -775,11 +781,12 @@ export class BriskoService {
     }
   }
 
-  async payCableBill(provider: string, planId: string, smartcardNumber: string, amount: number) {
+  /** Pays a cable plan; `key`, the attempt's idempotency key, makes a retry answer the first payment. */
+  async payCableBill(provider: string, planId: string, smartcardNumber: string, amount: number, key?: string) {
     try {
       const userId = this.requireUser();
       console.log(`📺 Paying cable bill: ${provider}, plan=${planId}, smartcard=${smartcardNumber}, amount=₦${amount}`);
-      const id = _generateId();
+      const id = key ?? _generateId();
       const { data } = await this.invoke('billPayment', {
         bill_type: 'cable',
         provider,

@@ -78,7 +78,7 @@ describe('the data purchase', () => {
     void s._purchaseData(); // a second tap while the first runs
     await purchase;
     expect(calls.purchaseData).toHaveBeenCalledTimes(1);
-    expect(calls.purchaseData).toHaveBeenCalledWith('1GB', '08031234567', 1, 'mtn-1gb', 500, 0);
+    expect(calls.purchaseData).toHaveBeenCalledWith('1GB', '08031234567', 1, 'mtn-1gb', 500, 0, expect.any(String));
     expect(calls.recordRecentPurchase).toHaveBeenCalledWith(1, '08031234567');
     expect(view.showReceipt).toHaveBeenCalledTimes(1);
     expect(view.showErrorDialog).not.toHaveBeenCalled();
@@ -113,6 +113,27 @@ describe('the data purchase', () => {
     expect(s.step).toBe(DataPurchaseStep.summary);
     expect(s.purchasing).toBe(false);
     expect(view.showErrorDialog).toHaveBeenCalledWith('⚠️ Insufficient funds!\n\nPlease fund your wallet to continue.');
+  });
+
+  it('a purchase tried again after its reply was lost is the same attempt; another plan is a new one', async () => {
+    const lost = new TypeError('Failed to fetch');
+    const purchaseData = vi.fn().mockRejectedValueOnce(lost).mockRejectedValueOnce(lost).mockResolvedValue(receipt);
+    const { s, view } = make({ purchaseData });
+    const order = async (plan: DataPlan) => {
+      s.setPhone('08031234567');
+      s._selectNetwork(plan === mtn1gb ? 1 : 2);
+      s._selectPlan(plan);
+      await s._purchaseData();
+    };
+    await order(mtn1gb);
+    expect(view.showErrorDialog).toHaveBeenCalledOnce();
+    expect(s.step).toBe(DataPurchaseStep.summary);
+    await order(glo2gb);
+    await order(glo2gb);
+    await order(glo2gb);
+    const keys = purchaseData.mock.calls.map((call) => call[6] as string);
+    expect(keys[2]).toBe(keys[1]);
+    expect(new Set([keys[0], keys[1], keys[3]]).size).toBe(3);
   });
 
   it('cashback: ignored at 0, capped at the price', async () => {

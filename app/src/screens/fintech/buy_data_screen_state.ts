@@ -5,6 +5,7 @@ import type { BriskoService, SavedNumber } from '../../services/brisko_service.t
 import { briskoErrorText } from '../../services/brisko_service.ts';
 import { koboOf, nairaOf } from '../../utils/money.ts';
 import { ScreenState } from '../../utils/screen_state.ts';
+import { AttemptKey } from './attempt_key.ts';
 
 export enum DataPurchaseStep {
   phoneNumber = 'phoneNumber',
@@ -114,6 +115,8 @@ export class BuyDataScreenState extends ScreenState {
   beneficiaries: SavedNumber[] = [];
   recent: SavedNumber[] = [];
   private lastPurchase: { phone: string; networkId: number } | undefined;
+  /** The key of the purchase under way: kept while the same order is tried again after a lost reply. */
+  private readonly attempt = new AttemptKey();
 
   constructor(
     private readonly service: BriskoService,
@@ -272,6 +275,8 @@ export class BuyDataScreenState extends ScreenState {
       return;
     }
     this.set(() => (this.purchasing = true));
+    const cashback = this.cashbackOn ? this._cashbackApplied : 0;
+    const key = this.attempt.keyFor(phone, networkId, plan.id, cashback);
     let transaction: BriskoTransaction;
     try {
       transaction = await this.service.purchaseData(
@@ -280,9 +285,12 @@ export class BuyDataScreenState extends ScreenState {
         networkId,
         plan.id,
         plan.price,
-        this.cashbackOn ? this._cashbackApplied : 0,
+        cashback,
+        key,
       );
+      this.attempt.done();
     } catch (error) {
+      this.attempt.failed(error);
       if (!this.mounted) return;
       this.set(() => (this.purchasing = false));
       this.view.showErrorDialog(_getFriendlyErrorMessage(briskoErrorText(error)));
