@@ -4,6 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { sessionOf, walletBackendForThisFile } from '../../test/wallet_fixture.ts';
 import type { RewardItem } from '../platform/ads.ts';
+import { historyEntries } from '../screens/fintech/reward_history.ts';
 import { WalletScreenState } from '../screens/fintech/wallet_screen_state.ts';
 import { _generateId, BriskoService } from './brisko_service.ts';
 
@@ -112,6 +113,37 @@ describe('data loans', () => {
     expect([history!.status, history!.repaidAt instanceof Date]).toEqual(['repaid', true]);
     expect(await ada.wallet.attemptAutoRepayment()).toMatchObject({ hadLoan: false, message: 'No active issued loan' });
   });
+  it('answer a request sent again after its reply was lost with the loan the first one made', async () => {
+    const ben = await person();
+    await backend().fund(ben, 10_000);
+    backend().provider.next('delivered', 'delivered');
+    await ben.wallet.purchaseData('10GB', PHONE, 1, 'mtn-10gb', 5000, 0);
+    await ben.wallet.purchaseData('10GB', PHONE, 1, 'mtn-10gb', 5000, 0);
+    // The first answer of "requestLoan" never arrives: the request is carried out, its reply lost.
+    let lost = 0;
+    const losing: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (String(input instanceof Request ? input.url : input).includes('/functions/v1/requestLoan') && lost === 0) {
+        lost += 1;
+        throw new TypeError('Failed to fetch');
+      }
+      return answer;
+    };
+    const client = backend().client(undefined, { accessToken: async () => ben.token, global: { fetch: losing } });
+    const wallet = new BriskoService(client, sessionOf(ben), { notify: async () => {} });
+    backend().provider.next('delivered');
+    const requested = await wallet.requestLoan(PHONE, 2);
+    expect(lost).toBe(1);
+    expect(requested).toMatchObject({ success: true, status: 'issued' });
+    const loans = await ben.wallet.getLoanHistory();
+    expect(loans.map((l) => [l.id, l.status])).toEqual([[requested.loan_id, 'issued']]);
+    // A new request is refused; the first one's key (the loan's id) still answers that loan.
+    await expect(wallet.requestLoan(PHONE, 2, _generateId())).rejects.toThrow('You already have an active loan');
+    await expect(wallet.requestLoan(PHONE, 2, String(requested.loan_id))).resolves.toMatchObject({
+      loan_id: requested.loan_id,
+      status: 'issued',
+    });
+  });
 });
 
 describe('reward points', () => {
@@ -182,16 +214,34 @@ describe('reward points', () => {
     expect(await ada.wallet.getUserPoints()).toBe(5);
   });
 
-  it('deliver a redemption paid earlier whose delivery was refused, without spending again', async () => {
+  it('refuse a number the backend cannot deliver to before spending anything, and list nothing for it', async () => {
+    const ada = await person();
+    await sql(`update user_points set points = 110, total_points_earned = 110 where user_id = $1`, [ada.id]);
+    for (const refused of ['0803 123 45', '']) {
+      expect(await ada.wallet.redeemPointsForDataEnhanced(refused, 1, 100)).toBe(false);
+      expect([await ada.wallet.getUserPoints(), await ada.wallet.getRedemptionThreshold()]).toEqual([110, 100]);
+    }
+    const listed = () =>
+      Promise.all([ada.wallet.getAdsWatchedHistory(), ada.wallet.getRedemptionHistory()]).then(([w, r]) =>
+        historyEntries(w, r).map((entry) => entry.points),
+      );
+    expect(await listed()).toEqual([]);
+    // The retry with a good number is not refused for want of points: it spends and delivers once.
+    backend().provider.next('delivered');
+    expect(await ada.wallet.redeemPointsForDataEnhanced(PHONE, 1, 100)).toBe(true);
+    expect([await ada.wallet.getUserPoints(), await ada.wallet.getRedemptionThreshold()]).toEqual([10, 110]);
+    expect(await listed()).toEqual([100]);
+  });
+
+  it('deliver a redemption paid earlier whose delivery never started, without spending again', async () => {
     const ada = await person();
     await sql(`update user_points set points = 100, total_points_earned = 100 where user_id = $1`, [ada.id]);
-    // A number the backend refuses: the points are spent, the delivery never starts.
-    expect(await ada.wallet.redeemPointsForDataEnhanced('0803 123 45', 1, 100)).toBe(false);
-    expect(await ada.wallet.getUserPoints()).toBe(0);
+    // Points spent by the procedure alone, as an older app did before asking for the delivery.
+    expect(await ada.client.rpc('redeem_points', { p_user_id: ada.id, p_points: 100 })).toMatchObject({ data: 0 });
     backend().provider.next('delivered');
     expect(await ada.wallet.redeemPointsForDataEnhanced(PHONE, 1, 100)).toBe(true);
     const rows = await ada.wallet.getRedemptionHistory();
-    expect(rows.map((r) => r.status)).toEqual(['issued']);
+    expect(rows.map((r) => [r.status, r.points_spent])).toEqual([['issued', 100]]);
     expect(await ada.wallet.getUserPoints()).toBe(0);
   });
 });

@@ -1024,8 +1024,12 @@ export class BriskoService {
     }
   }
 
-  /** Asks for the 1GB loan; the backend checks eligibility and the one active loan itself. */
-  async requestLoan(mobileNumber: string, networkId: number): Promise<LoanRequestResult> {
+  /**
+   * Asks for the 1GB loan; the backend checks eligibility and the one active loan itself. The
+   * request carries `key` (a new one when none is given), so a request sent again after its reply
+   * was lost answers the loan the first one made instead of refusing a second loan.
+   */
+  async requestLoan(mobileNumber: string, networkId: number, key: string = _generateId()): Promise<LoanRequestResult> {
     try {
       const userId = this.requireUser();
       console.log('💰 Requesting 1GB loan');
@@ -1033,6 +1037,7 @@ export class BriskoService {
         user_id: userId,
         mobile_number: mobileNumber,
         network: String(networkId),
+        idempotency_key: key,
       });
       if (reply.success !== true) throw new AppException(String(errorMessageOf(reply, 'null')));
       if (!isJsonMap(reply.data)) throw new AppException('The reply has no data');
@@ -1242,9 +1247,10 @@ export class BriskoService {
 
   /**
    * Redeems the threshold's worth of points for 500MB: true once the delivery was accepted (a
-   * delivery the provider has not confirmed yet included), false when nothing was delivered. A
-   * failed delivery is refunded by the backend, which gives the points back. A redemption paid
-   * earlier whose delivery never started is delivered now instead of spending points again.
+   * delivery the provider has not confirmed yet included), false when nothing was delivered. The
+   * points are spent by the backend together with its checks; a failed delivery gives them back.
+   * A redemption paid earlier whose delivery never started is delivered now instead of spending
+   * points again.
    */
   async redeemPointsForDataEnhanced(mobileNumber: string, networkId: number, pointsToSpend: number): Promise<boolean> {
     try {
@@ -1270,14 +1276,12 @@ export class BriskoService {
           })
           .select()
           .single();
-        if (error) throw error;
-        await this.pointsProcedure(['redeem_points', 'decrement_user_points'], {
-          p_user_id: userId,
-          p_points: pointsToSpend,
-        });
-        // The backend spends the points on the user's oldest paid redemption, this one when it is new.
-        redemptionId = (await this.paidUndelivered(userId)) ?? textOrNone((opened as JsonMap).id);
+        if (error) console.log(`⚠️ Could not create reward_redemptions record: ${briskoErrorText(error)}`);
+        else redemptionId = textOrNone((opened as JsonMap | null)?.id);
       }
+      // The delivery spends the points: the backend checks the number and the plan first, then
+      // takes the threshold's worth and starts the delivery in one step, so a refused number
+      // spends nothing and a failed delivery gives back what it took.
       const key = redemptionId ?? _generateId();
       const reply = await this.functionReply('buyData', {
         network: networkId,

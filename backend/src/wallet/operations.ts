@@ -286,12 +286,21 @@ export class WalletOperations {
   async requestLoan(caller: Caller, body: Row): Promise<Reply> {
     requireSelf(caller, body.user_id);
     const network = intOf(typeof body.network === 'string' ? Number(body.network) : body.network, 'network');
-    const begun = await this.asUser<Row>(caller, 'select private.loan_begin($1, $2) as r', [
-      network,
-      textOf(body.mobile_number, 'mobile_number'),
-    ]);
+    const mobile = textOf(body.mobile_number, 'mobile_number');
+    // Under the request's key a retry finds the loan the first request made and answers it.
+    const key = body.idempotency_key === undefined ? undefined : uuidOf(body.idempotency_key);
+    const begun =
+      key === undefined
+        ? await this.asUser<Row>(caller, 'select private.loan_begin($1, $2) as r', [network, mobile])
+        : await this.asUser<Row>(caller, 'select private.loan_begin($1, $2, $3) as r', [key, network, mobile]);
     const id = String(begun.id);
-    const loan = await this.deliver('loan', id, dataOrderOf('loan', begun), begun);
+    const order = dataOrderOf('loan', begun);
+    const loan =
+      begun.replay === true
+        ? begun.status === 'pending'
+          ? await this.resume('loan', id, order, begun, false)
+          : begun
+        : await this.deliver('loan', id, order, begun);
     if (loan.status === 'failed') return failure(String(loan.failure_reason ?? 'Loan delivery failed'));
     const message =
       loan.status === 'issued'
@@ -343,6 +352,7 @@ export class WalletOperations {
       if (after.status !== 'pending') settled += 1;
     }
     await this.asService('select private.expire_deposits() as r', []);
+    await this.asService('select private.roll_agent_days() as r', []);
     return settled;
   }
 }

@@ -361,7 +361,7 @@ describe('reward points', () => {
     expect(results.slice(0, 10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(results[10]).toBe('Daily ad limit reached');
 
-    // No points spent, no data.
+    // Too few points for the threshold, no data.
     const free = await invoke(user, 'buyData', {
       network: 1,
       mobile_number: PHONE,
@@ -370,7 +370,7 @@ describe('reward points', () => {
       idempotency_key: randomUUID(),
       transaction_id: randomUUID(),
     });
-    expect(free).toEqual({ success: false, error: { message: 'No redeemed points to deliver' } });
+    expect(free).toEqual({ success: false, error: { message: 'Insufficient points. You have 10, need 100' } });
 
     await backend.db.query('update public.user_points set points = 150, total_points_earned = 160 where user_id = $1', [
       user.id,

@@ -52,7 +52,7 @@ describe('the loan screen', () => {
     state.setMobileNumber(typed);
     await state._requestLoan();
     if (sent) {
-      expect(requestLoan).toHaveBeenCalledWith(sent, 1);
+      expect(requestLoan).toHaveBeenCalledWith(sent, 1, expect.any(String));
       expect(showMessage).toHaveBeenCalledWith(
         'Loan requested successfully! 1GB data will be credited shortly.',
         'success',
@@ -89,6 +89,23 @@ describe('the loan screen', () => {
       'You have an unpaid loan. Please repay before requesting a new one.',
       'error',
     );
+  });
+
+  it('asks again under the same key after a lost reply, and under a new one after a refusal', async () => {
+    const requestLoan = vi
+      .fn<LoanService['requestLoan']>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockRejectedValueOnce(new AppException('Not eligible for a loan yet'))
+      .mockResolvedValue({ success: true, loan_id: 'l', status: 'issued', message: null });
+    const { state } = loanScreen({ requestLoan });
+    await state._loadLoanInfo();
+    for (let i = 0; i < 3; i += 1) {
+      state.setMobileNumber('08031234567');
+      await state._requestLoan();
+    }
+    const keys = requestLoan.mock.calls.map((call) => call[2]);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
   });
 
   it('tries the repayment only for an issued loan, warns when it did not go through, and reads the loan again', async () => {
