@@ -141,11 +141,15 @@ test('buying data for a number, a refused purchase, and a transfer to Ben', asyn
   await benPage.screenshot({ path: 'test-results/wallet-screens-ben.png' });
   // His history shows the money coming in, Ada's shows it going out.
   await benPage.getByRole('region', { name: 'Brisko Balance' }).getByRole('button', { name: 'History' }).click();
+  const benRecent = benPage.getByRole('table', { name: 'Recent transactions' }).getByRole('row');
+  await expect(benRecent.first()).toContainText(`Transfer from ${ada.name}`);
+  await expect(benRecent.first()).toContainText('+₦1,500.50');
   await expect(benPage.getByRole('listitem').filter({ hasText: 'transfer' })).toContainText('+₦1,500.50');
   await benPage.waitForTimeout(400);
   await benPage.screenshot({ path: 'test-results/wallet-screens-ben-history.png' });
   await page.getByRole('region', { name: 'Brisko Balance' }).getByRole('button', { name: 'History' }).click();
   await expect(page.getByRole('tab', { name: 'All (3)' })).toBeVisible();
+  await expect(page.getByRole('listitem').filter({ hasText: 'transfer' })).toContainText(`Transfer to ${ben.name}`);
   await expect(page.getByRole('listitem').filter({ hasText: 'transfer' })).toContainText('-₦1,500.50');
   await expect(page.getByRole('listitem').filter({ hasText: 'MTN' })).toContainText('-₦800.00');
   await page.getByRole('tab', { name: 'Withdrawals' }).click();

@@ -22,6 +22,7 @@ import { isJsonMap, type JsonMap } from '../models/json.ts';
 import type { RewardItem } from '../platform/ads.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import { feedback } from '../platform/feedback.ts';
+import { liveRows } from './live_rows.ts';
 import { koboOf, koboOrNull, koboText, nairaOf, wholeNairaOf } from '../utils/money.ts';
 import { AppException, failureText } from '../utils/user_friendly_error.ts';
 
@@ -196,6 +197,8 @@ export interface TransferNames {
 }
 
 export interface ReferralStats {
+  /** Set when the backend's figures could not be read: these are defaults, with no code. */
+  unavailable?: true;
   referral_code: string;
   referral_count: number;
   next_reward_requirement: number;
@@ -862,6 +865,23 @@ export class BriskoService {
     }
   }
 
+  /**
+   * Gives the signed-in user's balance in kobo as the backend holds it: once when the watch has
+   * started, then after each change of the wallet row (a credit from the bank, a transfer
+   * received, any debit), until the answer's `cancel`.
+   */
+  watchBalance(onBalance: (balanceKobo: number) => void): { cancel(): void } {
+    const userId = this.userId();
+    if (!userId) return { cancel: () => undefined };
+    return liveRows(this.client, { table: 'brisko_wallets', column: 'user_id', value: userId }).listen(
+      (rows) => {
+        const balance = koboOrNull(rows[0]?.balance);
+        if (balance !== null) onBalance(balance);
+      },
+      (error) => console.log(`⚠️ Wallet changes are not followed: ${briskoErrorText(error)}`),
+    );
+  }
+
   async getTransactionHistory(): Promise<BriskoTransaction[]> {
     try {
       const rows = await this.newestOwnRows('brisko_transactions', 'created_at', 50);
@@ -875,10 +895,14 @@ export class BriskoService {
   // -------------------------------------------------------------------------------------------
   // Referrals and the display name.
 
+  /**
+   * The figures when the backend's cannot be read: no code (a code made up here would be one
+   * that does not exist, and a friend who applied it would be lost), marked as unavailable.
+   */
   private fallbackReferralStats(): ReferralStats {
-    const id = this.userId();
     return {
-      referral_code: id && id.length >= 8 ? id.slice(0, 8).toUpperCase() : 'BRISKO',
+      unavailable: true,
+      referral_code: '',
       referral_count: 0,
       next_reward_requirement: 10,
       total_rewards_claimed: 0,

@@ -419,16 +419,27 @@ describe('referrals', () => {
     expect(
       (await referrer.client.rpc('apply_referral_code', { p_user_id: referrer.id, p_referral_code: code })).data,
     ).toBe(false);
+    const requirement = async () =>
+      (await referrer.client.rpc('get_referral_stats', { p_user_id: referrer.id })).data[0].next_reward_requirement;
     for (let i = 0; i < 10; i += 1) {
       const friend = await backend.walletUser();
       const { data } = await friend.client.rpc('apply_referral_code', { p_user_id: friend.id, p_referral_code: code });
       expect(data).toBe(true);
+      // The target stays the tenth referral however many are still missing.
+      if (i === 2) expect(await requirement()).toBe(10);
     }
+    expect(await requirement()).toBe(10);
     const claims = await Promise.all(
       Array.from({ length: 3 }, () => referrer.client.rpc('claim_referral_reward', { p_user_id: referrer.id })),
     );
     expect(claims.map((c) => c.data[0].success).sort()).toEqual([false, false, true]);
     const { data: after } = await referrer.client.rpc('get_referral_stats', { p_user_id: referrer.id });
-    expect(after[0]).toMatchObject({ referral_count: 10, total_rewards_claimed: 1, can_claim: false });
+    // The next reward comes at the twentieth referral.
+    expect(after[0]).toMatchObject({
+      referral_count: 10,
+      next_reward_requirement: 20,
+      total_rewards_claimed: 1,
+      can_claim: false,
+    });
   });
 });
