@@ -244,6 +244,8 @@ export class DataPlan {
     readonly capacityGb: number,
     readonly validityDays: number,
     readonly priceKobo: number,
+    /** The share of the price the backend credits as cashback for this plan, when the row gives one. */
+    readonly cashbackPercentage?: number,
   ) {}
 
   get price(): number {
@@ -252,11 +254,13 @@ export class DataPlan {
 
   static fromJson(row: JsonMap): DataPlan {
     const key = row.payscribe_plan_id ?? row.plan_id;
+    const rate = row.cashback_percentage === null ? undefined : Number(row.cashback_percentage);
     return new DataPlan(
       key === undefined || key === null ? 'null' : String(key),
       parseCapacity(row.data_size),
       validityOf(row.validity_days),
       koboOf(row.sell_price),
+      rate !== undefined && Number.isFinite(rate) ? rate : undefined,
     );
   }
 }

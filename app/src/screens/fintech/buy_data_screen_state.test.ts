@@ -30,6 +30,7 @@ function make(service: Partial<BriskoService> = {}) {
   };
   const calls = {
     getDataPlans: async () => ({ MTN: [mtn1gb], GLO: [glo2gb] }),
+    isCurrentUserAgent: async () => false,
     purchaseData: vi.fn(async () => receipt),
     recordRecentPurchase: vi.fn(async () => undefined),
     getWallet: vi.fn(async () => undefined),
@@ -134,6 +135,26 @@ describe('the data purchase', () => {
     const keys = purchaseData.mock.calls.map((call) => call[6] as string);
     expect(keys[2]).toBe(keys[1]);
     expect(new Set([keys[0], keys[1], keys[3]]).size).toBe(3);
+  });
+
+  it.each([
+    { who: 'a user, a plan with its own rate', agent: false, rate: 2.5, agentPrices: false, earned: 12.5, shown: 2.5 },
+    { who: 'a user, a plan without a rate', agent: false, rate: undefined, agentPrices: false, earned: 10, shown: 2 },
+    { who: 'an active agent', agent: true, rate: 2.5, agentPrices: true, earned: 0, shown: 0 },
+  ])('$who: plans priced as charged, and the cashback promised is $earned', async (c) => {
+    const plan = new DataPlan('mtn-1gb', 1, 30, 50000, c.rate);
+    const getDataPlans = vi.fn(async () => ({ MTN: [plan] }));
+    const { s } = make({
+      getDataPlans,
+      isCurrentUserAgent: async () => c.agent,
+      getCashbackPercentage: async () => 2,
+    } as Partial<BriskoService>);
+    await Promise.all([s._loadWallet(), s._loadCashback()]);
+    s._selectNetwork(1);
+    await settle();
+    s._selectPlan(plan);
+    expect(getDataPlans).toHaveBeenCalledWith(c.agentPrices);
+    expect([s.cashbackRate, s.cashbackEarned]).toEqual([c.shown, c.earned]);
   });
 
   it('cashback: ignored at 0, capped at the price', async () => {

@@ -112,6 +112,8 @@ export class BuyDataScreenState extends ScreenState {
   cashbackBalance = 0;
   cashbackOn = false;
   cashbackPercentage = 0;
+  /** The user is an active agent: the backend prices at agent prices and credits no cashback. */
+  isAgent = false;
   beneficiaries: SavedNumber[] = [];
   recent: SavedNumber[] = [];
   private lastPurchase: { phone: string; networkId: number } | undefined;
@@ -142,8 +144,8 @@ export class BuyDataScreenState extends ScreenState {
   async _loadWallet(): Promise<void> {
     try {
       await this.service.getWallet();
-      await this.service.isCurrentUserAgent();
-      this.set(() => undefined);
+      const agent = await this.service.isCurrentUserAgent();
+      this.set(() => (this.isAgent = agent));
     } catch (error) {
       console.log(`⚠️ Failed to load wallet: ${briskoErrorText(error)}`);
     }
@@ -225,7 +227,10 @@ export class BuyDataScreenState extends ScreenState {
   async _loadPlansForNetwork(networkId: number): Promise<void> {
     this.set(() => (this.plansLoading = true));
     try {
-      const all = await this.service.getDataPlans(this.agentMode);
+      // The backend charges an active agent the agent price wherever the plan has one, from any
+      // screen: the prices shown are those it will charge.
+      const agentPricing = this.agentMode || (await this.service.isCurrentUserAgent());
+      const all = await this.service.getDataPlans(agentPricing);
       const plans = all[DataNetwork.fromId(networkId).networkName] ?? [];
       this.set(() => {
         this.plans = plans;
@@ -260,9 +265,19 @@ export class BuyDataScreenState extends ScreenState {
     return nairaOf(this.plan.priceKobo - koboOf(this._cashbackApplied));
   }
 
+  /**
+   * The cashback rate the chosen plan earns, in percent: the plan's own (the one the backend
+   * credits), the general one when the catalogue gives none, and 0 for an active agent, whose
+   * sales earn no cashback.
+   */
+  get cashbackRate(): number {
+    if (this.isAgent) return 0;
+    return this.plan?.cashbackPercentage ?? this.cashbackPercentage;
+  }
+
   /** The cashback the plan earns, on its price. */
   get cashbackEarned(): number {
-    return this.plan ? nairaOf(Math.round((this.plan.priceKobo * this.cashbackPercentage) / 100)) : 0;
+    return this.plan ? nairaOf(Math.round((this.plan.priceKobo * this.cashbackRate) / 100)) : 0;
   }
 
   async _purchaseData(): Promise<void> {
