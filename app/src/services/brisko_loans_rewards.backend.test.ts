@@ -187,6 +187,23 @@ describe('reward points', () => {
     expect((await ben.wallet.getAdsWatchedHistory()).length).toBe(10);
   });
 
+  it("count today's advertisements from the wallet day's midnight (UTC+1), as the backend's limit does", async () => {
+    const cy = await person();
+    // 23:30 UTC is 00:30 of the next wallet day: the day began at 23:00 UTC.
+    const now = Date.parse('2026-12-27T23:30:00Z');
+    const wallet = new BriskoService(cy.client, sessionOf(cy), { now: () => now });
+    for (const at of ['2026-12-27T22:50:00Z', '2026-12-27T23:10:00Z', '2026-12-27T23:29:00Z']) {
+      const { rows } = await sql(
+        `insert into private.reward_ad_views (user_id, ad_unit, rewarded_at) values ($1, 'house-rewarded', now())
+         returning id`,
+        [cy.id],
+      );
+      await cy.client.from('reward_ads_watched').insert({ id: rows[0]!.id, user_id: cy.id, points_earned: 1 });
+      await sql(`update reward_ads_watched set watched_at = $2 where id = $1`, [rows[0]!.id, at]);
+    }
+    expect(await wallet.getTodayAdCount()).toBe(2);
+  });
+
   it('redeem the threshold for 500MB; a failed delivery gives the points back and answers false', async () => {
     const ada = await person();
     await sql(`update user_points set points = 105, total_points_earned = 105 where user_id = $1`, [ada.id]);

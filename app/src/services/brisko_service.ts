@@ -25,6 +25,7 @@ import { feedback } from '../platform/feedback.ts';
 import { liveRows } from './live_rows.ts';
 import { koboOf, koboOrNull, koboText, nairaOf, wholeNairaOf } from '../utils/money.ts';
 import { AppException, failureText } from '../utils/user_friendly_error.ts';
+import { walletDayStart } from '../utils/wallet_day.ts';
 
 export {
   BillPayment,
@@ -206,6 +207,9 @@ export interface ReferralStats {
   referral_data_mb: number;
   can_claim: boolean;
 }
+
+/** What became of a watched advertisement: its point earned, or the backend's refusal. */
+export type AdRecord = { earned: true } | { earned: false; reason: string };
 
 export interface ClaimReply {
   success: boolean;
@@ -1180,9 +1184,9 @@ export class BriskoService {
   async getTodayAdCount(): Promise<number> {
     try {
       const userId = this.requireUser();
-      const now = new Date(this.now());
-      const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-      // The bounds as instants: the backend keeps the time of each watched advertisement with its zone.
+      // Today is the wallet's day (UTC+1), the one the backend's daily limit counts by, whatever
+      // the device's zone; the bounds as instants, as the backend keeps each time with its zone.
+      const start = walletDayStart(new Date(this.now()));
       const { data, error } = await this.client
         .from('reward_ads_watched')
         .select('id')
@@ -1235,7 +1239,7 @@ export class BriskoService {
    * verified, then has the backend count its point. A reward without that id, a second record of
    * one, or one beyond the day's ten earns nothing: the backend refuses the record.
    */
-  async recordAdWatched(reward?: RewardItem): Promise<void> {
+  async recordAdWatched(reward?: RewardItem): Promise<AdRecord> {
     try {
       const userId = this.requireUser();
       await this._ensureUserPointsRowExists(userId);
@@ -1248,12 +1252,14 @@ export class BriskoService {
       });
       if (error) {
         console.log(`❌ Error recording ad watch: ${briskoErrorText(error)}`);
-        return;
+        return { earned: false, reason: error.message };
       }
       await this.pointsProcedure(['increment_user_points', 'add_points'], { p_user_id: userId, p_points: 1 });
       console.log('✅ Ad watched recorded + 1 point awarded');
+      return { earned: true };
     } catch (error) {
       console.log(`⚠️ Could not increment points via RPC or fallback update: ${briskoErrorText(error)}`);
+      return { earned: false, reason: briskoErrorText(error) };
     }
   }
 

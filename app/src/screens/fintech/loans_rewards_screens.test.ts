@@ -189,7 +189,7 @@ function rewardsScreen(service: Partial<RewardsService> = {}, sdk?: AdsSdk) {
       getUserPoints: async () => 0,
       getTodayAdCount: async () => 3,
       getRedemptionThreshold: async () => 100,
-      recordAdWatched: async () => {},
+      recordAdWatched: async () => ({ earned: true as const }),
       redeemPointsForDataEnhanced: async () => true,
       ...service,
     },
@@ -205,7 +205,7 @@ function rewardsScreen(service: Partial<RewardsService> = {}, sdk?: AdsSdk) {
 
 describe('the rewards screen', () => {
   it('records the verified reward, then stays on "Preparing ad..." until the next advertisement has loaded', async () => {
-    const recordAdWatched = vi.fn(async () => {});
+    const recordAdWatched = vi.fn(async () => ({ earned: true as const }));
     const { state, clock, shown } = rewardsScreen({ recordAdWatched });
     await clock.advance(300);
     expect(state.isAdLoaded).toBe(true);
@@ -221,6 +221,24 @@ describe('the rewards screen', () => {
     expect(state.isAdLoaded).toBe(false);
     await clock.advance(300);
     expect(state.isAdLoaded).toBe(true);
+  });
+
+  it.each([
+    ['Daily ad limit reached', '🚫 Daily limit reached! Come back tomorrow.', 'warning'],
+    ['The advertisement was not watched to its end', 'No point was earned for this ad. Please try again.', 'error'],
+  ])('a reward the backend refuses (%s) earns no "+1" and says so', async (reason, text, tone) => {
+    const getTodayAdCount = vi.fn(async () => 9);
+    const { state, clock, shown, showMessage } = rewardsScreen({
+      recordAdWatched: async () => ({ earned: false as const, reason }),
+      getTodayAdCount,
+    });
+    await clock.advance(300);
+    await state._showRewardedAd();
+    shown[0]!.onCompleted();
+    await vi.waitFor(() => expect(showMessage).toHaveBeenCalledWith(text, tone));
+    expect(state.pointDialogOpen).toBe(false);
+    // The figures are read again, so the screen counts as the backend does.
+    await vi.waitFor(() => expect(getTodayAdCount).toHaveBeenCalledTimes(2));
   });
 
   it('retries a failed load every 5 seconds while open, and stops once closed', async () => {
