@@ -2,7 +2,6 @@
 // it as a beneficiary and finds it among her recent numbers; then she sends money to Ben. She
 // also pays her bills and reaches the support team.
 import { expect, test, type Page } from '@playwright/test';
-import { asOperator, signedInSession } from './backend_access.ts';
 import { person, signedInPage } from './people.ts';
 import { fund } from './wallet_pages.ts';
 
@@ -172,13 +171,7 @@ async function billReceipt(page: Page, name: string, ...texts: string[]): Promis
 
 test('paying an electricity bill and a cable plan, the bill history, and the support chat', async ({ browser }) => {
   test.setTimeout(120_000);
-  // The support account the support page's chat row looks for, by its address.
-  const support = await signedInSession('support@lumetra.app');
-  await asOperator('profiles', {
-    method: 'POST',
-    headers: { prefer: 'resolution=merge-duplicates,return=representation' },
-    body: JSON.stringify({ id: support.user.id, email: 'support@lumetra.app', display_name: 'Lumetra Support' }),
-  });
+  // The support account the support page's chat row looks for comes with the local backend's seed.
   const ada = await person('Ada');
   const page = await signedInPage(browser, ada);
   await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
