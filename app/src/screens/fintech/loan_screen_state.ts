@@ -122,7 +122,7 @@ export class LoanScreenState extends ScreenState {
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** "Jan 5, 2025"; "-" for no date. */
+/** "Jan 5, 2025", on the UTC clock as every loan time (see `groupByMonth`); "-" for no date. */
 export function shortDate(date: Date | undefined): string {
-  return date ? `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}` : '-';
+  return date ? `${MONTHS[date.getUTCMonth()]} ${date.getUTCDate()}, ${date.getUTCFullYear()}` : '-';
 }

@@ -6,6 +6,7 @@ import { BriskoLoan } from '../../models/brisko_loan.ts';
 import { AdError, HouseAdsSdk, type AdsSdk, type HouseAdPresentation } from '../../platform/ads.ts';
 import { AppException } from '../../utils/user_friendly_error.ts';
 import { groupByMonth, shortTime } from './loan_history.ts';
+import { timelineDate } from './programme_display.ts';
 import { LoanScreenState, shortDate, type LoanService } from './loan_screen_state.ts';
 import { entryTime, historyEntries } from './reward_history.ts';
 import { nextThreshold, RewardedAdsScreenState, type RewardsService } from './rewarded_ads_screen_state.ts';
@@ -139,16 +140,24 @@ describe('the loan screen', () => {
 describe('the loan history', () => {
   it('groups by month in reading order, and reads times as they stand', () => {
     const loans = [
-      loan({ id: 'a', created_at: '2025-01-10T10:00:00' }),
-      loan({ id: 'b', created_at: '2025-01-02T10:00:00' }),
-      loan({ id: 'c', created_at: '2024-12-31T23:59:00' }),
+      loan({ id: 'a', created_at: '2025-01-10T10:00:00Z' }),
+      loan({ id: 'b', created_at: '2025-01-02T10:00:00Z' }),
+      loan({ id: 'c', created_at: '2024-12-31T23:59:00+00:00' }),
     ];
-    expect(groupByMonth(loans).map((g) => [g.name, g.loans.map((l) => l.id)])).toEqual([
-      ['January 2025', ['a', 'b']],
-      ['December 2024', ['c']],
-    ]);
-    const march = loan();
-    expect([shortTime(march.createdAt), shortDate(march.createdAt)]).toEqual(['09:05', 'Mar 7, 2025']);
+    // On a device far from UTC the times read the same: the backend's, as the programme screens read them.
+    const zone = process.env.TZ;
+    process.env.TZ = 'Pacific/Kiritimati';
+    try {
+      expect(groupByMonth(loans).map((g) => [g.name, g.loans.map((l) => l.id)])).toEqual([
+        ['January 2025', ['a', 'b']],
+        ['December 2024', ['c']],
+      ]);
+      const march = loan({ created_at: '2025-03-07T23:05:00Z' });
+      expect([shortTime(march.createdAt), shortDate(march.createdAt)]).toEqual(['23:05', 'Mar 7, 2025']);
+      expect(timelineDate(march.createdAt)).toBe('Mar 7, 2025 11:05 PM');
+    } finally {
+      process.env.TZ = zone;
+    }
     expect([loan({ network_id: null }).networkId, loan({ loan_fee: '1500.75' }).loanFee]).toEqual([1, 1500.75]);
   });
 });
