@@ -94,6 +94,8 @@ test('a data purchase and a bill paid again after their replies were lost are ch
   const billReceipt = page.getByRole('region', { name: 'Receipt' });
   await expect(billReceipt).toContainText('SUCCESSFUL');
   await expect(billReceipt).toContainText('₦1,000.00');
+  // What a prepaid customer buys: the meter's token.
+  await expect(billReceipt).toContainText(/Token\s*\d{4}(-\d{4}){4}/);
   await page.waitForTimeout(300);
   await shot(page, 'bill-answered');
   await page.mouse.click(195, 40);

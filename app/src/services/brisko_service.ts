@@ -849,6 +849,7 @@ export class BriskoService {
       reference: textOrNone(data.reference),
       status: data.status === 'pending' ? 'pending' : 'success',
       createdAt: new Date(this.now()),
+      token: textOrNone(data.token),
     });
   }
 

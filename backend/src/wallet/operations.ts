@@ -108,6 +108,13 @@ export class WalletOperations {
 
   private settle(kind: Kind, id: string, answer: ProviderAnswer | RequeryAnswer): Promise<Row> | null {
     if (answer.status === 'delivered') {
+      if (kind === 'bill') {
+        return this.asService<Row>(`select private.bill_settle($1, true, $2, null, $3) as r`, [
+          id,
+          answer.reference,
+          answer.token ?? null,
+        ]);
+      }
       return this.asService<Row>(`select ${SETTLE[kind]}($1, true, $2, null) as r`, [id, answer.reference]);
     }
     if (answer.status === 'failed') {
@@ -217,7 +224,10 @@ export class WalletOperations {
     ]);
     const row = await this.carryOut('bill', begun, billOrderOf(begun.row));
     if (row.status === 'success') {
-      return { success: true, data: { reference: row.reference, status: 'success', amount: row.amount } };
+      return {
+        success: true,
+        data: { reference: row.reference, status: 'success', amount: row.amount, token: row.token ?? null },
+      };
     }
     if (row.status === 'failed') return failure(String(row.error_message ?? 'Bill payment failed'));
     return { success: true, data: { reference: null, status: 'pending', amount: row.amount } };

@@ -218,25 +218,38 @@ describe('bills', () => {
       month: 1,
       amount: 1,
     });
-    expect(cable).toMatchObject({ success: true, data: { status: 'success', amount: 15700 } });
+    expect(cable).toMatchObject({ success: true, data: { status: 'success', amount: 15700, token: null } });
     expect(await backend.balance(user.id)).toBe(4300);
-    const electricity = (meter: string, ref = randomUUID()) =>
+    const electricity = (meter: string, ref = randomUUID(), meterType = 'prepaid', amount = 1500.5) =>
       invoke(user, 'billPayment', {
         bill_type: 'electricity',
         provider: 'ikedc',
         meter_number: meter,
-        meter_type: 'prepaid',
+        meter_type: meterType,
         customer_name: 'Customer',
-        amount: 1500.5,
+        amount,
         phone: '08000000000',
         ref,
       });
-    expect(await electricity(METER)).toMatchObject({ success: true });
+    // A prepaid meter's payment buys a token: the answer carries it and the payment keeps it,
+    // also when the answer only comes with the requery; a postpaid one has none.
+    const prepaid = randomUUID();
+    const paid = await electricity(METER, prepaid);
+    expect(paid).toMatchObject({ success: true, data: { token: expect.stringMatching(/^\d{4}(-\d{4}){4}$/) } });
+    expect(await row('bills_payments', prepaid)).toMatchObject({ status: 'success', token: paid.data!.token });
     expect(await backend.balance(user.id)).toBe(2799.5);
+    backend.provider.next('pending_delivered');
+    const later = randomUUID();
+    expect(await electricity(METER, later, 'prepaid', 100)).toMatchObject({ data: { status: 'pending' } });
+    await resolvePending();
+    expect((await row('bills_payments', later)).token).toMatch(/^\d{4}(-\d{4}){4}$/);
+    const postpaid = randomUUID();
+    expect(await electricity(METER, postpaid, 'postpaid', 100)).toMatchObject({ data: { token: null } });
+    expect(await backend.balance(user.id)).toBe(2599.5);
     const ref = randomUUID();
     expect(await electricity('12345678', ref)).toEqual({ success: false, error: { message: 'Invalid meter number' } });
     expect(await row('bills_payments', ref)).toMatchObject({ status: 'failed', error_message: 'Invalid meter number' });
-    expect(await backend.balance(user.id)).toBe(2799.5);
+    expect(await backend.balance(user.id)).toBe(2599.5);
   });
 });
 
