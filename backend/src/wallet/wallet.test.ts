@@ -277,6 +277,29 @@ describe('transfers by user name', () => {
   });
 });
 
+describe('the transfer procedure', () => {
+  it.each([0, -1, -0.01, 100.005, null])(
+    'refuses the amount %s and leaves both balances as they were',
+    async (amount) => {
+      const name = `receiver-${randomUUID().slice(0, 6)}`;
+      const [sender, receiver] = [await backend.walletUser(), await backend.walletUser(name)];
+      await backend.fund(sender, 1000);
+      await backend.fund(receiver, 50);
+      const { error } = await sender.client.rpc('brisko_transfer_by_username', {
+        p_amount: amount,
+        p_to_username: name,
+        p_reference: `TRF-${randomUUID()}`,
+      });
+      expect(error?.message).toBe('Invalid amount');
+      expect([await backend.balance(sender.id), await backend.balance(receiver.id)]).toEqual([1000, 50]);
+      const { rows } = await backend.db.query('select 1 from public.brisko_transfers where from_user_id = $1', [
+        sender.id,
+      ]);
+      expect(rows).toEqual([]);
+    },
+  );
+});
+
 describe('deposits', () => {
   it('credit a one-time account once, refusing a forged, repeated or wrong-sized transfer', async () => {
     const user = await backend.walletUser();
@@ -350,6 +373,26 @@ describe('loans', () => {
     expect(repayments.every((r) => r.success && r.data?.status === 'repaid')).toBe(true);
     expect(await backend.balance(user.id)).toBe(600);
     expect(await row('loans', loanId)).toMatchObject({ status: 'repaid' });
+  });
+});
+
+describe('loan eligibility', () => {
+  it('counts only delivered purchases: 10,000 naira failed or still pending earn no loan', async () => {
+    const user = await backend.walletUser();
+    const request = () => invoke(user, 'requestLoan', { user_id: user.id, mobile_number: PHONE, network: '1' });
+    const refused = { success: false, error: { message: 'Not eligible for a loan yet: spend ₦10000.00 more on data' } };
+    await backend.fund(user, 10000);
+    backend.provider.next('failed', 'failed');
+    for (let i = 0; i < 2; i += 1) expect(await buy(user, randomUUID(), 'mtn-10gb')).toMatchObject({ success: false });
+    expect(await request()).toEqual(refused);
+    backend.provider.next('pending_delivered', 'pending_delivered');
+    for (let i = 0; i < 2; i += 1) {
+      expect(await buy(user, randomUUID(), 'mtn-10gb')).toMatchObject({ data: { status: 'pending' } });
+    }
+    expect(await request()).toEqual(refused);
+    // Once the provider confirms both, the same user is eligible.
+    await resolvePending();
+    expect(await request()).toMatchObject({ success: true, data: { status: 'issued' } });
   });
 });
 
