@@ -38,6 +38,7 @@ async function home(answer: unknown) {
     },
     attemptAutoRepayment: async () => ({ hadLoan: false, repaid: false, attempted: false, message: '' }),
     getTransactionHistory: async () => [],
+    getBillPaymentHistory: async () => [],
     watchBalance: () => ({ cancel: () => undefined }),
   } as WalletService;
   const provider = new ThemeProvider(new ThemeService(() => new MemoryPreferenceStore({})));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BriskoTransaction, BriskoWallet } from '../../models/brisko.ts';
+import { BillPayment, BriskoTransaction, BriskoWallet } from '../../models/brisko.ts';
 import { AppException } from '../../utils/user_friendly_error.ts';
 import {
   _mapBankName,
@@ -38,6 +38,7 @@ function state(service: Partial<WalletService>) {
         message: 'No active issued loan',
       }),
       getTransactionHistory: async () => [],
+      getBillPaymentHistory: async () => [],
       watchBalance: () => ({ cancel: () => undefined }),
       ...service,
     } as WalletService,
@@ -141,26 +142,40 @@ describe('the wallet home', () => {
     expect([s.referralFailed, s.referralCode, s.canClaim]).toEqual([true, '', false]);
   });
 
-  it('lists the five newest transactions with each wallet load', async () => {
-    const rows = Array.from(
-      { length: 7 },
-      (_, i) =>
+  it('lists the five newest transactions and bill payments with each wallet load', async () => {
+    const at = (minute: number) => new Date(2026, 11, 27, 10, minute);
+    const rows = [0, 2, 4, 6].map(
+      (m) =>
         new BriskoTransaction({
-          id: `t${i}`,
+          id: `t${m}`,
           userId: 'u',
           type: 'deposit',
           amountKobo: 100,
           status: 'success',
-          createdAt: new Date(),
+          createdAt: at(60 - m),
+        }),
+    );
+    const bills = [1, 3].map(
+      (m) =>
+        new BillPayment({
+          id: `b${m}`,
+          userId: 'u',
+          billType: 'electricity',
+          provider: 'ikedc',
+          accountNumber: '45012345678',
+          amountKobo: 500000,
+          status: 'success',
+          createdAt: at(60 - m),
         }),
     );
     const getTransactionHistory = vi.fn().mockResolvedValueOnce([]).mockResolvedValue(rows);
-    const { s } = state({ getTransactionHistory });
+    const { s } = state({ getTransactionHistory, getBillPaymentHistory: async () => bills });
     await s._loadWallet();
     await vi.waitFor(() => expect(getTransactionHistory).toHaveBeenCalledTimes(1));
-    expect(s.recent).toEqual([]);
+    await vi.waitFor(() => expect(s.recent.map((t) => t.id)).toEqual(['b1', 'b3']));
     await s._loadWallet();
-    await vi.waitFor(() => expect(s.recent.map((t) => t.id)).toEqual(['t0', 't1', 't2', 't3', 't4']));
+    await vi.waitFor(() => expect(s.recent.map((t) => t.id)).toEqual(['t0', 'b1', 't2', 'b3', 't4']));
+    expect(s.recent[1]).toMatchObject({ type: 'electricity', amount: 5000 });
   });
 
   it('loads the wallet again when the backend reports another balance than the one shown, until it closes', async () => {

@@ -1,7 +1,7 @@
 // The wallet home's state: the wallet and the figures around it, their loads, the referral
 // claim, and the add-money sheet's request. Results that come after the screen closed are dropped.
 import type { AccountDetails, BriskoService } from '../../services/brisko_service.ts';
-import type { BriskoTransaction, BriskoWallet } from '../../models/brisko.ts';
+import { BriskoTransaction, type BillPayment, type BriskoWallet } from '../../models/brisko.ts';
 import { formatNaira } from '../../utils/helpers.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import { ScreenState } from '../../utils/screen_state.ts';
@@ -17,6 +17,7 @@ export type WalletService = Pick<
   | 'depositToWallet'
   | 'attemptAutoRepayment'
   | 'getTransactionHistory'
+  | 'getBillPaymentHistory'
   | 'watchBalance'
 >;
 
@@ -110,10 +111,19 @@ export class WalletScreenState extends ScreenState {
     }
   }
 
-  /** The newest transactions, read with each wallet load; a failed read keeps the last list. */
+  /**
+   * The newest money movements, read with each wallet load: the wallet's transactions and the
+   * bill payments (kept apart by the backend), newest first. A failed read keeps the last list.
+   */
   async _loadRecent(): Promise<void> {
     try {
-      const list = await this.deps.service.getTransactionHistory();
+      const [transactions, bills] = await Promise.all([
+        this.deps.service.getTransactionHistory(),
+        this.deps.service.getBillPaymentHistory(RECENT_COUNT),
+      ]);
+      const list = [...transactions, ...bills.map(asTransaction)].sort(
+        (a, b) => b.createdAt.getTime() - a.createdAt.getTime(),
+      );
       this.apply(() => (this.recent = list.slice(0, RECENT_COUNT)));
     } catch (error) {
       console.log(`Error loading recent transactions: ${failureText(error)}`);
@@ -191,6 +201,20 @@ export class WalletScreenState extends ScreenState {
       return undefined;
     }
   }
+}
+
+/** A bill payment as a line of the recent transactions: its bill type names it ("electricity", "cable"). */
+function asTransaction(bill: BillPayment): BriskoTransaction {
+  return new BriskoTransaction({
+    id: bill.id,
+    userId: bill.userId,
+    type: bill.billType,
+    amountKobo: bill.amountKobo,
+    reference: bill.reference,
+    status: bill.status,
+    createdAt: bill.createdAt,
+    errorMessage: bill.errorMessage,
+  });
 }
 
 const BANK_NAMES: Record<string, string> = {
