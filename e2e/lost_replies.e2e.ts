@@ -102,6 +102,21 @@ test('a data purchase and a bill paid again after their replies were lost are ch
   await expect(billReceipt).toBeHidden();
   await expect(page.getByTestId('bill-wallet-balance')).toHaveText('₦3,200.00');
 
+  // Back on the wallet home, which followed the balance: one purchase and one bill, after the deposit.
+  await visibleBack(page).click();
+  await visibleBack(page).click();
+  await expect(balance).toHaveText('₦3,200.00');
+  const recent = page.getByRole('table', { name: 'Recent transactions' }).getByRole('row');
+  await expect(recent).toHaveCount(3);
+  await expect(recent.nth(0)).toContainText('Electricity');
+  await expect(recent.nth(0)).toContainText('-₦1,000.00');
+  await expect(recent.nth(1)).toContainText('MTN');
+  await expect(recent.nth(1)).toContainText('-₦800.00');
+  await expect(recent.nth(2)).toContainText('+₦5,000.00');
+  await recent.nth(2).scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await shot(page, 'home');
+
   // The ledger holds one purchase and one bill.
   const purchases = (await asOperator(`brisko_transactions?user_id=eq.${ada.id}&type=eq.purchase&select=status`)) as {
     status: string;
