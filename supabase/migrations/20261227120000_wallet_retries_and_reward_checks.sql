@@ -59,7 +59,9 @@ begin
       raise exception 'Insufficient points. You have %, need %', coalesce(pts.points, 0), cost using errcode = 'P0001';
     end if;
     if redemption.id is null then
-      insert into public.reward_redemptions (user_id) values (uid) returning * into redemption;
+      -- Opened under the request's key, so that the request sent again finds it.
+      insert into public.reward_redemptions (id, user_id) values (coalesce(p_key, gen_random_uuid()), uid)
+      returning * into redemption;
     end if;
     update public.reward_redemptions set points_spent = cost, points_deducted = true where id = redemption.id;
     update public.user_points set points = points - cost, total_redemptions = total_redemptions + 1,

@@ -250,6 +250,22 @@ describe('reward points', () => {
     expect(await listed()).toEqual([100]);
   });
 
+  it('spend once for a delivery asked twice under one key, also when the app could not open the row', async () => {
+    const eve = await person();
+    await sql(`update user_points set points = 100, total_points_earned = 100 where user_id = $1`, [eve.id]);
+    const key = _generateId();
+    const reward = () =>
+      eve.client.functions.invoke('buyData', {
+        body: { network: 1, mobile_number: PHONE, plan: 'mtn-500mb', is_reward: true, idempotency_key: key },
+      });
+    backend().provider.next('delivered');
+    const [first, again] = [await reward(), await reward()];
+    expect([first.data?.success, again.data?.success]).toEqual([true, true]);
+    expect(await eve.wallet.getUserPoints()).toBe(0);
+    const rows = await eve.wallet.getRedemptionHistory();
+    expect(rows.map((r) => [r.id, r.status, r.points_spent])).toEqual([[key, 'issued', 100]]);
+  });
+
   it('deliver a redemption paid earlier whose delivery never started, without spending again', async () => {
     const ada = await person();
     await sql(`update user_points set points = 100, total_points_earned = 100 where user_id = $1`, [ada.id]);
