@@ -266,6 +266,30 @@ describe('reward points', () => {
     expect(rows.map((r) => [r.id, r.status, r.points_spent])).toEqual([[key, 'issued', 100]]);
   });
 
+  it('redeem again after the answers were lost: the second asking answers the first, spending nothing more', async () => {
+    const fay = await person();
+    await sql(`update user_points set points = 110, total_points_earned = 110 where user_id = $1`, [fay.id]);
+    // Both tries of the first asking reach the backend; their answers never come back.
+    let losing = true;
+    const lossy: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (losing && String(input instanceof Request ? input.url : input).includes('/functions/v1/buyData')) {
+        throw new TypeError('Failed to fetch');
+      }
+      return answer;
+    };
+    const client = backend().client(undefined, { accessToken: async () => fay.token, global: { fetch: lossy } });
+    const wallet = new BriskoService(client, sessionOf(fay), { notify: async () => {} });
+    backend().provider.next('delivered');
+    expect(await wallet.redeemPointsForDataEnhanced(PHONE, 1, 100)).toBe(false);
+    expect(await fay.wallet.getUserPoints()).toBe(10);
+    losing = false;
+    expect(await wallet.redeemPointsForDataEnhanced(PHONE, 1, 100)).toBe(true);
+    expect(await fay.wallet.getUserPoints()).toBe(10);
+    const rows = await fay.wallet.getRedemptionHistory();
+    expect(rows.filter((r) => r.points_deducted).map((r) => [r.status, r.points_spent])).toEqual([['issued', 100]]);
+  });
+
   it('deliver a redemption paid earlier whose delivery never started, without spending again', async () => {
     const ada = await person();
     await sql(`update user_points set points = 100, total_points_earned = 100 where user_id = $1`, [ada.id]);

@@ -241,6 +241,8 @@ export class BriskoService {
   private static agentCache: AgentCache | undefined;
   /** The automatic loan repayment under way for each user. */
   private static readonly repayments = new Map<string, Promise<AutoRepaymentResult>>();
+  /** The key of each redemption asked for whose answer never came, by user, network and number. */
+  private static readonly unansweredRedemptions = new Map<string, string>();
 
   /** Forgets the class-wide caches (tests). */
   static resetForTests(): void {
@@ -1289,7 +1291,10 @@ export class BriskoService {
       await this._ensureUserPointsRowExists(userId);
       const planId = await this._getRewardPlanId500MB(networkId);
       if (!planId) throw new AppException('Could not find a 500MB plan for this network');
-      let redemptionId = await this.paidUndelivered(userId);
+      // A request of this number whose answer never came is asked again under its key: the
+      // backend answers the redemption it made instead of spending the points again.
+      const attempt = `${userId}:${networkId}:${mobileNumber}`;
+      let redemptionId = BriskoService.unansweredRedemptions.get(attempt) ?? (await this.paidUndelivered(userId));
       if (!redemptionId) {
         const points = await this.getUserPoints();
         const threshold = await this.getRedemptionThreshold();
@@ -1314,17 +1319,25 @@ export class BriskoService {
       // takes the threshold's worth and starts the delivery in one step, so a refused number
       // spends nothing and a failed delivery gives back what it took.
       const key = redemptionId ?? _generateId();
-      const reply = await this.functionReply('buyData', {
-        network: networkId,
-        mobile_number: mobileNumber,
-        plan: planId,
-        is_ported_number: false,
-        Ported_number: false,
-        idempotency_key: key,
-        transaction_id: key,
-        is_reward: true,
-        user_id: userId,
-      });
+      let reply: JsonMap;
+      try {
+        reply = await this.functionReply('buyData', {
+          network: networkId,
+          mobile_number: mobileNumber,
+          plan: planId,
+          is_ported_number: false,
+          Ported_number: false,
+          idempotency_key: key,
+          transaction_id: key,
+          is_reward: true,
+          user_id: userId,
+        });
+      } catch (error) {
+        const answered = error instanceof FunctionException && error.status < 500;
+        if (!answered) BriskoService.unansweredRedemptions.set(attempt, key);
+        throw error;
+      }
+      BriskoService.unansweredRedemptions.delete(attempt);
       if (reply.success !== true) {
         console.log(`⚠️ Reward delivery failed, points returned: ${errorMessageOf(reply, 'Reward delivery failed')}`);
         return false;
