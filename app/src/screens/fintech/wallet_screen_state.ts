@@ -89,13 +89,13 @@ export class WalletScreenState extends ScreenState {
   /** Loads the wallet, then lets an issued loan be repaid from it (the backend repays it once). */
   async _loadWallet(): Promise<void> {
     try {
+      void this._loadRecent();
       const wallet = await this.deps.service.getWallet();
       this.apply(() => {
         this.wallet = wallet;
         this.error = undefined;
         this.isLoading = false;
       });
-      void this._loadRecent();
       const repayment = await this.deps.service.attemptAutoRepayment();
       if (repayment.repaid && this.mounted) {
         const after = await this.deps.service.getWallet();
