@@ -77,11 +77,9 @@ test('a data loan repaid from the next deposit, and points redeemed for data', a
   await visibleBack(page).click();
   await visibleBack(page).click();
 
-  // A deposit of ₦1,000; the next load of the wallet repays the loan by itself.
+  // A deposit of ₦1,000: the open wallet sees the credit, loads again and repays the loan by itself.
   await fund(page, 1000);
-  await visibleBack(page).click();
-  await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
-  await expect(toast(page, 'Loan repaid automatically')).toBeVisible();
+  await expect(toast(page, 'Loan repaid automatically')).toBeVisible({ timeout: 20_000 });
   await expect(balance).toHaveText('₦200.00');
   await page.waitForTimeout(400);
   await shot(page, 'repaid');

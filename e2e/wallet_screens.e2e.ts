@@ -2,7 +2,6 @@
 // it as a beneficiary and finds it among her recent numbers; then she sends money to Ben. She
 // also pays her bills and reaches the support team.
 import { expect, test, type Page } from '@playwright/test';
-import { asOperator, signedInSession } from './backend_access.ts';
 import { person, signedInPage } from './people.ts';
 import { fund } from './wallet_pages.ts';
 
@@ -141,11 +140,15 @@ test('buying data for a number, a refused purchase, and a transfer to Ben', asyn
   await benPage.screenshot({ path: 'test-results/wallet-screens-ben.png' });
   // His history shows the money coming in, Ada's shows it going out.
   await benPage.getByRole('region', { name: 'Brisko Balance' }).getByRole('button', { name: 'History' }).click();
+  const benRecent = benPage.getByRole('table', { name: 'Recent transactions' }).getByRole('row');
+  await expect(benRecent.first()).toContainText(`Transfer from ${ada.name}`);
+  await expect(benRecent.first()).toContainText('+₦1,500.50');
   await expect(benPage.getByRole('listitem').filter({ hasText: 'transfer' })).toContainText('+₦1,500.50');
   await benPage.waitForTimeout(400);
   await benPage.screenshot({ path: 'test-results/wallet-screens-ben-history.png' });
   await page.getByRole('region', { name: 'Brisko Balance' }).getByRole('button', { name: 'History' }).click();
   await expect(page.getByRole('tab', { name: 'All (3)' })).toBeVisible();
+  await expect(page.getByRole('listitem').filter({ hasText: 'transfer' })).toContainText(`Transfer to ${ben.name}`);
   await expect(page.getByRole('listitem').filter({ hasText: 'transfer' })).toContainText('-₦1,500.50');
   await expect(page.getByRole('listitem').filter({ hasText: 'MTN' })).toContainText('-₦800.00');
   await page.getByRole('tab', { name: 'Withdrawals' }).click();
@@ -168,13 +171,7 @@ async function billReceipt(page: Page, name: string, ...texts: string[]): Promis
 
 test('paying an electricity bill and a cable plan, the bill history, and the support chat', async ({ browser }) => {
   test.setTimeout(120_000);
-  // The support account the support page's chat row looks for, by its address.
-  const support = await signedInSession('support@lumetra.app');
-  await asOperator('profiles', {
-    method: 'POST',
-    headers: { prefer: 'resolution=merge-duplicates,return=representation' },
-    body: JSON.stringify({ id: support.user.id, email: 'support@lumetra.app', display_name: 'Lumetra Support' }),
-  });
+  // The support account the support page's chat row looks for comes with the local backend's seed.
   const ada = await person('Ada');
   const page = await signedInPage(browser, ada);
   await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();

@@ -64,3 +64,13 @@ insert into public.bill_plans (provider, plan_id, name, amount) values
   ('showmax', 'ng_showmax_standard49', 'Standard', 2900),
   ('showmax', 'ng_showmax_pro86', 'Pro', 6300)
 on conflict do nothing;
+
+-- The support account the wallet's support page opens a chat with (the default of
+-- VITE_BRISKO_SUPPORT_ACCOUNT_EMAIL), with its profile; staff sign in to it by its address.
+insert into auth.users (email, email_confirmed_at, raw_app_meta_data)
+select 'support@lumetra.app', now(), '{"provider": "email", "providers": ["email"]}'
+where not exists (select 1 from auth.users where lower(email) = 'support@lumetra.app');
+
+insert into public.profiles (id, email, display_name)
+select u.id, u.email, 'Lumetra Support' from auth.users u where lower(u.email) = 'support@lumetra.app'
+on conflict (id) do nothing;

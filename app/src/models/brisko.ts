@@ -158,6 +158,8 @@ export interface BillPaymentFields {
   status: string;
   createdAt: Date;
   errorMessage?: string;
+  /** The meter token a prepaid electricity payment bought, when the provider gave one. */
+  token?: string;
 }
 
 export class BillPayment {
@@ -172,6 +174,7 @@ export class BillPayment {
   readonly status: string;
   readonly createdAt: Date;
   readonly errorMessage?: string;
+  readonly token?: string;
 
   constructor(fields: BillPaymentFields) {
     this.id = fields.id;
@@ -185,6 +188,7 @@ export class BillPayment {
     this.status = fields.status;
     this.createdAt = fields.createdAt;
     this.errorMessage = fields.errorMessage;
+    this.token = fields.token;
   }
 
   get amount(): number {
@@ -204,6 +208,7 @@ export class BillPayment {
       status: requiredText(row, 'status'),
       createdAt: requiredDateTime(row, 'created_at'),
       errorMessage: optionalText(row, 'error_message'),
+      token: optionalText(row, 'token'),
     });
   }
 
@@ -220,6 +225,7 @@ export class BillPayment {
       status: this.status,
       created_at: this.createdAt.toISOString(),
       error_message: this.errorMessage ?? null,
+      token: this.token ?? null,
     };
   }
 }
@@ -244,6 +250,8 @@ export class DataPlan {
     readonly capacityGb: number,
     readonly validityDays: number,
     readonly priceKobo: number,
+    /** The share of the price the backend credits as cashback for this plan, when the row gives one. */
+    readonly cashbackPercentage?: number,
   ) {}
 
   get price(): number {
@@ -252,11 +260,13 @@ export class DataPlan {
 
   static fromJson(row: JsonMap): DataPlan {
     const key = row.payscribe_plan_id ?? row.plan_id;
+    const rate = row.cashback_percentage === null ? undefined : Number(row.cashback_percentage);
     return new DataPlan(
       key === undefined || key === null ? 'null' : String(key),
       parseCapacity(row.data_size),
       validityOf(row.validity_days),
       koboOf(row.sell_price),
+      rate !== undefined && Number.isFinite(rate) ? rate : undefined,
     );
   }
 }

@@ -176,6 +176,25 @@ describe('agent sales', () => {
     const stats = await ben.agents.getAgentDashboardStats();
     expect([stats?.totalSales, stats?.totalProfit, stats?.totalTransactions]).toEqual([1200, 50, 2]);
     expect((await ben.agents.getAgentTransactions()).map((row) => row.network_name)).toEqual(['GLO', 'MTN']);
+
+    // The next wallet day: nothing is sold today yet, whether the requery has rolled the record
+    // over or not; the next sale counts alone.
+    await sql(`update public.agents set last_transaction_at = now() - interval '1 day' where user_id = $1`, [ben.id]);
+    const today = async () => {
+      const read = await ben.agents.getAgentDashboardStats();
+      return [read?.salesToday, read?.profitToday, read?.transactionsToday, read?.totalSales];
+    };
+    expect(await today()).toEqual([0, 0, 0, 1200]);
+    await sql(`select private.roll_agent_days()`);
+    const { rows } = await sql(
+      `select sales_today::float8 as s, transactions_today as n from public.agents where user_id = $1`,
+      [ben.id],
+    );
+    expect(rows).toEqual([{ s: 0, n: 0 }]);
+    expect(await today()).toEqual([0, 0, 0, 1200]);
+    backend().provider.next('delivered');
+    await ben.wallet.purchaseData('1GB', PHONE, 1, 'mtn-1gb', 750, 0);
+    expect(await today()).toEqual([750, 50, 1, 1950]);
   });
 
   it('a user who is not an agent, asking for agent prices, pays the normal price and records no sale', async () => {

@@ -6,6 +6,7 @@ import { isJsonMap, type JsonMap } from '../models/json.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import { formatDateTime } from '../utils/date_time.ts';
 import { AppException, failureText } from '../utils/user_friendly_error.ts';
+import { walletDay } from '../utils/wallet_day.ts';
 
 export { Agent, AgentApplication, AgentApplicationStatus, AgentStatus, AgentTier } from '../models/agent_model.ts';
 
@@ -54,6 +55,7 @@ export class AgentService {
   constructor(
     private readonly client: SupabaseClient = supabase,
     private readonly session: () => Session | null = currentSession,
+    private readonly now: () => number = Date.now,
   ) {}
 
   private userId(): string | undefined {
@@ -136,14 +138,18 @@ export class AgentService {
         .maybeSingle();
       if (error) throw error;
       const balance = asMap(data)?.balance;
+      // The record's "today" figures are those of the wallet day of its last sale: on a later
+      // day nothing has been sold today yet.
+      const last = agent.lastTransactionAt;
+      const today = last !== undefined && walletDay(last) === walletDay(new Date(this.now()));
       return {
         walletBalance: balance === undefined || balance === null ? 0 : Number(balance),
         totalSales: agent.totalSales,
         totalProfit: agent.totalProfit,
         totalTransactions: agent.totalTransactions,
-        salesToday: agent.salesToday,
-        profitToday: agent.profitToday,
-        transactionsToday: agent.transactionsToday,
+        salesToday: today ? agent.salesToday : 0,
+        profitToday: today ? agent.profitToday : 0,
+        transactionsToday: today ? agent.transactionsToday : 0,
       };
     } catch (error) {
       log('Error getting dashboard stats', error);

@@ -4,6 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { sessionOf, walletBackendForThisFile } from '../../test/wallet_fixture.ts';
 import type { RewardItem } from '../platform/ads.ts';
+import { historyEntries } from '../screens/fintech/reward_history.ts';
 import { WalletScreenState } from '../screens/fintech/wallet_screen_state.ts';
 import { _generateId, BriskoService } from './brisko_service.ts';
 
@@ -112,6 +113,37 @@ describe('data loans', () => {
     expect([history!.status, history!.repaidAt instanceof Date]).toEqual(['repaid', true]);
     expect(await ada.wallet.attemptAutoRepayment()).toMatchObject({ hadLoan: false, message: 'No active issued loan' });
   });
+  it('answer a request sent again after its reply was lost with the loan the first one made', async () => {
+    const ben = await person();
+    await backend().fund(ben, 10_000);
+    backend().provider.next('delivered', 'delivered');
+    await ben.wallet.purchaseData('10GB', PHONE, 1, 'mtn-10gb', 5000, 0);
+    await ben.wallet.purchaseData('10GB', PHONE, 1, 'mtn-10gb', 5000, 0);
+    // The first answer of "requestLoan" never arrives: the request is carried out, its reply lost.
+    let lost = 0;
+    const losing: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (String(input instanceof Request ? input.url : input).includes('/functions/v1/requestLoan') && lost === 0) {
+        lost += 1;
+        throw new TypeError('Failed to fetch');
+      }
+      return answer;
+    };
+    const client = backend().client(undefined, { accessToken: async () => ben.token, global: { fetch: losing } });
+    const wallet = new BriskoService(client, sessionOf(ben), { notify: async () => {} });
+    backend().provider.next('delivered');
+    const requested = await wallet.requestLoan(PHONE, 2);
+    expect(lost).toBe(1);
+    expect(requested).toMatchObject({ success: true, status: 'issued' });
+    const loans = await ben.wallet.getLoanHistory();
+    expect(loans.map((l) => [l.id, l.status])).toEqual([[requested.loan_id, 'issued']]);
+    // A new request is refused; the first one's key (the loan's id) still answers that loan.
+    await expect(wallet.requestLoan(PHONE, 2, _generateId())).rejects.toThrow('You already have an active loan');
+    await expect(wallet.requestLoan(PHONE, 2, String(requested.loan_id))).resolves.toMatchObject({
+      loan_id: requested.loan_id,
+      status: 'issued',
+    });
+  });
 });
 
 describe('reward points', () => {
@@ -155,6 +187,23 @@ describe('reward points', () => {
     expect((await ben.wallet.getAdsWatchedHistory()).length).toBe(10);
   });
 
+  it("count today's advertisements from the wallet day's midnight (UTC+1), as the backend's limit does", async () => {
+    const cy = await person();
+    // 23:30 UTC is 00:30 of the next wallet day: the day began at 23:00 UTC.
+    const now = Date.parse('2026-12-27T23:30:00Z');
+    const wallet = new BriskoService(cy.client, sessionOf(cy), { now: () => now });
+    for (const at of ['2026-12-27T22:50:00Z', '2026-12-27T23:10:00Z', '2026-12-27T23:29:00Z']) {
+      const { rows } = await sql(
+        `insert into private.reward_ad_views (user_id, ad_unit, rewarded_at) values ($1, 'house-rewarded', now())
+         returning id`,
+        [cy.id],
+      );
+      await cy.client.from('reward_ads_watched').insert({ id: rows[0]!.id, user_id: cy.id, points_earned: 1 });
+      await sql(`update reward_ads_watched set watched_at = $2 where id = $1`, [rows[0]!.id, at]);
+    }
+    expect(await wallet.getTodayAdCount()).toBe(2);
+  });
+
   it('redeem the threshold for 500MB; a failed delivery gives the points back and answers false', async () => {
     const ada = await person();
     await sql(`update user_points set points = 105, total_points_earned = 105 where user_id = $1`, [ada.id]);
@@ -182,16 +231,74 @@ describe('reward points', () => {
     expect(await ada.wallet.getUserPoints()).toBe(5);
   });
 
-  it('deliver a redemption paid earlier whose delivery was refused, without spending again', async () => {
+  it('refuse a number the backend cannot deliver to before spending anything, and list nothing for it', async () => {
+    const ada = await person();
+    await sql(`update user_points set points = 110, total_points_earned = 110 where user_id = $1`, [ada.id]);
+    for (const refused of ['0803 123 45', '']) {
+      expect(await ada.wallet.redeemPointsForDataEnhanced(refused, 1, 100)).toBe(false);
+      expect([await ada.wallet.getUserPoints(), await ada.wallet.getRedemptionThreshold()]).toEqual([110, 100]);
+    }
+    const listed = () =>
+      Promise.all([ada.wallet.getAdsWatchedHistory(), ada.wallet.getRedemptionHistory()]).then(([w, r]) =>
+        historyEntries(w, r).map((entry) => entry.points),
+      );
+    expect(await listed()).toEqual([]);
+    // The retry with a good number is not refused for want of points: it spends and delivers once.
+    backend().provider.next('delivered');
+    expect(await ada.wallet.redeemPointsForDataEnhanced(PHONE, 1, 100)).toBe(true);
+    expect([await ada.wallet.getUserPoints(), await ada.wallet.getRedemptionThreshold()]).toEqual([10, 110]);
+    expect(await listed()).toEqual([100]);
+  });
+
+  it('spend once for a delivery asked twice under one key, also when the app could not open the row', async () => {
+    const eve = await person();
+    await sql(`update user_points set points = 100, total_points_earned = 100 where user_id = $1`, [eve.id]);
+    const key = _generateId();
+    const reward = () =>
+      eve.client.functions.invoke('buyData', {
+        body: { network: 1, mobile_number: PHONE, plan: 'mtn-500mb', is_reward: true, idempotency_key: key },
+      });
+    backend().provider.next('delivered');
+    const [first, again] = [await reward(), await reward()];
+    expect([first.data?.success, again.data?.success]).toEqual([true, true]);
+    expect(await eve.wallet.getUserPoints()).toBe(0);
+    const rows = await eve.wallet.getRedemptionHistory();
+    expect(rows.map((r) => [r.id, r.status, r.points_spent])).toEqual([[key, 'issued', 100]]);
+  });
+
+  it('redeem again after the answers were lost: the second asking answers the first, spending nothing more', async () => {
+    const fay = await person();
+    await sql(`update user_points set points = 110, total_points_earned = 110 where user_id = $1`, [fay.id]);
+    // Both tries of the first asking reach the backend; their answers never come back.
+    let losing = true;
+    const lossy: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (losing && String(input instanceof Request ? input.url : input).includes('/functions/v1/buyData')) {
+        throw new TypeError('Failed to fetch');
+      }
+      return answer;
+    };
+    const client = backend().client(undefined, { accessToken: async () => fay.token, global: { fetch: lossy } });
+    const wallet = new BriskoService(client, sessionOf(fay), { notify: async () => {} });
+    backend().provider.next('delivered');
+    expect(await wallet.redeemPointsForDataEnhanced(PHONE, 1, 100)).toBe(false);
+    expect(await fay.wallet.getUserPoints()).toBe(10);
+    losing = false;
+    expect(await wallet.redeemPointsForDataEnhanced(PHONE, 1, 100)).toBe(true);
+    expect(await fay.wallet.getUserPoints()).toBe(10);
+    const rows = await fay.wallet.getRedemptionHistory();
+    expect(rows.filter((r) => r.points_deducted).map((r) => [r.status, r.points_spent])).toEqual([['issued', 100]]);
+  });
+
+  it('deliver a redemption paid earlier whose delivery never started, without spending again', async () => {
     const ada = await person();
     await sql(`update user_points set points = 100, total_points_earned = 100 where user_id = $1`, [ada.id]);
-    // A number the backend refuses: the points are spent, the delivery never starts.
-    expect(await ada.wallet.redeemPointsForDataEnhanced('0803 123 45', 1, 100)).toBe(false);
-    expect(await ada.wallet.getUserPoints()).toBe(0);
+    // Points spent by the procedure alone, as an older app did before asking for the delivery.
+    expect(await ada.client.rpc('redeem_points', { p_user_id: ada.id, p_points: 100 })).toMatchObject({ data: 0 });
     backend().provider.next('delivered');
     expect(await ada.wallet.redeemPointsForDataEnhanced(PHONE, 1, 100)).toBe(true);
     const rows = await ada.wallet.getRedemptionHistory();
-    expect(rows.map((r) => r.status)).toEqual(['issued']);
+    expect(rows.map((r) => [r.status, r.points_spent])).toEqual([['issued', 100]]);
     expect(await ada.wallet.getUserPoints()).toBe(0);
   });
 });

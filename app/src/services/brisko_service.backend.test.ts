@@ -3,6 +3,7 @@
 // name, deposits through a one-time account, and the reads the wallet home makes.
 import { describe, expect, it, vi } from 'vitest';
 import { sessionOf, walletBackendForThisFile } from '../../test/wallet_fixture.ts';
+import { WalletScreenState } from '../screens/fintech/wallet_screen_state.ts';
 import { _generateId, BriskoService } from './brisko_service.ts';
 
 const backend = walletBackendForThisFile();
@@ -156,11 +157,20 @@ describe('deposits', () => {
       ['deposit', 'pending', 2500, account.reference],
     ]);
 
+    // The wallet home is open while the bank pays: it shows the credit without being left.
+    const home = new WalletScreenState({ service: ada.wallet, showMessage: () => undefined });
+    home.mount();
+    await home._loadAllData();
+    home.watchBalance();
+    expect(home.wallet?.balance).toBe(0);
     const notice = { bankReference: `BNK-${account.reference}` };
     const first = await (await backend().notify(account.account_number!, 2500, notice)).json();
     const again = await (await backend().notify(account.account_number!, 2500, notice)).json();
     expect([first.data.outcome, again.data.outcome]).toEqual(['credited', 'duplicate']);
     expect((await ada.wallet.getWallet()).balance).toBe(2500);
+    await vi.waitFor(() => expect(home.wallet?.balance).toBe(2500), { timeout: 20_000, interval: 50 });
+    await vi.waitFor(() => expect(home.recent.map((t) => t.status)).toEqual(['success']), { timeout: 20_000 });
+    home.unmount();
     expect((await ada.wallet.getTransactionHistory())[0]!.status).toBe('success');
 
     await expect(ada.wallet.depositToWallet(0.5)).rejects.toThrow('Amount must be greater than 0');
@@ -196,7 +206,8 @@ describe('the wallet home’s reads', () => {
       message: 'Error: Exception: User not authenticated',
       data_mb: 0,
     });
-    expect((await nobody.getReferralStats()).referral_code).toBe('BRISKO');
+    // Figures that cannot be read carry no code: a made-up one would lose the friend who applied it.
+    expect(await nobody.getReferralStats()).toMatchObject({ unavailable: true, referral_code: '' });
   });
 
   it('read the catalogue per network, with agent prices only where the plan allows them', async () => {

@@ -22,8 +22,10 @@ import { isJsonMap, type JsonMap } from '../models/json.ts';
 import type { RewardItem } from '../platform/ads.ts';
 import { currentSession, supabase, type Session, type SupabaseClient } from '../platform/backend.ts';
 import { feedback } from '../platform/feedback.ts';
+import { liveRows } from './live_rows.ts';
 import { koboOf, koboOrNull, koboText, nairaOf, wholeNairaOf } from '../utils/money.ts';
 import { AppException, failureText } from '../utils/user_friendly_error.ts';
+import { walletDayStart } from '../utils/wallet_day.ts';
 
 export {
   BillPayment,
@@ -196,6 +198,8 @@ export interface TransferNames {
 }
 
 export interface ReferralStats {
+  /** Set when the backend's figures could not be read: these are defaults, with no code. */
+  unavailable?: true;
   referral_code: string;
   referral_count: number;
   next_reward_requirement: number;
@@ -203,6 +207,9 @@ export interface ReferralStats {
   referral_data_mb: number;
   can_claim: boolean;
 }
+
+/** What became of a watched advertisement: its point earned, or the backend's refusal. */
+export type AdRecord = { earned: true } | { earned: false; reason: string };
 
 export interface ClaimReply {
   success: boolean;
@@ -234,6 +241,8 @@ export class BriskoService {
   private static agentCache: AgentCache | undefined;
   /** The automatic loan repayment under way for each user. */
   private static readonly repayments = new Map<string, Promise<AutoRepaymentResult>>();
+  /** The key of each redemption asked for whose answer never came, by user, network and number. */
+  private static readonly unansweredRedemptions = new Map<string, string>();
 
   /** Forgets the class-wide caches (tests). */
   static resetForTests(): void {
@@ -386,7 +395,9 @@ export class BriskoService {
    * Buys a data plan. The backend prices the plan (the agent price for an active agent), debits
    * the wallet less the cashback spent, asks the provider under the order's key and refunds a
    * failed delivery, all for the token's user; `price` here only answers an obvious shortfall
-   * at once. A delivery the provider has not confirmed yet comes back "pending".
+   * at once. A delivery the provider has not confirmed yet comes back "pending". `key` is the
+   * attempt's idempotency key: a retry of the same order with it answers the first attempt and
+   * moves no money again (the backend then decides alone, as the first debit is already made).
    */
   async purchaseData(
     dataCapacity: string,
@@ -395,21 +406,24 @@ export class BriskoService {
     planId: string,
     price: number,
     cashbackUsed: number,
+    key?: string,
   ): Promise<BriskoTransaction> {
     try {
       const userId = this.requireUser();
       const priceKobo = koboOf(price);
       const cashbackKobo = koboOf(cashbackUsed);
-      if (cashbackKobo > 0 && cashbackKobo > koboOf(await this.getCashbackBalance())) {
-        throw new AppException('Insufficient cashback balance');
-      }
-      const wallet = await this.getWallet();
-      if (priceKobo - cashbackKobo > wallet.balanceKobo) {
-        throw insufficientWallet(wallet.balanceKobo, priceKobo - cashbackKobo);
+      if (key === undefined) {
+        if (cashbackKobo > 0 && cashbackKobo > koboOf(await this.getCashbackBalance())) {
+          throw new AppException('Insufficient cashback balance');
+        }
+        const wallet = await this.getWallet();
+        if (priceKobo - cashbackKobo > wallet.balanceKobo) {
+          throw insufficientWallet(wallet.balanceKobo, priceKobo - cashbackKobo);
+        }
       }
       const isAgent = await this.isCurrentUserAgent();
       console.log(`💳 Purchasing data: ${planId} for ${mobileNumber} (Agent: ${isAgent})`);
-      const id = _generateId();
+      const id = key ?? _generateId();
       const network = DataNetwork.fromId(networkId);
       console.log('🔐 Calling Payscribe Edge Function...');
       const { data: body } = await this.invoke('buyData', {
@@ -742,11 +756,12 @@ export class BriskoService {
     return { sender_username: sender, receiver_username: receiver };
   }
 
-  async payElectricityBill(provider: string, meterNumber: string, meterType: string, amount: number) {
+  /** Pays an electricity bill; `key`, the attempt's idempotency key, makes a retry answer the first payment. */
+  async payElectricityBill(provider: string, meterNumber: string, meterType: string, amount: number, key?: string) {
     try {
       const userId = this.requireUser();
       console.log(`⚡ Paying electricity bill: ${provider}, meter=${meterNumber}, amount=₦${amount}`);
-      const id = _generateId();
+      const id = key ?? _generateId();
       const amountKobo = koboOf(amount);
       console.log('🔐 Calling PayScribe Edge Function for electricity...');
       const { data } = await this.invoke('billPayment', {
@@ -776,11 +791,12 @@ export class BriskoService {
     }
   }
 
-  async payCableBill(provider: string, planId: string, smartcardNumber: string, amount: number) {
+  /** Pays a cable plan; `key`, the attempt's idempotency key, makes a retry answer the first payment. */
+  async payCableBill(provider: string, planId: string, smartcardNumber: string, amount: number, key?: string) {
     try {
       const userId = this.requireUser();
       console.log(`📺 Paying cable bill: ${provider}, plan=${planId}, smartcard=${smartcardNumber}, amount=₦${amount}`);
-      const id = _generateId();
+      const id = key ?? _generateId();
       const { data } = await this.invoke('billPayment', {
         bill_type: 'cable',
         provider,
@@ -836,6 +852,7 @@ export class BriskoService {
       reference: textOrNone(data.reference),
       status: data.status === 'pending' ? 'pending' : 'success',
       createdAt: new Date(this.now()),
+      token: textOrNone(data.token),
     });
   }
 
@@ -856,6 +873,23 @@ export class BriskoService {
     }
   }
 
+  /**
+   * Gives the signed-in user's balance in kobo as the backend holds it: once when the watch has
+   * started, then after each change of the wallet row (a credit from the bank, a transfer
+   * received, any debit), until the answer's `cancel`.
+   */
+  watchBalance(onBalance: (balanceKobo: number) => void): { cancel(): void } {
+    const userId = this.userId();
+    if (!userId) return { cancel: () => undefined };
+    return liveRows(this.client, { table: 'brisko_wallets', column: 'user_id', value: userId }).listen(
+      (rows) => {
+        const balance = koboOrNull(rows[0]?.balance);
+        if (balance !== null) onBalance(balance);
+      },
+      (error) => console.log(`⚠️ Wallet changes are not followed: ${briskoErrorText(error)}`),
+    );
+  }
+
   async getTransactionHistory(): Promise<BriskoTransaction[]> {
     try {
       const rows = await this.newestOwnRows('brisko_transactions', 'created_at', 50);
@@ -869,10 +903,14 @@ export class BriskoService {
   // -------------------------------------------------------------------------------------------
   // Referrals and the display name.
 
+  /**
+   * The figures when the backend's cannot be read: no code (a code made up here would be one
+   * that does not exist, and a friend who applied it would be lost), marked as unavailable.
+   */
   private fallbackReferralStats(): ReferralStats {
-    const id = this.userId();
     return {
-      referral_code: id && id.length >= 8 ? id.slice(0, 8).toUpperCase() : 'BRISKO',
+      unavailable: true,
+      referral_code: '',
       referral_count: 0,
       next_reward_requirement: 10,
       total_rewards_claimed: 0,
@@ -1018,8 +1056,12 @@ export class BriskoService {
     }
   }
 
-  /** Asks for the 1GB loan; the backend checks eligibility and the one active loan itself. */
-  async requestLoan(mobileNumber: string, networkId: number): Promise<LoanRequestResult> {
+  /**
+   * Asks for the 1GB loan; the backend checks eligibility and the one active loan itself. The
+   * request carries `key` (a new one when none is given), so a request sent again after its reply
+   * was lost answers the loan the first one made instead of refusing a second loan.
+   */
+  async requestLoan(mobileNumber: string, networkId: number, key: string = _generateId()): Promise<LoanRequestResult> {
     try {
       const userId = this.requireUser();
       console.log('💰 Requesting 1GB loan');
@@ -1027,6 +1069,7 @@ export class BriskoService {
         user_id: userId,
         mobile_number: mobileNumber,
         network: String(networkId),
+        idempotency_key: key,
       });
       if (reply.success !== true) throw new AppException(String(errorMessageOf(reply, 'null')));
       if (!isJsonMap(reply.data)) throw new AppException('The reply has no data');
@@ -1145,9 +1188,9 @@ export class BriskoService {
   async getTodayAdCount(): Promise<number> {
     try {
       const userId = this.requireUser();
-      const now = new Date(this.now());
-      const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-      // The bounds as instants: the backend keeps the time of each watched advertisement with its zone.
+      // Today is the wallet's day (UTC+1), the one the backend's daily limit counts by, whatever
+      // the device's zone; the bounds as instants, as the backend keeps each time with its zone.
+      const start = walletDayStart(new Date(this.now()));
       const { data, error } = await this.client
         .from('reward_ads_watched')
         .select('id')
@@ -1200,7 +1243,7 @@ export class BriskoService {
    * verified, then has the backend count its point. A reward without that id, a second record of
    * one, or one beyond the day's ten earns nothing: the backend refuses the record.
    */
-  async recordAdWatched(reward?: RewardItem): Promise<void> {
+  async recordAdWatched(reward?: RewardItem): Promise<AdRecord> {
     try {
       const userId = this.requireUser();
       await this._ensureUserPointsRowExists(userId);
@@ -1213,12 +1256,14 @@ export class BriskoService {
       });
       if (error) {
         console.log(`❌ Error recording ad watch: ${briskoErrorText(error)}`);
-        return;
+        return { earned: false, reason: error.message };
       }
       await this.pointsProcedure(['increment_user_points', 'add_points'], { p_user_id: userId, p_points: 1 });
       console.log('✅ Ad watched recorded + 1 point awarded');
+      return { earned: true };
     } catch (error) {
       console.log(`⚠️ Could not increment points via RPC or fallback update: ${briskoErrorText(error)}`);
+      return { earned: false, reason: briskoErrorText(error) };
     }
   }
 
@@ -1236,9 +1281,10 @@ export class BriskoService {
 
   /**
    * Redeems the threshold's worth of points for 500MB: true once the delivery was accepted (a
-   * delivery the provider has not confirmed yet included), false when nothing was delivered. A
-   * failed delivery is refunded by the backend, which gives the points back. A redemption paid
-   * earlier whose delivery never started is delivered now instead of spending points again.
+   * delivery the provider has not confirmed yet included), false when nothing was delivered. The
+   * points are spent by the backend together with its checks; a failed delivery gives them back.
+   * A redemption paid earlier whose delivery never started is delivered now instead of spending
+   * points again.
    */
   async redeemPointsForDataEnhanced(mobileNumber: string, networkId: number, pointsToSpend: number): Promise<boolean> {
     try {
@@ -1246,7 +1292,10 @@ export class BriskoService {
       await this._ensureUserPointsRowExists(userId);
       const planId = await this._getRewardPlanId500MB(networkId);
       if (!planId) throw new AppException('Could not find a 500MB plan for this network');
-      let redemptionId = await this.paidUndelivered(userId);
+      // A request of this number whose answer never came is asked again under its key: the
+      // backend answers the redemption it made instead of spending the points again.
+      const attempt = `${userId}:${networkId}:${mobileNumber}`;
+      let redemptionId = BriskoService.unansweredRedemptions.get(attempt) ?? (await this.paidUndelivered(userId));
       if (!redemptionId) {
         const points = await this.getUserPoints();
         const threshold = await this.getRedemptionThreshold();
@@ -1264,26 +1313,32 @@ export class BriskoService {
           })
           .select()
           .single();
-        if (error) throw error;
-        await this.pointsProcedure(['redeem_points', 'decrement_user_points'], {
-          p_user_id: userId,
-          p_points: pointsToSpend,
-        });
-        // The backend spends the points on the user's oldest paid redemption, this one when it is new.
-        redemptionId = (await this.paidUndelivered(userId)) ?? textOrNone((opened as JsonMap).id);
+        if (error) console.log(`⚠️ Could not create reward_redemptions record: ${briskoErrorText(error)}`);
+        else redemptionId = textOrNone((opened as JsonMap | null)?.id);
       }
+      // The delivery spends the points: the backend checks the number and the plan first, then
+      // takes the threshold's worth and starts the delivery in one step, so a refused number
+      // spends nothing and a failed delivery gives back what it took.
       const key = redemptionId ?? _generateId();
-      const reply = await this.functionReply('buyData', {
-        network: networkId,
-        mobile_number: mobileNumber,
-        plan: planId,
-        is_ported_number: false,
-        Ported_number: false,
-        idempotency_key: key,
-        transaction_id: key,
-        is_reward: true,
-        user_id: userId,
-      });
+      let reply: JsonMap;
+      try {
+        reply = await this.functionReply('buyData', {
+          network: networkId,
+          mobile_number: mobileNumber,
+          plan: planId,
+          is_ported_number: false,
+          Ported_number: false,
+          idempotency_key: key,
+          transaction_id: key,
+          is_reward: true,
+          user_id: userId,
+        });
+      } catch (error) {
+        const answered = error instanceof FunctionException && error.status < 500;
+        if (!answered) BriskoService.unansweredRedemptions.set(attempt, key);
+        throw error;
+      }
+      BriskoService.unansweredRedemptions.delete(attempt);
       if (reply.success !== true) {
         console.log(`⚠️ Reward delivery failed, points returned: ${errorMessageOf(reply, 'Reward delivery failed')}`);
         return false;

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { VerificationRequest } from '../models/verification_request.ts';
 import type { Session, SupabaseClient } from '../platform/backend.ts';
 import { failureText } from '../utils/user_friendly_error.ts';
+import type { LocalFile } from '../platform/media.ts';
+import type { UploadFunctionClient } from './storage_service.ts';
 import { VerificationService } from './verification_service.ts';
 
 const NOW = new Date('2026-06-01T12:00:00.000Z');
@@ -101,5 +103,34 @@ describe('verification requests', () => {
       VerificationRequest.fromJson(row('rejected', new Date(NOW.getTime() - 30 * DAY - offsetMs).toISOString()));
     expect(s.canReapplyAfterRejection(at(0))).toBe(false);
     expect(s.canReapplyAfterRejection(at(1))).toBe(true);
+  });
+});
+
+describe('the identity document', () => {
+  it('is recorded with where it is kept, so that its lapsing signed address can be signed again', async () => {
+    const uploaded: unknown[] = [];
+    const uploads = {
+      uploadFile: async (_file: unknown, token: string | null, bucket: string, path: string) => {
+        uploaded.push([token, bucket, path]);
+        return `https://backend/storage/v1/object/sign/${bucket}/${path}?token=short-lived`;
+      },
+    } as unknown as UploadFunctionClient;
+    const session = () => ({ user: { id: 'u-1' }, access_token: 't' }) as unknown as Session;
+    const verification = new VerificationService(fakeClient(null).client, {
+      session,
+      now: () => NOW,
+      uploads: () => uploads,
+    });
+    const file = { name: '/picked/passport.pdf' } as LocalFile;
+    const document = await verification.uploadDocument(file, 'u-1');
+    const path = `verification-documents/u-1/${NOW.getTime()}-passport.pdf`;
+    expect(uploaded).toEqual([['t', 'verification-documents', path]]);
+    expect(document).toEqual({
+      file_name: 'passport.pdf',
+      public_url: `https://backend/storage/v1/object/sign/verification-documents/${path}?token=short-lived`,
+      uploaded_at: NOW.toISOString(),
+      bucket: 'verification-documents',
+      path,
+    });
   });
 });

@@ -14,8 +14,12 @@ export const MIN_REASON_LENGTH = 50;
 
 export interface UploadedDocument {
   file_name: string;
+  /** The address the upload answered: signed, so it lapses after a few minutes. */
   public_url: string;
   uploaded_at: string;
+  /** Where the file is kept in the private bucket, so that staff can have it signed again when they open it. */
+  bucket: string;
+  path: string;
 }
 
 export interface SubmitRequestInput {
@@ -124,6 +128,12 @@ export class VerificationService {
     const fileName = file.name.slice(file.name.lastIndexOf('/') + 1);
     const path = `${VERIFICATION_BUCKET}/${userId}/${this.now().getTime()}-${fileName}`;
     const url = await this.uploads().uploadFile(file, this.session()?.access_token ?? null, VERIFICATION_BUCKET, path);
-    return { file_name: fileName, public_url: url, uploaded_at: this.now().toISOString() };
+    return {
+      file_name: fileName,
+      public_url: url,
+      uploaded_at: this.now().toISOString(),
+      bucket: VERIFICATION_BUCKET,
+      path,
+    };
   }
 }

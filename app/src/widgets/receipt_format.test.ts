@@ -68,6 +68,18 @@ describe('a receipt', () => {
       ['Provider', 'dstv'],
       ['Account Number', '7012345678'],
     ]);
+    // A prepaid electricity payment shows the token it bought.
+    const prepaid = new BillPayment({
+      ...bill,
+      billType: 'electricity',
+      provider: 'ikedc',
+      token: '1234-5678-9012-3456-7890',
+    });
+    expect(receiptRows({ billPayment: prepaid }, new Date(2026, 0, 1)).at(-1)).toEqual({
+      label: 'Token',
+      value: '1234-5678-9012-3456-7890',
+      isCopyable: true,
+    });
   });
 
   it('names today and yesterday by their local date', () => {

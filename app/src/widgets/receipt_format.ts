@@ -84,6 +84,8 @@ export function receiptRows({ transaction, billPayment }: ReceiptRecord, now?: D
   if (transaction?.dataCapacity) rows.push({ label: 'Data Plan', value: transaction.dataCapacity });
   if (transaction?.mobileNumber) rows.push({ label: 'Phone Number', value: transaction.mobileNumber });
   if (billPayment) rows.push({ label: 'Account Number', value: billPayment.accountNumber });
+  // What a prepaid customer bought: the token to enter into the meter.
+  if (billPayment?.token) rows.push({ label: 'Token', value: billPayment.token, isCopyable: true });
   if (transaction?.reference) rows.push({ label: 'Reference', value: transaction.reference });
   return rows;
 }

@@ -116,6 +116,13 @@ export class WalletOperations {
 
   private settle(kind: Kind, id: string, answer: ProviderAnswer | RequeryAnswer): Promise<Row> | null {
     if (answer.status === 'delivered') {
+      if (kind === 'bill') {
+        return this.asService<Row>(`select private.bill_settle($1, true, $2, null, $3) as r`, [
+          id,
+          answer.reference,
+          answer.token ?? null,
+        ]);
+      }
       return this.asService<Row>(`select ${SETTLE[kind]}($1, true, $2, null) as r`, [id, answer.reference]);
     }
     if (answer.status === 'failed') {
@@ -225,7 +232,10 @@ export class WalletOperations {
     ]);
     const row = await this.carryOut('bill', begun, billOrderOf(begun.row));
     if (row.status === 'success') {
-      return { success: true, data: { reference: row.reference, status: 'success', amount: row.amount } };
+      return {
+        success: true,
+        data: { reference: row.reference, status: 'success', amount: row.amount, token: row.token ?? null },
+      };
     }
     if (row.status === 'failed') return failure(String(row.error_message ?? 'Bill payment failed'));
     return { success: true, data: { reference: null, status: 'pending', amount: row.amount } };
@@ -294,12 +304,21 @@ export class WalletOperations {
   async requestLoan(caller: Caller, body: Row): Promise<Reply> {
     requireSelf(caller, body.user_id);
     const network = intOf(typeof body.network === 'string' ? Number(body.network) : body.network, 'network');
-    const begun = await this.asUser<Row>(caller, 'select private.loan_begin($1, $2) as r', [
-      network,
-      textOf(body.mobile_number, 'mobile_number'),
-    ]);
+    const mobile = textOf(body.mobile_number, 'mobile_number');
+    // Under the request's key a retry finds the loan the first request made and answers it.
+    const key = body.idempotency_key === undefined ? undefined : uuidOf(body.idempotency_key);
+    const begun =
+      key === undefined
+        ? await this.asUser<Row>(caller, 'select private.loan_begin($1, $2) as r', [network, mobile])
+        : await this.asUser<Row>(caller, 'select private.loan_begin($1, $2, $3) as r', [key, network, mobile]);
     const id = String(begun.id);
-    const loan = await this.deliver('loan', id, dataOrderOf('loan', begun), begun);
+    const order = dataOrderOf('loan', begun);
+    const loan =
+      begun.replay === true
+        ? begun.status === 'pending'
+          ? await this.resume('loan', id, order, begun, false)
+          : begun
+        : await this.deliver('loan', id, order, begun);
     if (loan.status === 'failed') return failure(String(loan.failure_reason ?? 'Loan delivery failed'));
     const message =
       loan.status === 'issued'
@@ -351,6 +370,7 @@ export class WalletOperations {
       if (after.status !== 'pending') settled += 1;
     }
     await this.asService('select private.expire_deposits() as r', []);
+    await this.asService('select private.roll_agent_days() as r', []);
     return settled;
   }
 }

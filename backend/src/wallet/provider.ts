@@ -2,6 +2,7 @@
 // that serves it here. Every order carries the caller's idempotency key; the provider carries out
 // a key once and answers a second order with the same key as a duplicate. `requery` tells what
 // became of an order whose answer was pending, lost to a time-out, or a duplicate.
+import { randomInt } from 'node:crypto';
 
 export interface DataOrder {
   kind: 'data';
@@ -24,16 +25,19 @@ export interface BillOrder {
 
 export type ProviderOrder = DataOrder | BillOrder;
 
-/** The provider's answer to an order. */
+/**
+ * The provider's answer to an order. A delivered prepaid electricity order carries the token
+ * the customer enters into the meter.
+ */
 export type ProviderAnswer =
-  | { status: 'delivered'; reference: string }
+  | { status: 'delivered'; reference: string; token?: string }
   | { status: 'pending' }
   | { status: 'failed'; message: string }
   | { status: 'duplicate' };
 
 /** What the provider knows of a key: an answer, or nothing (the order never reached it). */
 export type RequeryAnswer =
-  | { status: 'delivered'; reference: string }
+  | { status: 'delivered'; reference: string; token?: string }
   | { status: 'pending' }
   | { status: 'failed'; message: string }
   | { status: 'unknown' };
@@ -80,6 +84,8 @@ interface Record_ {
   order: ProviderOrder;
   state: 'delivered' | 'pending' | 'failed';
   reference: string;
+  /** The meter token of a prepaid electricity order. */
+  token?: string;
   message: string;
   /** What a pending order becomes at its first requery. */
   then: 'delivered' | 'failed';
@@ -152,6 +158,7 @@ export class StandInProvider implements DataBillsProvider {
       order,
       state: 'delivered',
       reference: this.reference(),
+      token: order.kind === 'bill' && order.meterType === 'prepaid' ? meterToken() : undefined,
       message: '',
       then: outcome === 'pending_failed' ? 'failed' : 'delivered',
     };
@@ -168,7 +175,11 @@ export class StandInProvider implements DataBillsProvider {
   }
 
   private answerOf(record: Record_): RequeryAnswer & ProviderAnswer {
-    if (record.state === 'delivered') return { status: 'delivered', reference: record.reference };
+    if (record.state === 'delivered') {
+      return record.token === undefined
+        ? { status: 'delivered', reference: record.reference }
+        : { status: 'delivered', reference: record.reference, token: record.token };
+    }
     if (record.state === 'failed') return { status: 'failed', message: record.message };
     return { status: 'pending' };
   }
@@ -183,4 +194,9 @@ export class StandInProvider implements DataBillsProvider {
     }
     return this.answerOf(record);
   }
+}
+
+/** A prepaid meter's token as the stand-in issues it: twenty digits in groups of four. */
+function meterToken(): string {
+  return Array.from({ length: 5 }, () => String(randomInt(0, 10_000)).padStart(4, '0')).join('-');
 }

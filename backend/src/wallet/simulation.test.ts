@@ -25,14 +25,23 @@ it('keeps every naira and point accounted for through concurrent operations and 
       // A fresh set of users per run; the rules are checked over them alone.
       const simulation = new LedgerSimulation(store.db);
       await simulation.setUp(USERS);
-      for (const step of steps) {
+      for (const [index, step] of steps.entries()) {
         await simulation.runStep(step);
-        expect(simulation.violations).toEqual([]);
+        // A broken rule ends the run at once, naming the rules and the operations of the step
+        // that broke them (and the steps before, for a replay).
+        if (simulation.violations.length > 0) {
+          throw new Error(
+            `Step ${index + 1} broke the ledger: ${JSON.stringify(simulation.violations)}\n` +
+              `its operations: ${JSON.stringify(step)}\nthe steps before: ${JSON.stringify(steps.slice(0, index))}`,
+          );
+        }
       }
       runs += 1;
       operations += simulation.operationsRun;
     }),
-    { seed: SEED, numRuns: 10 },
+    // No shrinking: each shrunk replay runs the whole concurrent simulation again, for minutes,
+    // while the failing step is already named.
+    { seed: SEED, numRuns: 10, endOnFailure: true },
   );
   expect(runs).toBeGreaterThan(0);
   expect(operations).toBeGreaterThan(100);

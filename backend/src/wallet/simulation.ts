@@ -351,13 +351,16 @@ export class LedgerSimulation {
         return;
       case 'redeem': {
         this.outcomes.set(`reward:${user.mobile}`, op.outcome);
+        // The app opens the redemption and its delivery spends the points; an older app spends
+        // them first with the procedure. Both ways run, by the number of retries.
+        const spendFirst = op.retries % 2 === 0;
         const opened = (await this.attempt(() =>
           asCaller(this.db, user.caller, async (tx) => {
             const { rows } = await tx.query<{ id: string }>(
               `insert into public.reward_redemptions (user_id, network_id) values ($1, $2) returning id`,
               [user.id, op.network],
             );
-            await tx.query('select public.redeem_points($1, 0)', [user.id]);
+            if (spendFirst) await tx.query('select public.redeem_points($1, 0)', [user.id]);
             return rows[0]!.id;
           }),
         )) as string | null;

@@ -218,25 +218,38 @@ describe('bills', () => {
       month: 1,
       amount: 1,
     });
-    expect(cable).toMatchObject({ success: true, data: { status: 'success', amount: 15700 } });
+    expect(cable).toMatchObject({ success: true, data: { status: 'success', amount: 15700, token: null } });
     expect(await backend.balance(user.id)).toBe(4300);
-    const electricity = (meter: string, ref = randomUUID()) =>
+    const electricity = (meter: string, ref = randomUUID(), meterType = 'prepaid', amount = 1500.5) =>
       invoke(user, 'billPayment', {
         bill_type: 'electricity',
         provider: 'ikedc',
         meter_number: meter,
-        meter_type: 'prepaid',
+        meter_type: meterType,
         customer_name: 'Customer',
-        amount: 1500.5,
+        amount,
         phone: '08000000000',
         ref,
       });
-    expect(await electricity(METER)).toMatchObject({ success: true });
+    // A prepaid meter's payment buys a token: the answer carries it and the payment keeps it,
+    // also when the answer only comes with the requery; a postpaid one has none.
+    const prepaid = randomUUID();
+    const paid = await electricity(METER, prepaid);
+    expect(paid).toMatchObject({ success: true, data: { token: expect.stringMatching(/^\d{4}(-\d{4}){4}$/) } });
+    expect(await row('bills_payments', prepaid)).toMatchObject({ status: 'success', token: paid.data!.token });
     expect(await backend.balance(user.id)).toBe(2799.5);
+    backend.provider.next('pending_delivered');
+    const later = randomUUID();
+    expect(await electricity(METER, later, 'prepaid', 100)).toMatchObject({ data: { status: 'pending' } });
+    await resolvePending();
+    expect((await row('bills_payments', later)).token).toMatch(/^\d{4}(-\d{4}){4}$/);
+    const postpaid = randomUUID();
+    expect(await electricity(METER, postpaid, 'postpaid', 100)).toMatchObject({ data: { token: null } });
+    expect(await backend.balance(user.id)).toBe(2599.5);
     const ref = randomUUID();
     expect(await electricity('12345678', ref)).toEqual({ success: false, error: { message: 'Invalid meter number' } });
     expect(await row('bills_payments', ref)).toMatchObject({ status: 'failed', error_message: 'Invalid meter number' });
-    expect(await backend.balance(user.id)).toBe(2799.5);
+    expect(await backend.balance(user.id)).toBe(2599.5);
   });
 });
 
@@ -262,6 +275,29 @@ describe('transfers by user name', () => {
     expect(results.filter((r) => !r.error)).toHaveLength(5);
     expect([await backend.balance(sender.id), await backend.balance(receiver.id)]).toEqual([99.5, 900.5]);
   });
+});
+
+describe('the transfer procedure', () => {
+  it.each([0, -1, -0.01, 100.005, null])(
+    'refuses the amount %s and leaves both balances as they were',
+    async (amount) => {
+      const name = `receiver-${randomUUID().slice(0, 6)}`;
+      const [sender, receiver] = [await backend.walletUser(), await backend.walletUser(name)];
+      await backend.fund(sender, 1000);
+      await backend.fund(receiver, 50);
+      const { error } = await sender.client.rpc('brisko_transfer_by_username', {
+        p_amount: amount,
+        p_to_username: name,
+        p_reference: `TRF-${randomUUID()}`,
+      });
+      expect(error?.message).toBe('Invalid amount');
+      expect([await backend.balance(sender.id), await backend.balance(receiver.id)]).toEqual([1000, 50]);
+      const { rows } = await backend.db.query('select 1 from public.brisko_transfers where from_user_id = $1', [
+        sender.id,
+      ]);
+      expect(rows).toEqual([]);
+    },
+  );
 });
 
 describe('deposits', () => {
@@ -340,6 +376,26 @@ describe('loans', () => {
   });
 });
 
+describe('loan eligibility', () => {
+  it('counts only delivered purchases: 10,000 naira failed or still pending earn no loan', async () => {
+    const user = await backend.walletUser();
+    const request = () => invoke(user, 'requestLoan', { user_id: user.id, mobile_number: PHONE, network: '1' });
+    const refused = { success: false, error: { message: 'Not eligible for a loan yet: spend ₦10000.00 more on data' } };
+    await backend.fund(user, 10000);
+    backend.provider.next('failed', 'failed');
+    for (let i = 0; i < 2; i += 1) expect(await buy(user, randomUUID(), 'mtn-10gb')).toMatchObject({ success: false });
+    expect(await request()).toEqual(refused);
+    backend.provider.next('pending_delivered', 'pending_delivered');
+    for (let i = 0; i < 2; i += 1) {
+      expect(await buy(user, randomUUID(), 'mtn-10gb')).toMatchObject({ data: { status: 'pending' } });
+    }
+    expect(await request()).toEqual(refused);
+    // Once the provider confirms both, the same user is eligible.
+    await resolvePending();
+    expect(await request()).toMatchObject({ success: true, data: { status: 'issued' } });
+  });
+});
+
 describe('reward points', () => {
   it('count ten advertisements a day, and deliver 500MB only for points spent', async () => {
     const user = await backend.walletUser();
@@ -361,7 +417,7 @@ describe('reward points', () => {
     expect(results.slice(0, 10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(results[10]).toBe('Daily ad limit reached');
 
-    // No points spent, no data.
+    // Too few points for the threshold, no data.
     const free = await invoke(user, 'buyData', {
       network: 1,
       mobile_number: PHONE,
@@ -370,7 +426,7 @@ describe('reward points', () => {
       idempotency_key: randomUUID(),
       transaction_id: randomUUID(),
     });
-    expect(free).toEqual({ success: false, error: { message: 'No redeemed points to deliver' } });
+    expect(free).toEqual({ success: false, error: { message: 'Insufficient points. You have 10, need 100' } });
 
     await backend.db.query('update public.user_points set points = 150, total_points_earned = 160 where user_id = $1', [
       user.id,
@@ -419,16 +475,27 @@ describe('referrals', () => {
     expect(
       (await referrer.client.rpc('apply_referral_code', { p_user_id: referrer.id, p_referral_code: code })).data,
     ).toBe(false);
+    const requirement = async () =>
+      (await referrer.client.rpc('get_referral_stats', { p_user_id: referrer.id })).data[0].next_reward_requirement;
     for (let i = 0; i < 10; i += 1) {
       const friend = await backend.walletUser();
       const { data } = await friend.client.rpc('apply_referral_code', { p_user_id: friend.id, p_referral_code: code });
       expect(data).toBe(true);
+      // The target stays the tenth referral however many are still missing.
+      if (i === 2) expect(await requirement()).toBe(10);
     }
+    expect(await requirement()).toBe(10);
     const claims = await Promise.all(
       Array.from({ length: 3 }, () => referrer.client.rpc('claim_referral_reward', { p_user_id: referrer.id })),
     );
     expect(claims.map((c) => c.data[0].success).sort()).toEqual([false, false, true]);
     const { data: after } = await referrer.client.rpc('get_referral_stats', { p_user_id: referrer.id });
-    expect(after[0]).toMatchObject({ referral_count: 10, total_rewards_claimed: 1, can_claim: false });
+    // The next reward comes at the twentieth referral.
+    expect(after[0]).toMatchObject({
+      referral_count: 10,
+      next_reward_requirement: 20,
+      total_rewards_claimed: 1,
+      can_claim: false,
+    });
   });
 });

@@ -54,9 +54,9 @@ interface Loaded {
   sales: JsonMap[];
 }
 
-export function AgentDashboardScreen() {
+export function AgentDashboardScreen({ agents }: { agents?: AgentService } = {}) {
   const theme = useAppTheme();
-  const [service] = useState(() => new AgentService());
+  const [service] = useState(() => agents ?? new AgentService());
   const loading = useLoadingFlag();
   const [visible, setVisible] = useState(true);
   const [loaded, setLoaded] = useState<Loaded>({ sales: [] });

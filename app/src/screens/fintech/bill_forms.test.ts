@@ -84,7 +84,7 @@ describe('the electricity form', () => {
     s.setAmount('2000');
     s.setAmount('1000');
     await s._payBill();
-    expect(calls.payElectricityBill).toHaveBeenCalledWith('ikedc', '45012345678', 'postpaid', 1000);
+    expect(calls.payElectricityBill).toHaveBeenCalledWith('ikedc', '45012345678', 'postpaid', 1000, expect.any(String));
     expect(calls.getWallet).toHaveBeenCalledTimes(2);
     expect(outlets.showReceipt).toHaveBeenCalledWith(paid);
     expect([s.selectedDisco, s.meterType, s.meterNumber, s.amount, s.paying]).toEqual([
@@ -124,6 +124,38 @@ describe('the electricity form', () => {
     expect(outlets.showError).toHaveBeenCalledWith('Invalid meter number');
     expect(outlets.showReceipt).not.toHaveBeenCalled();
     expect([s.selectedDisco, s.meterNumber, s.amount, s.paying]).toEqual(['ikedc', '450123', '500', false]);
+  });
+
+  // What became of the first "Pay Now", and whether the second one, for the same bill, is the
+  // same attempt (the backend answers the first payment) or a new one.
+  it.each([
+    { first: 'reply lost', error: new TypeError('Failed to fetch'), change: false, sameKey: true },
+    { first: 'server fault', error: new FunctionException(502, '', 'Bad Gateway'), change: false, sameKey: true },
+    { first: 'refused', error: new AppException('Invalid meter number'), change: false, sameKey: false },
+    { first: 'bad request', error: new FunctionException(400, '', 'Bad Request'), change: false, sameKey: false },
+    { first: 'reply lost, then another amount', error: new TypeError('Failed to fetch'), change: true, sameKey: false },
+    { first: 'paid', error: undefined, change: false, sameKey: false },
+  ])('a second payment after "$first" uses the same key: $sameKey', async ({ error, change, sameKey }) => {
+    const { s, calls } = await electricity(1000000);
+    let failNext = error;
+    calls.payElectricityBill.mockImplementation(async () => {
+      const failure = failNext;
+      failNext = undefined;
+      if (failure) throw failure;
+      return paid;
+    });
+    const fill = (amount: string) => {
+      s.selectDisco('ikedc');
+      s.setMeterNumber('45012345678');
+      s.setAmount(amount);
+    };
+    fill('500');
+    await s._payBill();
+    fill(change ? '600' : '500');
+    await s._payBill();
+    const [first, second] = (calls.payElectricityBill.mock.calls as unknown[][]).map((call) => call[4]);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second === first).toBe(sameKey);
   });
 
   it('changes nothing on screen when the payment ends after the screen closed', async () => {
@@ -173,7 +205,7 @@ describe('the cable form', () => {
     s.selectPlan(CABLE_PLANS.gotv!.find((p) => p.id === 'ng_gotv_jinja30')!);
     s.setSmartcard(' 7012345678  ');
     await s._payBill();
-    expect(calls.payCableBill).toHaveBeenCalledWith('gotv', 'ng_gotv_jinja30', '7012345678', 3300);
+    expect(calls.payCableBill).toHaveBeenCalledWith('gotv', 'ng_gotv_jinja30', '7012345678', 3300, expect.any(String));
     expect(outlets.showReceipt).toHaveBeenCalledOnce();
     expect([s.selectedProvider, s.selectedPlan, s.smartcard, s.amount, s.plans.length]).toEqual([
       undefined,

@@ -6,6 +6,7 @@ import type { BriskoService } from '../../services/brisko_service.ts';
 import { briskoErrorText, MAINTENANCE_TEXT } from '../../services/brisko_service.ts';
 import { koboOrNull } from '../../utils/money.ts';
 import { ScreenState } from '../../utils/screen_state.ts';
+import { AttemptKey } from './attempt_key.ts';
 
 export interface Disco {
   code: string;
@@ -130,6 +131,8 @@ abstract class BillFormState extends ScreenState {
   walletLoading = false;
   paying = false;
   amount = '';
+  /** The key of the payment under way: kept while the same bill is paid again after a lost reply. */
+  protected readonly attempt = new AttemptKey();
 
   constructor(protected readonly deps: BillFormDeps) {
     super();
@@ -183,7 +186,9 @@ abstract class BillFormState extends ScreenState {
     let payment: BillPayment;
     try {
       payment = await this.pay(checked.kobo / 100);
+      this.attempt.done();
     } catch (error) {
+      this.attempt.failed(error);
       if (!this.mounted) return;
       this.paying = false;
       this.changed();
@@ -232,7 +237,9 @@ export class ElectricityBillState extends BillFormState {
   }
 
   protected pay(naira: number): Promise<BillPayment> {
-    return this.deps.service.payElectricityBill(this.selectedDisco!, this.meterNumber.trim(), this.meterType, naira);
+    const [disco, meter, type] = [this.selectedDisco!, this.meterNumber.trim(), this.meterType];
+    const key = this.attempt.keyFor('electricity', disco, meter, type, naira);
+    return this.deps.service.payElectricityBill(disco, meter, type, naira, key);
   }
 
   protected reset(): void {
@@ -290,7 +297,9 @@ export class CableBillState extends BillFormState {
   }
 
   protected pay(naira: number): Promise<BillPayment> {
-    return this.deps.service.payCableBill(this.selectedProvider!, this.selectedPlan!, this.smartcard.trim(), naira);
+    const [provider, plan, smartcard] = [this.selectedProvider!, this.selectedPlan!, this.smartcard.trim()];
+    const key = this.attempt.keyFor('cable', provider, plan, smartcard, naira);
+    return this.deps.service.payCableBill(provider, plan, smartcard, naira, key);
   }
 
   protected reset(): void {

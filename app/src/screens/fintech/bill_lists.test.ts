@@ -63,6 +63,12 @@ describe('a bill payment in the lists', () => {
     expect(historySubtitle(bill({ provider: 'gotv', createdAt: new Date(2025, 0, 5, 15, 7) }))).toBe(
       'GOTV • Jan 5, 3:07 PM',
     );
+    const prepaid = bill({
+      provider: 'ikedc',
+      createdAt: new Date(2025, 0, 5, 15, 7),
+      token: '1234-5678-9012-3456-7890',
+    });
+    expect(historySubtitle(prepaid)).toBe('IKEDC • Jan 5, 3:07 PM • Token 1234-5678-9012-3456-7890');
     expect([historyDate(new Date(2025, 11, 25, 0, 5)), historyDate(new Date(2025, 5, 1, 12, 0))]).toEqual([
       'Dec 25, 12:05 AM',
       'Jun 1, 12:00 PM',

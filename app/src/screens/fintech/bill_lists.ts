@@ -47,9 +47,10 @@ export function historyDate(moment: Date): string {
   return `${MONTHS[moment.getMonth()]} ${moment.getDate()}, ${clock}`;
 }
 
-/** The history's second line: "IKEDC • Jan 5, 3:07 PM". */
+/** The history's second line: "IKEDC • Jan 5, 3:07 PM", and the token a prepaid payment bought. */
 export function historySubtitle(payment: BillPayment): string {
-  return `${payment.provider.toUpperCase()} • ${historyDate(payment.createdAt)}`;
+  const line = `${payment.provider.toUpperCase()} • ${historyDate(payment.createdAt)}`;
+  return payment.token ? `${line} • Token ${payment.token}` : line;
 }
 
 type BillReads = Pick<BriskoService, 'getBillPaymentHistory' | 'getWallet'>;

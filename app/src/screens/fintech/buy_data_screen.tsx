@@ -319,7 +319,7 @@ export function BuyDataScreen({ agentMode = false, service }: { agentMode?: bool
                   </span>
                 </div>
                 <hr />
-                {state.cashbackPercentage > 0 && (
+                {state.cashbackRate > 0 && (
                   <p className="buy-data-earn" style={{ background: css(withOpacity(theme.primaryColor, 0.1)) }}>
                     <IonIcon icon={gift} aria-hidden="true" /> You will earn {formatNaira(state.cashbackEarned)}{' '}
                     cashback

@@ -30,6 +30,7 @@ function make(service: Partial<BriskoService> = {}) {
   };
   const calls = {
     getDataPlans: async () => ({ MTN: [mtn1gb], GLO: [glo2gb] }),
+    isCurrentUserAgent: async () => false,
     purchaseData: vi.fn(async () => receipt),
     recordRecentPurchase: vi.fn(async () => undefined),
     getWallet: vi.fn(async () => undefined),
@@ -78,7 +79,7 @@ describe('the data purchase', () => {
     void s._purchaseData(); // a second tap while the first runs
     await purchase;
     expect(calls.purchaseData).toHaveBeenCalledTimes(1);
-    expect(calls.purchaseData).toHaveBeenCalledWith('1GB', '08031234567', 1, 'mtn-1gb', 500, 0);
+    expect(calls.purchaseData).toHaveBeenCalledWith('1GB', '08031234567', 1, 'mtn-1gb', 500, 0, expect.any(String));
     expect(calls.recordRecentPurchase).toHaveBeenCalledWith(1, '08031234567');
     expect(view.showReceipt).toHaveBeenCalledTimes(1);
     expect(view.showErrorDialog).not.toHaveBeenCalled();
@@ -113,6 +114,47 @@ describe('the data purchase', () => {
     expect(s.step).toBe(DataPurchaseStep.summary);
     expect(s.purchasing).toBe(false);
     expect(view.showErrorDialog).toHaveBeenCalledWith('⚠️ Insufficient funds!\n\nPlease fund your wallet to continue.');
+  });
+
+  it('a purchase tried again after its reply was lost is the same attempt; another plan is a new one', async () => {
+    const lost = new TypeError('Failed to fetch');
+    const purchaseData = vi.fn().mockRejectedValueOnce(lost).mockRejectedValueOnce(lost).mockResolvedValue(receipt);
+    const { s, view } = make({ purchaseData });
+    const order = async (plan: DataPlan) => {
+      s.setPhone('08031234567');
+      s._selectNetwork(plan === mtn1gb ? 1 : 2);
+      s._selectPlan(plan);
+      await s._purchaseData();
+    };
+    await order(mtn1gb);
+    expect(view.showErrorDialog).toHaveBeenCalledOnce();
+    expect(s.step).toBe(DataPurchaseStep.summary);
+    await order(glo2gb);
+    await order(glo2gb);
+    await order(glo2gb);
+    const keys = purchaseData.mock.calls.map((call) => call[6] as string);
+    expect(keys[2]).toBe(keys[1]);
+    expect(new Set([keys[0], keys[1], keys[3]]).size).toBe(3);
+  });
+
+  it.each([
+    { who: 'a user, a plan with its own rate', agent: false, rate: 2.5, agentPrices: false, earned: 12.5, shown: 2.5 },
+    { who: 'a user, a plan without a rate', agent: false, rate: undefined, agentPrices: false, earned: 10, shown: 2 },
+    { who: 'an active agent', agent: true, rate: 2.5, agentPrices: true, earned: 0, shown: 0 },
+  ])('$who: plans priced as charged, and the cashback promised is $earned', async (c) => {
+    const plan = new DataPlan('mtn-1gb', 1, 30, 50000, c.rate);
+    const getDataPlans = vi.fn(async () => ({ MTN: [plan] }));
+    const { s } = make({
+      getDataPlans,
+      isCurrentUserAgent: async () => c.agent,
+      getCashbackPercentage: async () => 2,
+    } as Partial<BriskoService>);
+    await Promise.all([s._loadWallet(), s._loadCashback()]);
+    s._selectNetwork(1);
+    await settle();
+    s._selectPlan(plan);
+    expect(getDataPlans).toHaveBeenCalledWith(c.agentPrices);
+    expect([s.cashbackRate, s.cashbackEarned]).toEqual([c.shown, c.earned]);
   });
 
   it('cashback: ignored at 0, capped at the price', async () => {

@@ -5,6 +5,7 @@ import type { BriskoService, SavedNumber } from '../../services/brisko_service.t
 import { briskoErrorText } from '../../services/brisko_service.ts';
 import { koboOf, nairaOf } from '../../utils/money.ts';
 import { ScreenState } from '../../utils/screen_state.ts';
+import { AttemptKey } from './attempt_key.ts';
 
 export enum DataPurchaseStep {
   phoneNumber = 'phoneNumber',
@@ -111,9 +112,13 @@ export class BuyDataScreenState extends ScreenState {
   cashbackBalance = 0;
   cashbackOn = false;
   cashbackPercentage = 0;
+  /** The user is an active agent: the backend prices at agent prices and credits no cashback. */
+  isAgent = false;
   beneficiaries: SavedNumber[] = [];
   recent: SavedNumber[] = [];
   private lastPurchase: { phone: string; networkId: number } | undefined;
+  /** The key of the purchase under way: kept while the same order is tried again after a lost reply. */
+  private readonly attempt = new AttemptKey();
 
   constructor(
     private readonly service: BriskoService,
@@ -139,8 +144,8 @@ export class BuyDataScreenState extends ScreenState {
   async _loadWallet(): Promise<void> {
     try {
       await this.service.getWallet();
-      await this.service.isCurrentUserAgent();
-      this.set(() => undefined);
+      const agent = await this.service.isCurrentUserAgent();
+      this.set(() => (this.isAgent = agent));
     } catch (error) {
       console.log(`⚠️ Failed to load wallet: ${briskoErrorText(error)}`);
     }
@@ -222,7 +227,10 @@ export class BuyDataScreenState extends ScreenState {
   async _loadPlansForNetwork(networkId: number): Promise<void> {
     this.set(() => (this.plansLoading = true));
     try {
-      const all = await this.service.getDataPlans(this.agentMode);
+      // The backend charges an active agent the agent price wherever the plan has one, from any
+      // screen: the prices shown are those it will charge.
+      const agentPricing = this.agentMode || (await this.service.isCurrentUserAgent());
+      const all = await this.service.getDataPlans(agentPricing);
       const plans = all[DataNetwork.fromId(networkId).networkName] ?? [];
       this.set(() => {
         this.plans = plans;
@@ -257,9 +265,19 @@ export class BuyDataScreenState extends ScreenState {
     return nairaOf(this.plan.priceKobo - koboOf(this._cashbackApplied));
   }
 
+  /**
+   * The cashback rate the chosen plan earns, in percent: the plan's own (the one the backend
+   * credits), the general one when the catalogue gives none, and 0 for an active agent, whose
+   * sales earn no cashback.
+   */
+  get cashbackRate(): number {
+    if (this.isAgent) return 0;
+    return this.plan?.cashbackPercentage ?? this.cashbackPercentage;
+  }
+
   /** The cashback the plan earns, on its price. */
   get cashbackEarned(): number {
-    return this.plan ? nairaOf(Math.round((this.plan.priceKobo * this.cashbackPercentage) / 100)) : 0;
+    return this.plan ? nairaOf(Math.round((this.plan.priceKobo * this.cashbackRate) / 100)) : 0;
   }
 
   async _purchaseData(): Promise<void> {
@@ -272,6 +290,8 @@ export class BuyDataScreenState extends ScreenState {
       return;
     }
     this.set(() => (this.purchasing = true));
+    const cashback = this.cashbackOn ? this._cashbackApplied : 0;
+    const key = this.attempt.keyFor(phone, networkId, plan.id, cashback);
     let transaction: BriskoTransaction;
     try {
       transaction = await this.service.purchaseData(
@@ -280,9 +300,12 @@ export class BuyDataScreenState extends ScreenState {
         networkId,
         plan.id,
         plan.price,
-        this.cashbackOn ? this._cashbackApplied : 0,
+        cashback,
+        key,
       );
+      this.attempt.done();
     } catch (error) {
+      this.attempt.failed(error);
       if (!this.mounted) return;
       this.set(() => (this.purchasing = false));
       this.view.showErrorDialog(_getFriendlyErrorMessage(briskoErrorText(error)));

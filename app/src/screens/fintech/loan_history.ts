@@ -49,11 +49,15 @@ const MONTHS = [
   'December',
 ];
 
-/** The loans in groups named by month and year ("March 2025"), in the order first met. */
+/**
+ * The loans in groups named by month and year ("March 2025"), in the order first met. Loan times,
+ * as every record time of the wallet's programmes, read on the UTC clock: the backend answers
+ * each with its offset, and the parsed time is shown as it stands, never in the device's zone.
+ */
 export function groupByMonth(loans: readonly BriskoLoan[]): { name: string; loans: BriskoLoan[] }[] {
   const groups = new Map<string, BriskoLoan[]>();
   for (const loan of loans) {
-    const name = `${MONTHS[loan.createdAt.getMonth()]} ${loan.createdAt.getFullYear()}`;
+    const name = `${MONTHS[loan.createdAt.getUTCMonth()]} ${loan.createdAt.getUTCFullYear()}`;
     const group = groups.get(name) ?? [];
     group.push(loan);
     groups.set(name, group);
@@ -61,9 +65,9 @@ export function groupByMonth(loans: readonly BriskoLoan[]): { name: string; loan
   return [...groups].map(([name, list]) => ({ name, loans: list }));
 }
 
-/** "09:05": the hour from 0 to 23 and the minute, two digits each. */
+/** "09:05": the hour from 0 to 23 and the minute, two digits each, on the UTC clock. */
 export function shortTime(date: Date): string {
-  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+  return `${String(date.getUTCHours()).padStart(2, '0')}:${String(date.getUTCMinutes()).padStart(2, '0')}`;
 }
 
 /** The first eight characters of a loan's id, in capitals. */

@@ -3,6 +3,7 @@
 import type { BriskoLoan, LoanEligibility } from '../../models/brisko_loan.ts';
 import type { BriskoService } from '../../services/brisko_service.ts';
 import { ScreenState } from '../../utils/screen_state.ts';
+import { AttemptKey } from './attempt_key.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 
 export type LoanService = Pick<
@@ -30,6 +31,8 @@ export class LoanScreenState extends ScreenState {
   error: string | undefined;
   mobileNumber = '';
   selectedNetworkId = 1;
+  /** The key of the request under way: kept while the same request is made again after a lost reply. */
+  private readonly attempt = new AttemptKey();
 
   constructor(private readonly deps: LoanScreenDeps) {
     super();
@@ -98,8 +101,10 @@ export class LoanScreenState extends ScreenState {
       return;
     }
     this.apply(() => (this.isRequesting = true));
+    const networkId = this.selectedNetworkId;
     try {
-      const result = await this.deps.service.requestLoan(number, this.selectedNetworkId);
+      const result = await this.deps.service.requestLoan(number, networkId, this.attempt.keyFor(number, networkId));
+      this.attempt.done();
       if (this.mounted) {
         const message = typeof result.message === 'string' ? result.message : undefined;
         this.deps.showMessage(message ?? 'Loan requested successfully! 1GB data will be credited shortly.', 'success');
@@ -107,6 +112,7 @@ export class LoanScreenState extends ScreenState {
         void this._loadLoanInfo();
       }
     } catch (error) {
+      this.attempt.failed(error);
       if (this.mounted) this.deps.showMessage(`Error: ${failureText(error)}`, 'error');
     } finally {
       this.apply(() => (this.isRequesting = false));
@@ -116,7 +122,7 @@ export class LoanScreenState extends ScreenState {
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** "Jan 5, 2025"; "-" for no date. */
+/** "Jan 5, 2025", on the UTC clock as every loan time (see `groupByMonth`); "-" for no date. */
 export function shortDate(date: Date | undefined): string {
-  return date ? `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}` : '-';
+  return date ? `${MONTHS[date.getUTCMonth()]} ${date.getUTCDate()}, ${date.getUTCFullYear()}` : '-';
 }

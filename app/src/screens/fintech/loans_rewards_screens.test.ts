@@ -6,6 +6,7 @@ import { BriskoLoan } from '../../models/brisko_loan.ts';
 import { AdError, HouseAdsSdk, type AdsSdk, type HouseAdPresentation } from '../../platform/ads.ts';
 import { AppException } from '../../utils/user_friendly_error.ts';
 import { groupByMonth, shortTime } from './loan_history.ts';
+import { timelineDate } from './programme_display.ts';
 import { LoanScreenState, shortDate, type LoanService } from './loan_screen_state.ts';
 import { entryTime, historyEntries } from './reward_history.ts';
 import { nextThreshold, RewardedAdsScreenState, type RewardsService } from './rewarded_ads_screen_state.ts';
@@ -52,7 +53,7 @@ describe('the loan screen', () => {
     state.setMobileNumber(typed);
     await state._requestLoan();
     if (sent) {
-      expect(requestLoan).toHaveBeenCalledWith(sent, 1);
+      expect(requestLoan).toHaveBeenCalledWith(sent, 1, expect.any(String));
       expect(showMessage).toHaveBeenCalledWith(
         'Loan requested successfully! 1GB data will be credited shortly.',
         'success',
@@ -91,6 +92,23 @@ describe('the loan screen', () => {
     );
   });
 
+  it('asks again under the same key after a lost reply, and under a new one after a refusal', async () => {
+    const requestLoan = vi
+      .fn<LoanService['requestLoan']>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockRejectedValueOnce(new AppException('Not eligible for a loan yet'))
+      .mockResolvedValue({ success: true, loan_id: 'l', status: 'issued', message: null });
+    const { state } = loanScreen({ requestLoan });
+    await state._loadLoanInfo();
+    for (let i = 0; i < 3; i += 1) {
+      state.setMobileNumber('08031234567');
+      await state._requestLoan();
+    }
+    const keys = requestLoan.mock.calls.map((call) => call[2]);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+  });
+
   it('tries the repayment only for an issued loan, warns when it did not go through, and reads the loan again', async () => {
     const attemptAutoRepayment = vi.fn(async () => ({
       hadLoan: true,
@@ -122,16 +140,24 @@ describe('the loan screen', () => {
 describe('the loan history', () => {
   it('groups by month in reading order, and reads times as they stand', () => {
     const loans = [
-      loan({ id: 'a', created_at: '2025-01-10T10:00:00' }),
-      loan({ id: 'b', created_at: '2025-01-02T10:00:00' }),
-      loan({ id: 'c', created_at: '2024-12-31T23:59:00' }),
+      loan({ id: 'a', created_at: '2025-01-10T10:00:00Z' }),
+      loan({ id: 'b', created_at: '2025-01-02T10:00:00Z' }),
+      loan({ id: 'c', created_at: '2024-12-31T23:59:00+00:00' }),
     ];
-    expect(groupByMonth(loans).map((g) => [g.name, g.loans.map((l) => l.id)])).toEqual([
-      ['January 2025', ['a', 'b']],
-      ['December 2024', ['c']],
-    ]);
-    const march = loan();
-    expect([shortTime(march.createdAt), shortDate(march.createdAt)]).toEqual(['09:05', 'Mar 7, 2025']);
+    // On a device far from UTC the times read the same: the backend's, as the programme screens read them.
+    const zone = process.env.TZ;
+    process.env.TZ = 'Pacific/Kiritimati';
+    try {
+      expect(groupByMonth(loans).map((g) => [g.name, g.loans.map((l) => l.id)])).toEqual([
+        ['January 2025', ['a', 'b']],
+        ['December 2024', ['c']],
+      ]);
+      const march = loan({ created_at: '2025-03-07T23:05:00Z' });
+      expect([shortTime(march.createdAt), shortDate(march.createdAt)]).toEqual(['23:05', 'Mar 7, 2025']);
+      expect(timelineDate(march.createdAt)).toBe('Mar 7, 2025 11:05 PM');
+    } finally {
+      process.env.TZ = zone;
+    }
     expect([loan({ network_id: null }).networkId, loan({ loan_fee: '1500.75' }).loanFee]).toEqual([1, 1500.75]);
   });
 });
@@ -172,7 +198,7 @@ function rewardsScreen(service: Partial<RewardsService> = {}, sdk?: AdsSdk) {
       getUserPoints: async () => 0,
       getTodayAdCount: async () => 3,
       getRedemptionThreshold: async () => 100,
-      recordAdWatched: async () => {},
+      recordAdWatched: async () => ({ earned: true as const }),
       redeemPointsForDataEnhanced: async () => true,
       ...service,
     },
@@ -188,7 +214,7 @@ function rewardsScreen(service: Partial<RewardsService> = {}, sdk?: AdsSdk) {
 
 describe('the rewards screen', () => {
   it('records the verified reward, then stays on "Preparing ad..." until the next advertisement has loaded', async () => {
-    const recordAdWatched = vi.fn(async () => {});
+    const recordAdWatched = vi.fn(async () => ({ earned: true as const }));
     const { state, clock, shown } = rewardsScreen({ recordAdWatched });
     await clock.advance(300);
     expect(state.isAdLoaded).toBe(true);
@@ -204,6 +230,24 @@ describe('the rewards screen', () => {
     expect(state.isAdLoaded).toBe(false);
     await clock.advance(300);
     expect(state.isAdLoaded).toBe(true);
+  });
+
+  it.each([
+    ['Daily ad limit reached', '🚫 Daily limit reached! Come back tomorrow.', 'warning'],
+    ['The advertisement was not watched to its end', 'No point was earned for this ad. Please try again.', 'error'],
+  ])('a reward the backend refuses (%s) earns no "+1" and says so', async (reason, text, tone) => {
+    const getTodayAdCount = vi.fn(async () => 9);
+    const { state, clock, shown, showMessage } = rewardsScreen({
+      recordAdWatched: async () => ({ earned: false as const, reason }),
+      getTodayAdCount,
+    });
+    await clock.advance(300);
+    await state._showRewardedAd();
+    shown[0]!.onCompleted();
+    await vi.waitFor(() => expect(showMessage).toHaveBeenCalledWith(text, tone));
+    expect(state.pointDialogOpen).toBe(false);
+    // The figures are read again, so the screen counts as the backend does.
+    await vi.waitFor(() => expect(getTodayAdCount).toHaveBeenCalledTimes(2));
   });
 
   it('retries a failed load every 5 seconds while open, and stops once closed', async () => {

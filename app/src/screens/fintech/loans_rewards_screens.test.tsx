@@ -77,7 +77,7 @@ async function rewards(figures: { points: number; count: number; threshold: numb
     getUserPoints: async () => figures.points,
     getTodayAdCount: async () => figures.count,
     getRedemptionThreshold: async () => figures.threshold,
-    recordAdWatched: async () => {},
+    recordAdWatched: async () => ({ earned: true as const }),
     redeemPointsForDataEnhanced: async () => true,
   };
   const sdk = { loadRewarded: async () => {} } as unknown as AdsSdk;

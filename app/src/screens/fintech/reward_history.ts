@@ -29,8 +29,8 @@ function intOr(value: unknown, fallback: number): number {
 }
 
 /**
- * Merges the two reads; a row without its time, and a redemption whose delivery failed, are
- * left out; a time that does not parse fails.
+ * Merges the two reads; a row without its time, and a redemption that failed or spent nothing,
+ * are left out; a time that does not parse fails.
  */
 export function historyEntries(watched: readonly JsonMap[], redemptions: readonly JsonMap[]): HistoryEntry[] {
   const entries: HistoryEntry[] = [];
@@ -39,8 +39,9 @@ export function historyEntries(watched: readonly JsonMap[], redemptions: readonl
     if (at) entries.push({ type: 'ad_watched', timestamp: parsed(at), points: intOr(row.points_earned, 1), data: row });
   }
   for (const row of redemptions) {
-    // A failed delivery gave its points back: nothing was redeemed.
-    if (row.status === 'failed') continue;
+    // A failed delivery gave its points back, and a redemption the backend refused spent none:
+    // nothing was redeemed.
+    if (row.status === 'failed' || intOr(row.points_spent, 0) <= 0) continue;
     const at = nonEmptyText(row.redeemed_at) ?? nonEmptyText(row.created_at);
     if (at) entries.push({ type: 'redemption', timestamp: parsed(at), points: intOr(row.points_spent, 0), data: row });
   }

@@ -195,9 +195,13 @@ export class RewardedAdsScreenState extends ScreenState {
     try {
       await ad.show((_shown, reward: RewardItem) => {
         console.log(`✅ REWARD CALLBACK: User earned ${reward.amount} ${reward.type}`);
-        rewarding = this.deps.service.recordAdWatched(reward).then(() => {
+        rewarding = this.deps.service.recordAdWatched(reward).then((record) => {
           if (this.mounted) {
-            this.apply(() => (this.pointDialogOpen = true));
+            // A reward the backend refused earned nothing: the screen says so instead of "+1".
+            if (record.earned) this.apply(() => (this.pointDialogOpen = true));
+            else if (/limit/i.test(record.reason)) {
+              this.deps.showMessage('🚫 Daily limit reached! Come back tomorrow.', 'warning');
+            } else this.deps.showMessage('No point was earned for this ad. Please try again.', 'error');
             void this._loadUserData();
           }
           end();

@@ -41,6 +41,14 @@ describe('the history list', () => {
       icon: 'receipt',
       label: 'transfer',
     });
+    // A transfer names the other person, on each side.
+    const names = { senderUsername: 'Ada', receiverUsername: 'Ben' };
+    for (const [reference, label] of [
+      ['TRF-1_D', 'Transfer to Ben'],
+      ['TRF-1_C', 'Transfer from Ada'],
+    ]) {
+      expect(_getTransactionDisplay(row({ type: 'transfer', reference, ...names }), theme).label).toBe(label);
+    }
     const list = [row({ id: 'a', type: 'transfer' }), row({ id: 'b', type: 'deposit' }), row({ id: 'c' })];
     expect(_getFilteredTransactions(list, 'all')).toBe(list);
     expect(_getFilteredTransactions(list, 'deposit').map((t) => t.id)).toEqual(['b']);

@@ -33,9 +33,19 @@ export function _getTransactionDisplay(
       return { icon: 'flash', color: theme.warningColor, label: 'Electricity' };
     case 'cable':
       return { icon: 'tv', color: theme.primaryColor, label: 'Cable TV' };
+    case 'transfer':
+      return { icon: 'receipt', color: theme.mutedColor, label: transferLabel(transaction) };
     default:
       return { icon: 'receipt', color: theme.mutedColor, label: transaction.type };
   }
+}
+
+/** A transfer names the other person: "Transfer to Ben", "Transfer from Ada"; "transfer" without a name. */
+function transferLabel(transaction: BriskoTransaction): string {
+  const incoming = isIncoming(transaction);
+  const other = (incoming ? transaction.senderUsername : transaction.receiverUsername)?.trim();
+  if (!other) return transaction.type;
+  return incoming ? `Transfer from ${other}` : `Transfer to ${other}`;
 }
 
 /** Money that came in: a deposit, or the receiving side of a transfer (its reference ends "_C"). */

@@ -58,6 +58,7 @@ import {
   WalletScreenState,
   type WalletScreenDeps,
 } from './wallet_screen_state.ts';
+import { _formatDate, _getAmountColor, _getAmountSign, _getTransactionDisplay } from './transaction_history.ts';
 import './wallet_screen.css';
 
 export const WALLET_ROUTE = 'wallet';
@@ -135,6 +136,7 @@ export function WalletScreen({ deps }: { deps?: Partial<WalletScreenDeps> } = {}
 
   useEffect(() => {
     void state._loadAllData();
+    state.watchBalance();
   }, [state]);
   // Every change of the shared theme state loads the wallet again.
   useEffect(() => themeState.addListener(() => void state._loadWallet()), [state, themeState]);
@@ -342,20 +344,27 @@ export function WalletScreen({ deps }: { deps?: Partial<WalletScreenDeps> } = {}
                 style={{ background: css(theme.inputFillColor) }}
               >
                 <IonIcon icon={code} aria-hidden="true" />
-                <span className="wallet-code-text">{state.referralCode}</span>
-                <button
-                  type="button"
-                  aria-label="Copy referral code"
-                  onClick={() =>
-                    void clipboard()
-                      .writeText(state.referralCode)
-                      .then(() => showSnackBar('Referral code copied!'))
-                  }
-                >
-                  <IonIcon icon={copyOutline} aria-hidden="true" />
-                </button>
+                <span className="wallet-code-text">{state.referralCode || '—'}</span>
+                {state.referralCode !== '' && (
+                  <button
+                    type="button"
+                    aria-label="Copy referral code"
+                    onClick={() =>
+                      void clipboard()
+                        .writeText(state.referralCode)
+                        .then(() => showSnackBar('Referral code copied!'))
+                    }
+                  >
+                    <IonIcon icon={copyOutline} aria-hidden="true" />
+                  </button>
+                )}
               </span>
             </div>
+            {state.referralFailed && (
+              <p role="alert" style={{ color: css(theme.errorColor) }}>
+                Your referral details could not be loaded. Open the wallet again to retry.
+              </p>
+            )}
           </section>
 
           <div className="wallet-recent-title">
@@ -364,10 +373,36 @@ export function WalletScreen({ deps }: { deps?: Partial<WalletScreenDeps> } = {}
               <IonIcon icon={optionsOutline} aria-hidden="true" /> Filter
             </button>
           </div>
-          <section className="wallet-card wallet-empty" style={card}>
-            <IonIcon icon={receiptOutline} aria-hidden="true" />
-            <p style={{ color: css(theme.textSecondaryColor) }}>No transactions yet</p>
-          </section>
+          {state.recent.length === 0 ? (
+            <section className="wallet-card wallet-empty" style={card}>
+              <IonIcon icon={receiptOutline} aria-hidden="true" />
+              <p style={{ color: css(theme.textSecondaryColor) }}>No transactions yet</p>
+            </section>
+          ) : (
+            <section className="wallet-card wallet-recent" style={card}>
+              <table aria-label="Recent transactions">
+                <tbody>
+                  {state.recent.map((transaction) => {
+                    const display = _getTransactionDisplay(transaction, theme);
+                    return (
+                      <tr key={transaction.id}>
+                        <td>
+                          <strong>{display.label}</strong>
+                          <small style={{ color: css(theme.textSecondaryColor) }}>
+                            {_formatDate(transaction.createdAt)}
+                          </small>
+                        </td>
+                        <td style={{ color: css(_getAmountColor(theme, transaction)) }}>
+                          {_getAmountSign(transaction)}
+                          {formatNaira(transaction.amount)}
+                        </td>
+                      </tr>
+                    );
+                  })}
+                </tbody>
+              </table>
+            </section>
+          )}
         </div>
 
         <IonModal

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BriskoWallet } from '../../models/brisko.ts';
+import { BillPayment, BriskoTransaction, BriskoWallet } from '../../models/brisko.ts';
 import { AppException } from '../../utils/user_friendly_error.ts';
 import {
   _mapBankName,
@@ -37,6 +37,9 @@ function state(service: Partial<WalletService>) {
         attempted: false,
         message: 'No active issued loan',
       }),
+      getTransactionHistory: async () => [],
+      getBillPaymentHistory: async () => [],
+      watchBalance: () => ({ cancel: () => undefined }),
       ...service,
     } as WalletService,
     showMessage,
@@ -119,10 +122,94 @@ describe('the wallet home', () => {
     expect(s.wallet).toBeUndefined();
   });
 
-  it('answers a failed deposit request with nothing', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { s } = state({});
+  it('answers the deposit request with the account details, and a failed one with nothing', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const account = { account_number: '9403519841', amount: 1500, reference: 'BRISKO-x' };
+    const depositToWallet = vi
+      .fn<WalletService['depositToWallet']>()
+      .mockResolvedValueOnce(account)
+      .mockRejectedValueOnce(new AppException('User email not found'));
+    const { s } = state({ depositToWallet });
+    expect(await s._createVirtualAccount(1500.75)).toBe(account);
     expect(await s._createVirtualAccount(100)).toBeUndefined();
+    expect(depositToWallet.mock.calls).toEqual([[1500.75], [100]]);
+    expect(log).toHaveBeenCalledWith('💥 Error creating virtual account: Exception: User email not found');
+  });
+
+  it('shows that the referral figures failed, with no code, instead of made-up ones', async () => {
+    const { s } = state({
+      getReferralStats: async () => ({
+        unavailable: true,
+        referral_code: '',
+        referral_count: 0,
+        next_reward_requirement: 10,
+        total_rewards_claimed: 0,
+        referral_data_mb: 0,
+        can_claim: false,
+      }),
+    });
+    expect(s.referralCode).toBe('');
+    await s._loadReferralStats();
+    expect([s.referralFailed, s.referralCode, s.canClaim]).toEqual([true, '', false]);
+  });
+
+  it('lists the five newest transactions and bill payments with each wallet load', async () => {
+    const at = (minute: number) => new Date(2026, 11, 27, 10, minute);
+    const rows = [0, 2, 4, 6].map(
+      (m) =>
+        new BriskoTransaction({
+          id: `t${m}`,
+          userId: 'u',
+          type: 'deposit',
+          amountKobo: 100,
+          status: 'success',
+          createdAt: at(60 - m),
+        }),
+    );
+    const bills = [1, 3].map(
+      (m) =>
+        new BillPayment({
+          id: `b${m}`,
+          userId: 'u',
+          billType: 'electricity',
+          provider: 'ikedc',
+          accountNumber: '45012345678',
+          amountKobo: 500000,
+          status: 'success',
+          createdAt: at(60 - m),
+        }),
+    );
+    const getTransactionHistory = vi.fn().mockResolvedValueOnce([]).mockResolvedValue(rows);
+    const { s } = state({ getTransactionHistory, getBillPaymentHistory: async () => bills });
+    await s._loadWallet();
+    await vi.waitFor(() => expect(getTransactionHistory).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(s.recent.map((t) => t.id)).toEqual(['b1', 'b3']));
+    await s._loadWallet();
+    await vi.waitFor(() => expect(s.recent.map((t) => t.id)).toEqual(['t0', 'b1', 't2', 'b3', 't4']));
+    expect(s.recent[1]).toMatchObject({ type: 'electricity', amount: 5000 });
+  });
+
+  it('loads the wallet again when the backend reports another balance than the one shown, until it closes', async () => {
+    let report: (kobo: number) => void = () => undefined;
+    const cancel = vi.fn();
+    const getWallet = vi.fn().mockResolvedValueOnce(wallet(0)).mockResolvedValue(wallet(250000));
+    const { s } = state({
+      getWallet,
+      watchBalance: (onBalance) => {
+        report = onBalance;
+        return { cancel };
+      },
+    });
+    await s._loadWallet();
+    s.watchBalance();
+    report(0);
+    expect(getWallet).toHaveBeenCalledTimes(1);
+    report(250000);
+    await vi.waitFor(() => expect(s.wallet?.balance).toBe(2500));
+    s.unmount();
+    expect(cancel).toHaveBeenCalledOnce();
+    report(100);
+    expect(getWallet).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The wallet home's state: the wallet and the figures around it, their loads, the referral
 // claim, and the add-money sheet's request. Results that come after the screen closed are dropped.
 import type { AccountDetails, BriskoService } from '../../services/brisko_service.ts';
-import type { BriskoWallet } from '../../models/brisko.ts';
+import { BriskoTransaction, type BillPayment, type BriskoWallet } from '../../models/brisko.ts';
 import { formatNaira } from '../../utils/helpers.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import { ScreenState } from '../../utils/screen_state.ts';
@@ -16,7 +16,13 @@ export type WalletService = Pick<
   | 'getUserDisplayName'
   | 'depositToWallet'
   | 'attemptAutoRepayment'
+  | 'getTransactionHistory'
+  | 'getBillPaymentHistory'
+  | 'watchBalance'
 >;
+
+/** The transactions the home's "Recent transactions" card lists, newest first. */
+export const RECENT_COUNT = 5;
 
 export interface WalletScreenDeps {
   service: WalletService;
@@ -34,8 +40,14 @@ export class WalletScreenState extends ScreenState {
   referralDataMb = 0;
   referralCount = 0;
   nextRewardRequirement = 10;
-  referralCode = 'BRISKO';
+  /** The user's own referral code; empty until the backend's figures are read. */
+  referralCode = '';
+  /** The referral figures could not be read: the card says so and offers no code. */
+  referralFailed = false;
   canClaim = false;
+  /** The newest transactions; none while they are not loaded. */
+  recent: BriskoTransaction[] = [];
+  private watch: { cancel(): void } | undefined;
 
   constructor(private readonly deps: WalletScreenDeps) {
     super();
@@ -56,9 +68,28 @@ export class WalletScreenState extends ScreenState {
     ]);
   }
 
+  /**
+   * Follows the balance while the home is open: when the backend's balance differs from the one
+   * shown (the bank credited a funding account, a transfer came in), the wallet is loaded again,
+   * so money credited automatically shows without leaving the page.
+   */
+  watchBalance(): void {
+    this.watch?.cancel();
+    this.watch = this.deps.service.watchBalance((balanceKobo) => {
+      if (this.mounted && this.wallet && this.wallet.balanceKobo !== balanceKobo) void this._loadWallet();
+    });
+  }
+
+  override unmount(): void {
+    this.watch?.cancel();
+    this.watch = undefined;
+    super.unmount();
+  }
+
   /** Loads the wallet, then lets an issued loan be repaid from it (the backend repays it once). */
   async _loadWallet(): Promise<void> {
     try {
+      void this._loadRecent();
       const wallet = await this.deps.service.getWallet();
       this.apply(() => {
         this.wallet = wallet;
@@ -71,6 +102,7 @@ export class WalletScreenState extends ScreenState {
       if (repayment.repaid && this.mounted) {
         const after = await this.deps.service.getWallet();
         this.apply(() => (this.wallet = after));
+        void this._loadRecent();
         if (this.mounted) this.deps.showMessage('Loan repaid automatically', 'success');
       }
     } catch (error) {
@@ -78,6 +110,25 @@ export class WalletScreenState extends ScreenState {
         this.error = `Failed to load wallet: ${failureText(error)}`;
         this.isLoading = false;
       });
+    }
+  }
+
+  /**
+   * The newest money movements, read with each wallet load: the wallet's transactions and the
+   * bill payments (kept apart by the backend), newest first. A failed read keeps the last list.
+   */
+  async _loadRecent(): Promise<void> {
+    try {
+      const [transactions, bills] = await Promise.all([
+        this.deps.service.getTransactionHistory(),
+        this.deps.service.getBillPaymentHistory(RECENT_COUNT),
+      ]);
+      const list = [...transactions, ...bills.map(asTransaction)].sort(
+        (a, b) => b.createdAt.getTime() - a.createdAt.getTime(),
+      );
+      this.apply(() => (this.recent = list.slice(0, RECENT_COUNT)));
+    } catch (error) {
+      console.log(`Error loading recent transactions: ${failureText(error)}`);
     }
   }
 
@@ -107,7 +158,8 @@ export class WalletScreenState extends ScreenState {
     try {
       const stats = await this.deps.service.getReferralStats();
       this.apply(() => {
-        this.referralCode = stats.referral_code ?? 'BRISKO';
+        this.referralFailed = stats.unavailable === true;
+        this.referralCode = stats.referral_code ?? '';
         this.referralCount = stats.referral_count ?? 0;
         this.nextRewardRequirement = stats.next_reward_requirement ?? 10;
         this.referralDataMb = stats.referral_data_mb ?? 0;
@@ -151,6 +203,20 @@ export class WalletScreenState extends ScreenState {
       return undefined;
     }
   }
+}
+
+/** A bill payment as a line of the recent transactions: its bill type names it ("electricity", "cable"). */
+function asTransaction(bill: BillPayment): BriskoTransaction {
+  return new BriskoTransaction({
+    id: bill.id,
+    userId: bill.userId,
+    type: bill.billType,
+    amountKobo: bill.amountKobo,
+    reference: bill.reference,
+    status: bill.status,
+    createdAt: bill.createdAt,
+    errorMessage: bill.errorMessage,
+  });
 }
 
 const BANK_NAMES: Record<string, string> = {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ThemeUnlockDialogState } from '../../dialogs/theme_unlock_dialog_state.ts';
 import { MemoryFileStore } from '../../platform/files_memory.ts';
 import { localFileFromBytes, type LocalFile } from '../../platform/media.ts';
 import { MemoryPreferenceStore } from '../../platform/preferences.ts';
 import { ThemeProvider } from '../../providers/theme_provider.tsx';
+import type { ShowRewardedAdCallbacks } from '../../services/rewarded_ad_service.ts';
 import { ThemeService } from '../../services/theme_service.ts';
 import { AppThemes } from '../../utils/app_theme.ts';
 import {
@@ -87,8 +89,32 @@ describe('choosing a theme', () => {
 
   it('closing the dialog without the reward changes nothing', async () => {
     await over();
-    await handleThemeSelection(AppThemes.lightBlue, deps());
+    // The dialog the selection opens, with an advertisement dismissed before its reward.
+    let open: ThemeUnlockDialogState | undefined;
+    const closed = vi.fn();
+    const service = {
+      rewardedAd: {},
+      isLoading: false,
+      loadRewardedAd: async () => {},
+      showRewardedAd: async (callbacks: ShowRewardedAdCallbacks) => {
+        callbacks.onDismissedWithoutReward();
+        return false;
+      },
+    };
+    await handleThemeSelection(AppThemes.lightBlue, {
+      ...deps(),
+      openUnlockDialog: (_name, onUnlocked) => {
+        open = new ThemeUnlockDialogState({ service, showMessage: () => {}, close: closed, onUnlocked });
+        open.mount();
+      },
+    });
+    await open!.watchAd();
+    open!.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(closed).toHaveBeenCalledOnce();
     expect([provider.currentTheme.id, provider.isThemeUnlocked('light_blue')]).toEqual(['expressive', false]);
+    expect([await store.get('selected_theme'), await store.get('unlocked_themes')]).toEqual([null, null]);
+    expect(messages).toEqual([]);
   });
 
   it('confirms nothing when the choice could not be saved; the theme stays applied', async () => {

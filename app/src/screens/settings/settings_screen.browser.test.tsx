@@ -1,5 +1,5 @@
-// The settings screen's account actions in Chromium: the logout dialog that waits for the sign-out,
-// and an account deletion that ends after the screen has closed.
+// The settings screen in Chromium: the auto-download dialog's Cancel and Save, the logout dialog
+// that waits for the sign-out, and an account deletion that ends after the screen has closed.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../theme.css';
@@ -108,5 +108,34 @@ describe('the settings screen', () => {
     // Nothing is to happen: the overlay's closing settles within a few frames, and a push would follow at once.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it('keeps an auto-download change made before Cancel on the page only, and hands it over on Save', async () => {
+    const updateAutoDownloadSettingsFromMap = vi.fn(async () => undefined);
+    await show({ updateAutoDownloadSettingsFromMap });
+    const autoDownload = page.getByRole('dialog', { name: 'Auto-Download Settings' });
+    const audioNever = autoDownload.getByRole('group', { name: 'Audio' }).getByRole('button', { name: 'Never' });
+    const open = async () => {
+      await page.getByRole('button', { name: /Auto-download/ }).click();
+      await expect.element(autoDownload).toBeVisible();
+    };
+
+    await open();
+    await audioNever.click();
+    await autoDownload.getByRole('button', { name: 'Cancel' }).click();
+    await expect.element(autoDownload).not.toBeInTheDocument();
+    expect(updateAutoDownloadSettingsFromMap).not.toHaveBeenCalled();
+
+    // Opened again and saved without a tap: the mode tapped before Cancel is in the map handed over.
+    await open();
+    await autoDownload.getByRole('button', { name: 'Save' }).click();
+    await expect.element(autoDownload).not.toBeInTheDocument();
+    expect(updateAutoDownloadSettingsFromMap).toHaveBeenCalledOnce();
+    expect(updateAutoDownloadSettingsFromMap).toHaveBeenCalledWith({
+      photos: 'wifi',
+      videos: 'wifi',
+      documents: 'always',
+      audio: 'never',
+    });
   });
 });

@@ -48,7 +48,7 @@ describe('the settings screen state', () => {
     expect(failing.values).toMatchObject({ loading: false, pendingCount: 0, storageText: 'Calculating...' });
   });
 
-  it('keeps an auto-download change made before Cancel, and hands the whole map over on Save', async () => {
+  it('holds an auto-download change on the screen until Save hands the whole map over', async () => {
     const d = deps();
     const state = new SettingsScreenState(d);
     await state.load();

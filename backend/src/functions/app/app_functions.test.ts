@@ -305,6 +305,11 @@ describe(`upload_media on ${testDatabaseKind()}`, () => {
     // The bucket serves nothing publicly.
     const publicAddress = s.ann.client.storage.from('verification-documents').getPublicUrl(path).data.publicUrl;
     expect((await fetch(publicAddress)).ok).toBe(false);
+    // Staff who open the request later sign the stored bucket and path anew.
+    const staff = backend.client(backend.serviceKey);
+    const { data: again, error } = await staff.storage.from('verification-documents').createSignedUrl(path, 60);
+    expect(error).toBeNull();
+    expect(Buffer.from(await (await fetch(again!.signedUrl)).arrayBuffer())).toEqual(bytes);
   });
 
   it.each([
