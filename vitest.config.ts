@@ -44,6 +44,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.tsx'],
+          setupFiles: ['app/test/setup_browser.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -143,6 +143,7 @@ export function SettingsScreen({ deps }: { deps?: SettingsDeps }) {
   const [autoDownloadOpen, setAutoDownloadOpen] = useState(false);
 
   useEffect(() => {
+    state.open();
     void state.load();
     return () => state.dispose();
   }, [state]);
