@@ -21,6 +21,7 @@ import type { MessageModel } from '../../models/message.ts';
 import { AppShadows } from '../../utils/app_styles.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { boxShadowCss, mix, toCss, withOpacity, type Color } from '../../utils/colors.ts';
+import { readableOn } from '../../utils/contrast.ts';
 import { shortRelativeTime } from '../../utils/relative_time.ts';
 import {
   callRecordOf,
@@ -172,10 +173,14 @@ function StatusMarkIcon({
     );
   }
   const { icon, color, label } = {
-    queued: { icon: timeOutline, color: withOpacity(ORANGE, 0.8), label: 'Waiting to send' },
-    sending: { icon: timeOutline, color: withOpacity(theme.textSecondaryColor, 0.7), label: 'Sending' },
+    queued: {
+      icon: timeOutline,
+      color: withOpacity(readableOn(ORANGE, theme.surfaceColor, 3, 0.8), 0.8),
+      label: 'Waiting to send',
+    },
+    sending: { icon: timeOutline, color: theme.textSecondaryColor, label: 'Sending' },
     read: { icon: checkmarkDone, color: theme.successColor, label: 'Read' },
-    sent: { icon: checkmark, color: withOpacity(theme.textSecondaryColor, 0.7), label: 'Sent' },
+    sent: { icon: checkmark, color: theme.textSecondaryColor, label: 'Sent' },
   }[mark];
   return (
     <IonIcon
@@ -189,9 +194,10 @@ function StatusMarkIcon({
   );
 }
 
+/** The time, in the secondary text of the theme drawn on the bubble. */
 function TimeText({ message, theme }: { message: MessageModel; theme: AppTheme }) {
   return (
-    <span className="chat-time" style={{ color: toCss(withOpacity(theme.textSecondaryColor, 0.7)) }}>
+    <span className="chat-time" style={{ color: toCss(theme.textSecondaryColor) }}>
       {shortRelativeTime(message.createdAt)}
     </span>
   );
@@ -474,6 +480,12 @@ function CallStatusCard({ message, actions }: { message: MessageModel; actions: 
   );
 }
 
+/** The bubble's actions with the theme of what is drawn on its colour. */
+function onBubble(own: boolean, actions: BubbleActions): BubbleActions {
+  const { theme } = actions;
+  return { ...actions, theme: theme.drawnOn(own ? actions.myBubbleColor : theme.receivedBubbleColor) };
+}
+
 function bubbleStyle(own: boolean, actions: BubbleActions): CSSProperties {
   const { theme } = actions;
   return {
@@ -539,14 +551,15 @@ function BubbleFrame({
 export function MessageBubble({
   message,
   own,
-  actions,
+  actions: given,
 }: {
   message: MessageModel;
   own: boolean;
   actions: BubbleActions;
 }) {
+  if (message.messageType === 'call_status') return <CallStatusCard message={message} actions={given} />;
+  const actions = onBubble(own, given);
   const { theme } = actions;
-  if (message.messageType === 'call_status') return <CallStatusCard message={message} actions={actions} />;
   const type = message.messageType;
   const content = (() => {
     switch (type) {
@@ -658,7 +671,7 @@ export function AlbumGrid({
 export function AlbumBubble({
   messages,
   own,
-  actions,
+  actions: given,
 }: {
   messages: readonly MessageModel[];
   own: boolean;
@@ -666,6 +679,7 @@ export function AlbumBubble({
 }) {
   const first = messages[0]!;
   const key = first.id;
+  const actions = onBubble(own, given);
   const expanded = actions.isAlbumExpanded(key);
   const { theme } = actions;
   return (
