@@ -2,9 +2,14 @@
 // its seed. That build runs each screen's start twice, so every screen here must come up as it
 // does in the built app.
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './accessibility.ts';
 import { E2E_DEV_BACKEND_URL } from './ports.ts';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`dev-${name}.png`) });
+/** A screenshot of the screen, and its accessibility scan. */
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: test.info().outputPath(`dev-${name}.png`) });
+  await expectAccessible(page, name);
+}
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const back = (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
 const tile = (page: Page, title: string) => page.locator('.settings-tile').filter({ hasText: title });
@@ -27,8 +32,11 @@ test('a new user signs up and opens settings and every screen it leads to', asyn
   // The first load compiles the app's modules on demand.
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome to Lumetra' })).toBeVisible({ timeout: 60_000 });
+  await shot(page, 'sign-in');
   await page.getByLabel('Email').fill(email);
   await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('heading', { name: 'Enter verification code' })).toBeVisible();
+  await shot(page, 'verification-code');
   await page.getByLabel('Verification code').click();
   await page.keyboard.type(await latestCode(email));
   await page.getByRole('button', { name: 'Verify' }).click();
@@ -86,6 +94,8 @@ test('a new user signs up and opens settings and every screen it leads to', asyn
   await back(page);
 
   await tile(page, 'About Lumetra').click();
+  await expect(page.getByRole('heading', { name: 'Lumetra' })).toBeVisible();
+  await shot(page, 'about');
   await page.getByRole('button', { name: 'Licenses' }).click();
   await expect(page.getByRole('dialog', { name: 'Licenses' })).toBeVisible();
   await shot(page, 'licenses');

@@ -4,6 +4,7 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { toCss, type Color } from '../utils/colors.ts';
+import { inkOn } from '../utils/contrast.ts';
 
 export const SNACK_BAR_DURATION_MS = 4000;
 
@@ -47,7 +48,11 @@ export async function showSnackBar(message: string, options: SnackBarOptions = {
     layout: 'baseline',
     buttons: options.action ? [{ text: options.action.label, handler: options.action.onPressed }] : undefined,
   });
-  if (options.backgroundColor !== undefined) toast.style.setProperty('--background', toCss(options.backgroundColor));
+  if (options.backgroundColor !== undefined) {
+    toast.style.setProperty('--background', toCss(options.backgroundColor));
+    // Dark text on a bright bar, white on a deep one.
+    toast.style.setProperty('--color', toCss(inkOn(options.backgroundColor)));
+  }
   if (options.fontWeight !== undefined)
     toast.style.setProperty('--lumetra-snack-bar-weight', String(options.fontWeight));
   const previous = shown;
