@@ -32,6 +32,9 @@ test('a new user signs up and opens settings and every screen it leads to', asyn
   // The first load compiles the app's modules on demand.
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome to Lumetra' })).toBeVisible({ timeout: 60_000 });
+  // The tab's icon is the app's own.
+  const icon = await page.request.get((await page.locator('link[rel="icon"]').getAttribute('href'))!);
+  expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
   await shot(page, 'sign-in');
   await page.getByLabel('Email').fill(email);
   await page.getByRole('button', { name: 'Continue' }).click();

@@ -1,6 +1,6 @@
 // The eight colour themes, and what the user-interface toolkit makes of them.
 import { mix, toCss, toCssRgb, withOpacity, type BoxShadow, type Color, type LinearGradient } from './colors.ts';
-import { contrastRatio, inkOn, over, readableOn } from './contrast.ts';
+import { contrastRatio, inkOn, luminance, over, readableOn } from './contrast.ts';
 
 export interface AppThemeColors {
   primaryColor: Color;
@@ -149,13 +149,18 @@ export class AppTheme implements AppThemeFields {
   }
 
   /**
-   * The theme's text colour as it reads on `background` (4.5:1 or more): its own text colour when
-   * that reads, else its background's (dark on a bright fill, light on a deep one).
+   * The theme's text colour as it reads on `background` (4.5:1 or more), chosen by the fill's
+   * luminance: the lighter of its text and background colours on a deep fill, the darker on a
+   * bright one (black or white when neither reads).
    */
   textOn(background: Color): Color {
+    const ink = inkOn(background);
+    // The theme's lighter colour on a deep fill, its darker one on a bright fill.
+    const toward = (c: Color) => (ink === WHITE ? -luminance(c) : luminance(c));
     return (
-      [this.textPrimaryColor, this.backgroundColor].find((c) => contrastRatio(c, background) >= 4.5) ??
-      inkOn(background)
+      [this.textPrimaryColor, this.backgroundColor]
+        .sort((a, b) => toward(a) - toward(b))
+        .find((c) => contrastRatio(c, background) >= 4.5) ?? ink
     );
   }
 

@@ -231,7 +231,7 @@ export function AmbassadorDashboardScreen({
             <Card theme={theme} key={typeof row.id === 'string' ? row.id : index}>
               <div className="prog-row">
                 <span className="prog-icon" aria-hidden="true" style={tinted(look.color)}>
-                  <IonIcon icon={TYPE_ICONS[look.icon]} />
+                  <IonIcon aria-hidden="true" icon={TYPE_ICONS[look.icon]} />
                 </span>
                 <div className="prog-grow">
                   <strong style={{ color: toCss(status === 'reversed' ? RED : GREEN) }}>
@@ -267,7 +267,7 @@ export function AmbassadorDashboardScreen({
             <Card theme={theme} key={typeof row.id === 'string' ? row.id : index}>
               <div className="prog-row">
                 <span className="prog-icon" aria-hidden="true" style={tinted(GREEN)}>
-                  <IonIcon icon={checkmarkCircle} />
+                  <IonIcon aria-hidden="true" icon={checkmarkCircle} />
                 </span>
                 <div className="prog-grow">
                   <strong>{formatNaira(numberOf(row.amount))}</strong>

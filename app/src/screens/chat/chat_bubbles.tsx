@@ -334,7 +334,7 @@ function VideoMessage({ message, actions }: { message: MessageModel; actions: Bu
       onClick={() => actions.openMedia(message)}
       data-hero={`media_${message.id}`}
     >
-      <IonIcon icon={playCircle} style={{ fontSize: 52, color: 'white' }} />
+      <IonIcon aria-hidden="true" icon={playCircle} style={{ fontSize: 52, color: 'white' }} />
     </button>
   );
 }
@@ -346,7 +346,7 @@ function FileMessage({ message, theme }: { message: MessageModel; theme: AppThem
       className="chat-file"
       style={{ background: toCss(theme.cardColor), border: `1px solid ${toCss(theme.borderColor)}` }}
     >
-      <IonIcon icon={documentOutline} style={{ fontSize: 32, color: toCss(theme.primaryColor) }} />
+      <IonIcon aria-hidden="true" icon={documentOutline} style={{ fontSize: 32, color: toCss(theme.primaryColor) }} />
       <div className="chat-file-text">
         <div className="chat-file-name" style={{ color: toCss(theme.textPrimaryColor) }}>
           {name}
@@ -423,7 +423,7 @@ function AudioMessage({ message, own, actions }: { message: MessageModel; own: b
           color: toCss(text),
         }}
       >
-        <IonIcon icon={playing ? pause : play} />
+        <IonIcon aria-hidden="true" icon={playing ? pause : play} />
       </button>
       <WaveformBars values={note.waveform} height={24} progress={progress} color={text} />
       <span className="chat-audio-length" style={{ color: toCss(withOpacity(text, own ? 0.9 : 0.85)) }}>
@@ -456,6 +456,7 @@ function CallStatusCard({ message, actions }: { message: MessageModel; actions: 
         }}
       >
         <IonIcon
+          aria-hidden="true"
           icon={unanswered ? callOutline : call}
           style={{ fontSize: 28, color: toCss(unanswered ? RED_ACCENT : theme.successColor) }}
         />
@@ -658,7 +659,7 @@ export function AlbumGrid({
           )}
           {tile.messageType === 'video' && (
             <span className="chat-album-play" aria-hidden="true">
-              <IonIcon icon={play} />
+              <IonIcon aria-hidden="true" icon={play} />
             </span>
           )}
           {more > 0 && index === ALBUM_COLLAPSED_TILES - 1 && <span className="chat-album-more">+{more}</span>}

@@ -231,7 +231,7 @@ export function AgentDashboardScreen() {
               return (
                 <li key={typeof sale.id === 'string' ? sale.id : index} className="prog-row">
                   <span className="prog-icon" aria-hidden="true" style={{ color: toCss(theme.primaryColor) }}>
-                    <IonIcon icon={call} />
+                    <IonIcon aria-hidden="true" icon={call} />
                   </span>
                   <div className="prog-grow">
                     <strong>{network} Data</strong>

@@ -147,7 +147,11 @@ export function UserProfileView({ userId }: { userId: string }) {
       <IonContent style={content as CSSProperties}>
         <div className="profile-view-band" style={{ background: gradientCss(theme.primaryGradient) }}>
           <div className="profile-view-avatar">
-            {user.profilePhotoUrl ? <img src={user.profilePhotoUrl} alt="" /> : <IonIcon icon={personRemoveOutline} />}
+            {user.profilePhotoUrl ? (
+              <img src={user.profilePhotoUrl} alt="" />
+            ) : (
+              <IonIcon aria-hidden="true" icon={personRemoveOutline} />
+            )}
           </div>
           <h2 className="profile-view-name">
             <span>{user.displayName}</span>

@@ -687,7 +687,11 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
                   setShareOpen(true);
                 }}
               >
-                <IonIcon icon={addCircleOutline} style={{ color: toCss(theme.textSecondaryColor) }} />
+                <IonIcon
+                  aria-hidden="true"
+                  icon={addCircleOutline}
+                  style={{ color: toCss(theme.textSecondaryColor) }}
+                />
               </button>
               <textarea
                 className="chat-input"
@@ -716,7 +720,7 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
                     void voice.stopAndSend();
                   }}
                 >
-                  <IonIcon icon={send} />
+                  <IonIcon aria-hidden="true" icon={send} />
                 </button>
               ) : canSend || !voice ? (
                 <button
@@ -730,7 +734,7 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
                     sendText();
                   }}
                 >
-                  <IonIcon icon={send} />
+                  <IonIcon aria-hidden="true" icon={send} />
                 </button>
               ) : (
                 <button
@@ -742,7 +746,11 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
                     void voice.start();
                   }}
                 >
-                  <IonIcon icon={micOutline} style={{ color: toCss(theme.textSecondaryColor), fontSize: 26 }} />
+                  <IonIcon
+                    aria-hidden="true"
+                    icon={micOutline}
+                    style={{ color: toCss(theme.textSecondaryColor), fontSize: 26 }}
+                  />
                 </button>
               )}
             </div>
