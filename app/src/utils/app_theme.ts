@@ -338,6 +338,9 @@ export function themeCssVariables(data: ThemeData): Record<string, string> {
     '--lumetra-input-hint': toCss(input.hintStyle.color!),
     '--lumetra-button-background': toCss(data.elevatedButton.backgroundColor),
     '--lumetra-button-color': toCss(data.elevatedButton.foregroundColor),
+    // Text and icons on a fill of the primary colour; the error colour as dialogs' text.
+    '--lumetra-on-primary': toCss(scheme.onPrimary),
+    '--lumetra-danger-text': toCss(readableOn(scheme.error, data.dialog.backgroundColor, 4.5)),
     '--lumetra-button-shadow': elevation(data.elevatedButton.elevation),
     '--lumetra-text-button-color': toCss(data.textButton.foregroundColor),
     '--lumetra-fab-background': toCss(data.floatingActionButton.backgroundColor),

@@ -131,6 +131,8 @@ export function ChatAppBar(props: ChatAppBarProps) {
             alignment="end"
             arrow={false}
             className="chat-menu-popover"
+            // The toolkit marks the popover modal: a modal is a dialog, named by its menu.
+            htmlAttributes={{ role: 'dialog', 'aria-label': 'Chat options' }}
             style={{ '--background': toCss(theme.cardColor) } as React.CSSProperties}
             onDidDismiss={() => setMenuAt(undefined)}
           >

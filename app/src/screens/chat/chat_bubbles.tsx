@@ -471,7 +471,7 @@ function CallStatusCard({ message, actions }: { message: MessageModel; actions: 
         <button
           type="button"
           className="chat-call-button"
-          style={{ background: toCss(theme.successColor), color: toCss(theme.textPrimaryColor) }}
+          style={{ background: toCss(theme.successColor), color: toCss(theme.textOn(theme.successColor)) }}
           onClick={() => actions.callBack(record.isVideo)}
         >
           {unanswered ? 'Call back' : 'Call again'}

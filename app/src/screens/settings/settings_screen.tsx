@@ -383,7 +383,7 @@ export function SettingsScreen({ deps }: { deps?: SettingsDeps }) {
                         key={mode}
                         size="small"
                         fill={current === mode ? 'solid' : 'outline'}
-                        aria-pressed={current === mode}
+                        aria-pressed={current === mode ? 'true' : 'false'}
                         onClick={() => state.setAutoDownload(key, mode)}
                       >
                         {text}
