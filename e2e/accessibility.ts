@@ -6,15 +6,38 @@ import { expect, test, type Page } from '@playwright/test';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const FAILING = new Set(['serious', 'critical']);
+/** Runs in the page: no animation of an end of its own is still under way. */
+const SETTLED = `document
+  .getAnimations()
+  .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity)`;
 
-/** Scans the page as `screen` shows it; fails on a serious or critical violation, naming the nodes. */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
+interface Finding {
+  rule: string;
+  impact: string | null | undefined;
+  nodes: string[];
+}
+
+async function scan(page: Page): Promise<Finding[]> {
+  // What is still fading or sliding in is read once it has settled (spinners run on for good),
+  // and once more a moment later, for what began just as the first wait ended.
+  for (let settle = 0; settle < 2; settle++) {
+    if (settle > 0) await page.waitForTimeout(150);
+    await page.waitForFunction(SETTLED, undefined, { timeout: 3_000, polling: 50 }).catch(() => undefined);
+  }
   const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
-  const found = violations.map((v) => ({
+  return violations.map((v) => ({
     rule: v.id,
     impact: v.impact,
     nodes: v.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
   }));
+}
+
+/** Scans the page as `screen` shows it; fails on a serious or critical violation, naming the nodes. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  let found = await scan(page);
+  // A snack bar may have begun to fade out while it was read: it is read again, or gone, once more.
+  const inToast = (v: Finding) => v.nodes.some((node) => node.includes('.toast-'));
+  if (found.some((v) => FAILING.has(v.impact ?? '') && inToast(v))) found = await scan(page);
   await test.info().attach(`accessibility-${screen}`, {
     body: JSON.stringify({ screen, violations: found }, null, 2),
     contentType: 'application/json',
@@ -26,4 +49,10 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       `serious or critical accessibility faults on ${screen}`,
     )
     .toEqual([]);
+}
+
+/** A screenshot of what `page` shows, kept at `file`, and the scan of the screen it is of. */
+export async function shotAndScan(page: Page, file: string, screen: string): Promise<void> {
+  await page.screenshot({ path: file });
+  await expectAccessible(page, screen);
 }

@@ -4,13 +4,14 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { expectAccessible } from './accessibility.ts';
 import { bubbles, contacts, openChat, person, send, signedInPage } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // A new user's first day, done only with what is on screen and on top: the chat menu's block,
 // unblock and report, the message sheet read in the default and a light theme, and the browser's
 // Back moving through the app's own pages.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-first-day-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 
 /** Whether the middle of `control` is where a tap lands on it, not on something drawn above or over it. */
 async function isOnTop(control: Locator): Promise<boolean> {

@@ -21,7 +21,7 @@ import type { MessageModel } from '../../models/message.ts';
 import { AppShadows } from '../../utils/app_styles.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { boxShadowCss, mix, toCss, withOpacity, type Color } from '../../utils/colors.ts';
-import { readableOn } from '../../utils/contrast.ts';
+import { over, readableOn } from '../../utils/contrast.ts';
 import { shortRelativeTime } from '../../utils/relative_time.ts';
 import {
   callRecordOf,
@@ -207,6 +207,8 @@ function ReplyHeader({ message, theme }: { message: MessageModel; theme: AppThem
   const reply = message.replyMessage;
   if (!reply) return null;
   const name = reply.senderName.trim() === '' ? 'Unknown' : reply.senderName.trim();
+  // The quote's box over the bubble, and its two lines as they read on it.
+  const box = over(withOpacity(theme.cardColor, 0.35), theme.surfaceColor);
   return (
     <div
       className="chat-reply-header"
@@ -215,10 +217,13 @@ function ReplyHeader({ message, theme }: { message: MessageModel; theme: AppThem
         borderLeft: `3px solid ${toCss(withOpacity(theme.primaryColor, 0.75))}`,
       }}
     >
-      <div className="chat-reply-name" style={{ color: toCss(theme.textPrimaryColor) }}>
+      <div className="chat-reply-name" style={{ color: toCss(readableOn(theme.textPrimaryColor, box, 4.5)) }}>
         {name}
       </div>
-      <div className="chat-reply-text" style={{ color: toCss(withOpacity(theme.textSecondaryColor, 0.85)) }}>
+      <div
+        className="chat-reply-text"
+        style={{ color: toCss(readableOn(over(withOpacity(theme.textSecondaryColor, 0.85), box), box, 4.5)) }}
+      >
         {replyPreviewText(reply.content, reply.messageType)}
       </div>
     </div>

@@ -122,7 +122,7 @@ export function RewardedAdsScreen({ deps }: { deps?: Partial<RewardedAdsDeps> } 
             <IonRefresher slot="fixed" onIonRefresh={onPull}>
               <IonRefresherContent />
             </IonRefresher>
-            <div className="loan-page">
+            <div className="loan-page" tabIndex={0}>
               {state.loadError !== undefined ? (
                 <ErrorCard theme={theme} text={state.loadError} onReload={() => void state._loadUserData()} />
               ) : (

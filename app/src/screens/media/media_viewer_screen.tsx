@@ -135,6 +135,7 @@ function Pager({ state }: { state: MediaViewerScreenState }) {
     <div
       ref={pager}
       className="media-viewer-pager"
+      tabIndex={0}
       data-testid="media-viewer-pager"
       onScroll={(event) => {
         const element = event.currentTarget;

@@ -162,7 +162,7 @@ function CaptionSheet({ request, theme }: { request: CaptionRequest; theme: AppT
         ) : (
           images.length > 0 && (
             <>
-              <div className="circle-caption-strip">
+              <div className="circle-caption-strip" tabIndex={0}>
                 {images.map((file, index) => (
                   <div key={index} className="circle-caption-preview">
                     <ImageThumbnail file={file} theme={theme} />
