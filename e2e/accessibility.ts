@@ -1,6 +1,7 @@
 // The accessibility scan of what a journey shows: axe-core's WCAG 2.1 A and AA rules over the
 // page as it is on screen. A serious or critical violation fails the journey; every scan's
 // findings are kept in the journey's output (accessibility-<screen>.json) for a look afterwards.
+import { writeFile } from 'node:fs/promises';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
@@ -38,10 +39,9 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   // A snack bar may have begun to fade out while it was read: it is read again, or gone, once more.
   const inToast = (v: Finding) => v.nodes.some((node) => node.includes('.toast-'));
   if (found.some((v) => FAILING.has(v.impact ?? '') && inToast(v))) found = await scan(page);
-  await test.info().attach(`accessibility-${screen}`, {
-    body: JSON.stringify({ screen, violations: found }, null, 2),
-    contentType: 'application/json',
-  });
+  const file = test.info().outputPath(`accessibility-${screen}.json`);
+  await writeFile(file, JSON.stringify({ screen, url: page.url(), violations: found }, null, 2));
+  await test.info().attach(`accessibility-${screen}`, { path: file, contentType: 'application/json' });
   // Soft: a journey scans each screen it reaches, and reports every one that fails.
   expect
     .soft(
