@@ -51,6 +51,13 @@ test('a new user signs up and opens settings and every screen it leads to', asyn
   await expect(tile(page, 'Storage Usage')).toContainText('0 B');
   await shot(page, 'settings');
 
+  await page.locator('ion-select.settings-color-select').click();
+  await expect(page.locator('ion-popover').getByText('Secondary', { exact: true })).toBeVisible();
+  await shot(page, 'message-color');
+  await page.locator('ion-popover').getByText('Secondary', { exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(page.locator('ion-select.settings-color-select')).toHaveText(/Secondary/);
+
   await tile(page, 'Who can message me').click();
   await page.getByRole('radio', { name: /Approved users only/ }).click();
   await expect(toast(page, 'Only approved users can message you')).toBeVisible();
@@ -69,6 +76,8 @@ test('a new user signs up and opens settings and every screen it leads to', asyn
   await tile(page, 'Storage Usage').click();
   await expect(page.locator('ion-alert')).toContainText('Total Storage Used: 0 B');
   await shot(page, 'storage');
+  await page.locator('ion-alert').getByRole('button', { name: 'Clear All Media' }).click();
+  await expect(page.locator('ion-alert')).toContainText('This will delete all downloaded media files.');
   await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
@@ -81,6 +90,9 @@ test('a new user signs up and opens settings and every screen it leads to', asyn
 
   await tile(page, 'Delete Account').click();
   await expect(page.locator('ion-alert')).toContainText('permanently delete your account');
+  await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+  await expect(page.locator('ion-alert')).toContainText('Final Confirmation');
+  await shot(page, 'delete-final-confirmation');
   await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
