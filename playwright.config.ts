@@ -4,13 +4,21 @@ import { defineConfig } from '@playwright/test';
 import { deriveApiKeys } from './backend/src/keys.ts';
 import { TEST_JWT_SECRET } from './backend/test/settings.ts';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
-import { E2E_APP_OUT_DIR, E2E_APP_PORT, E2E_BACKEND_PORT } from './e2e/ports.ts';
+import {
+  E2E_APP_OUT_DIR,
+  E2E_APP_PORT,
+  E2E_BACKEND_PORT,
+  E2E_DEV_APP_PORT,
+  E2E_DEV_APP_URL,
+  E2E_DEV_BACKEND_PORT,
+} from './e2e/ports.ts';
 
 // The journeys run the built app against a local backend on a fresh data folder.
 const BACKEND_PORT = E2E_BACKEND_PORT;
 const APP_PORT = E2E_APP_PORT;
 const backendUrl = `http://127.0.0.1:${BACKEND_PORT}`;
 const dataDir = path.join(os.tmpdir(), `lumetra-e2e-${BACKEND_PORT}`);
+const devDataDir = path.join(os.tmpdir(), `lumetra-e2e-${E2E_DEV_BACKEND_PORT}`);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -39,9 +47,11 @@ export default defineConfig({
     { name: 'whole day', testMatch: '**/whole_day.e2e.ts', teardown: 'app versions' },
     {
       name: 'journeys',
-      testIgnore: ['**/whole_day.e2e.ts', '**/update_dialog.e2e.ts'],
+      testIgnore: ['**/whole_day.e2e.ts', '**/update_dialog.e2e.ts', '**/development_server.e2e.ts'],
       teardown: 'app versions',
     },
+    // What `npm start` serves: the development build, which runs each screen's start twice.
+    { name: 'development server', testMatch: '**/development_server.e2e.ts', use: { baseURL: E2E_DEV_APP_URL } },
     { name: 'app versions', testMatch: '**/update_dialog.e2e.ts', fullyParallel: false },
   ],
   webServer: [
@@ -66,6 +76,20 @@ export default defineConfig({
       env: {
         VITE_SUPABASE_URL: backendUrl,
         VITE_SUPABASE_ANON_KEY: deriveApiKeys(TEST_JWT_SECRET).anonKey,
+      },
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+    {
+      // `npm start` itself, on ports and a fresh data folder of its own.
+      command: `rm -rf "${devDataDir}" && npx tsx scripts/start.ts`,
+      url: E2E_DEV_APP_URL,
+      env: {
+        LUMETRA_BACKEND_PORT: String(E2E_DEV_BACKEND_PORT),
+        LUMETRA_APP_PORT: String(E2E_DEV_APP_PORT),
+        LUMETRA_DATA_DIR: devDataDir,
+        VITE_SUPABASE_URL: '',
+        VITE_SUPABASE_ANON_KEY: '',
       },
       reuseExistingServer: false,
       timeout: 120_000,

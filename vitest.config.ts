@@ -51,6 +51,7 @@ export default defineConfig({
           ...WAITS,
           name: 'browser',
           include: ['app/src/**/*.browser.test.tsx'],
+          setupFiles: ['app/test/setup_browser.ts'],
           browser: {
             enabled: true,
             headless: true,

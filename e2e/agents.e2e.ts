@@ -8,8 +8,9 @@ import { TEST_JWT_SECRET } from '../backend/test/settings.ts';
 import { approveAgent, approveAmbassador, rejectAmbassador, staffClient } from '../scripts/staff.ts';
 import { asOperator, BACKEND_URL, bankPays, latestCode } from './backend_access.ts';
 import { clientOf, person, signedInPage, type Person } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/agents-${name}.png` });
+const shot = (page: Page, name: string) => shotAndScan(page, `test-results/agents-${name}.png`, name);
 const staff = () => staffClient(BACKEND_URL, deriveApiKeys(TEST_JWT_SECRET).serviceKey);
 
 /** Pays money into the wallet through a one-time account, outside the app. */

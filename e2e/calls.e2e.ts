@@ -5,6 +5,7 @@ import { KEEP_PEER_CONNECTIONS } from './peer_connections.ts';
 import { asOperator } from './backend_access.ts';
 import { contacts, openChat, person, signedInPage } from './people.ts';
 import { incomingVideoCall as dialogOf, placeVideoCall, videoShows } from './screens.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // Two people in their own browsers, each with Chromium's generated camera and microphone: Ada
 // video-calls Ben from their chat, Ben answers from the ringing dialog, each side decodes the
@@ -13,7 +14,7 @@ import { incomingVideoCall as dialogOf, placeVideoCall, videoShows } from './scr
 // (Ada's screen learns of it at once) and one nobody answers is recorded as missed.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-calls-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 
 /** Inbound media of the page's newest connection: video frames decoded and audio packets received. */
 async function received(page: Page): Promise<{ framesDecoded: number; audioPackets: number }> {

@@ -3,13 +3,14 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { asOperator, BACKEND_URL } from './backend_access.ts';
 import { bubbles, clientOf, contacts, openChat, person, send, signedInPage } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // Two people in one chat, each in a browser of their own: a text arrives live, a swipe answers
 // it, a photo opens in the viewer, and texts written while the backend is cut off reach the other
 // side once each after a reload.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-chat-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 
 test('two people chat live, answer by swiping, open a photo, and texts written offline arrive once', async ({
   browser,

@@ -4,12 +4,13 @@ import { expect, test, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { bubbles, contacts, openChat, person, send, signedInPage } from './people.ts';
 import { attach } from './screens.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // What two people do to a chat beyond texting: a voice note, an album and a file, edits and deletions seen on
 // the other side, stars sorted and filtered on the starred screen, a block, and a report.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-chat-actions-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 
 async function options(page: Page, text: string, choice: string): Promise<void> {
   await bubbles(page, text).last().click({ button: 'right' });
@@ -35,7 +36,8 @@ test('a voice note, an album and a file, edits and deletions, stars, a block, a 
   const recording = a.getByRole('group', { name: 'Recording a voice note' });
   await expect(recording).toBeVisible();
   await expect(recording.getByRole('timer')).toHaveText('00:03', { timeout: 6000 });
-  await shot(a, 'recording');
+  // Only a picture: the recording runs on while a scan reads the page.
+  await a.screenshot({ path: path.join(SHOTS, 'recording.png') });
   await recording.getByRole('button', { name: 'Send voice note' }).click();
   const note = b.locator('.chat-audio').last();
   await expect(note).toBeVisible({ timeout: 20_000 });

@@ -5,6 +5,7 @@ import { asOperator } from './backend_access.ts';
 import { circleWith } from './circle_setup.ts';
 import { person, signedInPage, type Person } from './people.ts';
 import { png } from './pictures.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // Three members in one circle's chat: Ada (the owner), Ben and Cy. Texts live in two channels
 // without mixing, a reply, a reaction the others see live, an album of three pictures, a voice note
@@ -12,7 +13,7 @@ import { png } from './pictures.ts';
 // messages, and a channel switch while a page is on its way.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-circle-chat-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const rows = (page: Page) => page.getByTestId('circle-bubble').filter({ visible: true });
 const row = (page: Page, text: string) => rows(page).filter({ hasText: text });

@@ -5,6 +5,7 @@ import { asOperator } from './backend_access.ts';
 import { person, signedInPage, type Person } from './people.ts';
 import { png } from './pictures.ts';
 import { createChannel, createCircle, openCircles, visible } from './screens.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // Three people and one circle's life: Ada founds it (and meets the owner limit), gives it an icon,
 // a text channel and an invite code; Ben joins by the code, Cy from the discover list; Ada makes
@@ -12,7 +13,7 @@ import { createChannel, createCircle, openCircles, visible } from './screens.ts'
 // Ada renames it while Ben's list shows the new name live, then deletes it.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-circles-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const alert = (page: Page) => page.locator('ion-alert');
 const card = (page: Page, name: string) => page.getByRole('group', { name, exact: true }).filter({ visible: true });

@@ -2,15 +2,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
-import { contrastOf } from './contrast.ts';
+import { expectAccessible } from './accessibility.ts';
 import { bubbles, contacts, openChat, person, send, signedInPage } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // A new user's first day, done only with what is on screen and on top: the chat menu's block,
 // unblock and report, the message sheet read in the default and a light theme, and the browser's
 // Back moving through the app's own pages.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-first-day-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 
 /** Whether the middle of `control` is where a tap lands on it, not on something drawn above or over it. */
 async function isOnTop(control: Locator): Promise<boolean> {
@@ -92,9 +93,9 @@ test('blocks, unblocks and reports from the chat menu, every item tapped where i
   const report = a.getByRole('dialog', { name: 'Report to Lumetra' });
   await expect(report).toBeVisible();
   await report.getByRole('combobox', { name: 'Reason' }).selectOption('Harassment');
-  expect(await contrastOf(report.getByRole('combobox', { name: 'Reason' }))).toBeGreaterThanOrEqual(4.5);
   await tap(report.getByRole('checkbox', { name: `Block ${bayo.name}` }));
   await shot(a, 'report-dialog');
+  await expectAccessible(a, 'report-dialog');
   await tap(report.getByRole('button', { name: 'Report' }));
   await expect(a.getByText('Report submitted. Thank you.')).toBeVisible();
   const reports = (await asOperator(
@@ -107,7 +108,9 @@ test('blocks, unblocks and reports from the chat menu, every item tapped where i
 });
 
 for (const theme of ['expressive', 'light_blue'] as const) {
-  test(`the message sheet's labels read at AA contrast in the ${theme} theme`, async ({ browser }) => {
+  test(`the home, a chat and its message sheet pass the accessibility scan in the ${theme} theme`, async ({
+    browser,
+  }) => {
     const [ada, bayo] = await Promise.all([person('Ada'), person('Bayo')]);
     await contacts(ada, bayo, { from: bayo, text: 'Hi there' });
     const a = await signedInPage(browser, ada);
@@ -117,23 +120,28 @@ for (const theme of ['expressive', 'light_blue'] as const) {
       await a.reload();
     }
     await expect(a.locator('ion-app')).toHaveAttribute('data-theme', theme);
+    // The built app has its tab icon too.
+    expect((await a.request.get('/favicon.svg')).status()).toBe(200);
+    await expect(a.getByRole('list', { name: 'Chats' }).getByRole('button', { name: bayo.name })).toBeVisible();
+    await expectAccessible(a, `home-${theme}`);
     await openChat(a, bayo);
     await send(a, 'Read me in every theme');
     const own = bubbles(a, 'Read me in every theme');
     await expect(own).toHaveAttribute('data-message-id', /^(?!temp_|local_)/);
+    await expect(a.locator('ion-toast')).toHaveCount(0);
+    await shot(a, `chat-${theme}`);
+    await expectAccessible(a, `chat-${theme}`);
     await own.click({ button: 'right' });
     const sheet = a.locator('ion-action-sheet');
     await a.waitForFunction("document.querySelector('ion-action-sheet')?.presented === true");
-    const labels = ['Copy', 'Star', 'Edit', 'Delete'];
-    for (const label of labels) {
+    for (const label of ['Copy', 'Star', 'Edit', 'Delete']) {
       const row = sheet.getByRole('button', { name: label });
       await expect(row).toBeVisible();
       // The sheet may still be settling into place on a busy machine.
       await expect.poll(() => isOnTop(row)).toBe(true);
-      const ratio = await contrastOf(row.locator('.action-sheet-button-label'));
-      expect(ratio, `"${label}" against the sheet`).toBeGreaterThanOrEqual(4.5);
     }
     await shot(a, `message-sheet-${theme}`);
+    await expectAccessible(a, `message-sheet-${theme}`);
   });
 }
 

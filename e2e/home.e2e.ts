@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { clientOf, person, seedSession, type Person } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // A user with three chats: the inbox lists them newest first with previews, ages and unread
 // counts; a partner's new message brings that chat to the top live; opening it clears its count;
@@ -34,14 +35,14 @@ async function chatWith(
 
 // Outside the shared results folder, which other journeys' runs clear.
 const SHOTS = path.join(os.tmpdir(), 'lumetra-home-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 
 /** The sponsored row, right below "Messages". */
 const SPONSORED = '📢 Sponsored';
 
 /** The names on the inbox rows, top first. */
 const rowNames = (page: Page) =>
-  page.locator('.chat-tile').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
+  page.locator('.chat-tile-main').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
 
 const row = (page: Page, person: Person) => page.getByRole('button', { name: person.name, exact: true });
 

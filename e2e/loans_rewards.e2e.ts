@@ -5,8 +5,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { person, signedInPage } from './people.ts';
 import { fund } from './wallet_pages.ts';
+import { shotAndScan } from './accessibility.ts';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/loans-rewards-${name}.png` });
+const shot = (page: Page, name: string) => shotAndScan(page, `test-results/loans-rewards-${name}.png`, name);
 const PHONE = '08031234567';
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 

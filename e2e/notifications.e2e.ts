@@ -3,13 +3,14 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { asOperator, pushesFor } from './backend_access.ts';
 import { clientOf, contacts, person, sendWithPush, signedInPage } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // Ada writes to Bola, who is on the home screen: a banner shows the text, and pressing it opens
 // their chat once. While that chat is open a new text shows no banner. Once Bola has blocked
 // Ada, her texts bring no notification. A link to the chat opens it from a cold start.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-notifications-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 
 /** The chat screens on the stack, however many the navigator holds. */
 const chatScreens = (page: Page) => page.getByRole('log', { name: 'Messages' });

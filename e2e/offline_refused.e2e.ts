@@ -3,13 +3,14 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { bubbles, clientOf, contacts, openChat, person, send, signedInPage } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // A text written while the phone is offline waits in the queue, and while it waits the partner
 // blocks the writer. Back online, the backend refuses the text: the open chat shows it as not
 // sent, and the writer can try it again or delete it. Nothing is stored.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-offline-refused-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 
 test('a queued text the backend refuses on replay shows as not sent on the open chat', async ({ browser }) => {
   test.setTimeout(90_000);

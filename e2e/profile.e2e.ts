@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { person as signedUp, signedInPage } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
 interface Person {
   id: string;
@@ -14,7 +15,7 @@ async function person(browser: Browser, first: string): Promise<Person> {
   return { id: someone.id, name: someone.name, page: await signedInPage(browser, someone) };
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/profile-${name}.png` });
+const shot = (page: Page, name: string) => shotAndScan(page, `test-results/profile-${name}.png`, name);
 
 /** The home screen's profile menu, then its "Profile" entry. */
 async function openProfile(page: Page, { hasPhoto = false } = {}) {

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { person as signedUp, signedInPage } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // People who have never talked: each journey user is new, with a unique address and name.
 interface Person {
@@ -26,7 +27,7 @@ async function messagesBetween(sender: Person, receiver: Person) {
   )) as { content: string; is_request: boolean; search_method: string }[];
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`requests-${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, test.info().outputPath(`requests-${name}.png`), name);
 
 /** From the home screen: the user search screen, a search by the given method, the first card. */
 async function findAndOpen(page: Page, query: string, method: 'By Email' | 'By Name') {

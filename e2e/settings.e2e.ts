@@ -3,8 +3,9 @@ import { deriveApiKeys } from '../backend/src/keys.ts';
 import { TEST_JWT_SECRET } from '../backend/test/settings.ts';
 import { asOperator, latestCode, BACKEND_URL, signedInSession } from './backend_access.ts';
 import { bubbles, clientOf, contacts, openChat, person, send, signedInPage, type Person } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`settings-${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, test.info().outputPath(`settings-${name}.png`), name);
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const bubbleColour = (page: Page, text: string) =>
   bubbles(page, text)

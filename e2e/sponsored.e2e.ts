@@ -3,16 +3,17 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { person, seedSession } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // The inbox's sponsored row: it sits right below "Messages"; once the house advertisement has
 // loaded, a tap shows it full screen; once it has closed it is gone for good: a later tap shows
 // nothing, and the row stays as it was.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-sponsored-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 
 const rowNames = (page: Page) =>
-  page.locator('.chat-tile').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
+  page.locator('.chat-tile-main').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
 
 test('the sponsored row shows the house advertisement once, then shows nothing', async ({ page }) => {
   const errors: string[] = [];
@@ -37,7 +38,7 @@ test('the sponsored row shows the house advertisement once, then shows nothing',
   await expect(sponsored).toContainText('Tap to view offers');
   await expect(sponsored.getByTestId('chat-tile-time')).toHaveText('now');
   await expect(sponsored.getByTestId('chat-tile-unread')).toHaveCount(0);
-  await expect(sponsored.locator('.chat-tile-avatar')).toHaveText('S');
+  await expect(page.locator('.chat-tile').filter({ has: sponsored }).locator('.chat-tile-avatar')).toHaveText('S');
   await shot(page, 'inbox');
 
   // The house advertisement arrives a moment after the home screen asked for it; a tap before

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { asOperator, pushesFor } from './backend_access.ts';
 import { contacts, person, signedInPage } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // Replies to statuses between Ada and Ben: Ben watches Ada's two statuses run by themselves and
 // replies with a text and an emoji; Ada's phone gets the push, whose tap opens her replies with
@@ -13,7 +14,7 @@ const SHOTS = path.join(os.tmpdir(), 'lumetra-status-replies-journey');
 /** A screenshot once the page's transition has settled. */
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 }
 
 const tokens = async (userId: string) => ((await asOperator(`user_tokens?user_id=eq.${userId}`)) as []).length;

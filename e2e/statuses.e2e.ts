@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { contacts, openChat, person, signedInPage, type Person } from './people.ts';
 import { postText } from './screens.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // Statuses among three people: Ada posts a text status on a gradient and a photo with a caption
 // for her contacts, then a public text; Ben, her contact, sees her group ringed until he has
@@ -12,7 +13,7 @@ import { postText } from './screens.ts';
 // at all once Ada has blocked him.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-statuses-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 
 /** A small PNG picture: a diagonal blend of two colours. */
 function picture(width = 240, height = 160): Buffer {

@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { asOperator, BACKEND_URL, SESSION_STORAGE_KEY } from './backend_access.ts';
 import { bubbles, clientOf, contacts, openChat, person, send, sendWithPush, signedInPage } from './people.ts';
 import { logOut, signUp } from './screens.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // One browser, two accounts in turn: Ada leaves a text waiting in the offline queue and signs
 // out; Bayo signs up on the same browser by code. Nothing of Ada's reaches Bayo: not her chats,
@@ -12,10 +13,10 @@ import { logOut, signUp } from './screens.ts';
 // back, her text goes out once, as hers.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-switch-user-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 
 const rowNames = (page: Page) =>
-  page.locator('.chat-tile').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
+  page.locator('.chat-tile-main').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
 
 const storedTexts = async (text: string) =>
   (await asOperator(`messages?content=eq.${encodeURIComponent(text)}&select=sender_id`)) as { sender_id: string }[];

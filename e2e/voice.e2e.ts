@@ -5,6 +5,7 @@ import { KEEP_PEER_CONNECTIONS } from './peer_connections.ts';
 import { asOperator, BACKEND_URL } from './backend_access.ts';
 import { circleWith, must } from './circle_setup.ts';
 import { clientOf, person, seedSession, type Person } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // Three people in one circle's voice channel: Ada (the owner), Ben and Cy. All three hear each
 // other; Cy closes her voice screen and stays in the room; Ada switches mute-all on and neither
@@ -13,7 +14,7 @@ import { clientOf, person, seedSession, type Person } from './people.ts';
 // lose him; Ada schedules a session and the backend's reminder reaches every member's page.
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-voice-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const channelSelect = (page: Page) => page.getByRole('combobox', { name: 'Channel' });
 const visible = (page: Page, role: Parameters<Page['getByRole']>[0], name: string) =>

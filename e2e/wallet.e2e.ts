@@ -3,8 +3,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { bankPays } from './backend_access.ts';
 import { person, signedInPage } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/wallet-${name}.png` });
+const shot = (page: Page, name: string) => shotAndScan(page, `test-results/wallet-${name}.png`, name);
 
 test('a deposit: a new wallet at ₦0.00, a one-time account, the bank pays, the balance and the receipt', async ({
   browser,

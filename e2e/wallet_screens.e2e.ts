@@ -4,8 +4,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { person, signedInPage } from './people.ts';
 import { fund } from './wallet_pages.ts';
+import { shotAndScan } from './accessibility.ts';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/wallet-screens-${name}.png` });
+const shot = (page: Page, name: string) => shotAndScan(page, `test-results/wallet-screens-${name}.png`, name);
 
 const visibleBack = (page: Page) =>
   page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first();

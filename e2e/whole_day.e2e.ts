@@ -22,6 +22,7 @@ import {
   visible,
 } from './screens.ts';
 import { fund } from './wallet_pages.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // One day of three people across the app. Cy signs up with Ada's ambassador code; Ada and Cy chat
 // with a text, a photo and a voice note; Ada posts a status that Cy views and replies to; Cy joins
@@ -34,7 +35,7 @@ const SHOTS = path.join(os.tmpdir(), 'lumetra-whole-day-journey');
 /** A screenshot once the page's transition has settled. */
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 }
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const backButton = (page: Page) => visible(page, 'button', 'Back');

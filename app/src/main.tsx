@@ -13,6 +13,7 @@ import { adsSdk } from './platform/ads.ts';
 import { initializeBackend } from './platform/backend.ts';
 import { navigatorKey } from './platform/navigation.tsx';
 import { pushMessaging } from './platform/push.ts';
+import { mendSelectPopovers } from './platform/select_popovers.ts';
 import { ThemeProviderHost } from './providers/theme_provider.tsx';
 import { registerRoutes } from './routes.tsx';
 import { afterNextFrame } from './utils/frame.ts';
@@ -50,7 +51,10 @@ function afterFirstFrame(): Promise<void> {
 
 export function defaultStartupSteps(env: Record<string, string | undefined> = import.meta.env): StartupSteps {
   return {
-    bindToolkit: () => setupIonicReact({ mode: 'md' }),
+    bindToolkit: () => {
+      setupIonicReact({ mode: 'md' });
+      mendSelectPopovers();
+    },
     initializeBackend: () => initializeBackend(readBackendConfig(env)),
     initializeFirebase: () => pushMessaging().initializeApp(),
     registerBackgroundHandler: () => pushMessaging().onBackgroundMessage(_firebaseMessagingBackgroundHandler),

@@ -7,6 +7,7 @@ import { showInOverlayRoot } from '../utils/overlay_root.tsx';
 import { RewardedAdService } from '../services/rewarded_ad_service.ts';
 import { AppTextStyles, textStyleCss, type AppTextStyle } from '../utils/app_styles.ts';
 import { toCss, withOpacity } from '../utils/colors.ts';
+import { inkOn } from '../utils/contrast.ts';
 import { useScreenState } from '../utils/screen_state.ts';
 import { showSnackBar } from '../widgets/snack_bar.ts';
 import {
@@ -137,7 +138,8 @@ export function ThemeUnlockDialog({ themeName, onUnlocked, onClose, service, sho
             borderRadius: 16,
             background: toCss(busy ? withOpacity(ACCENT, 0.5) : ACCENT),
             cursor: busy ? 'default' : 'pointer',
-            ...text(AppTextStyles.body, 14, 0xffffffff),
+            // Dark on the bright accent, as it reads.
+            ...text(AppTextStyles.body, 14, inkOn(ACCENT)),
             fontWeight: 600,
           }}
         >

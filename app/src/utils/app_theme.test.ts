@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { MY_MESSAGE_COLOR_CHOICES, myMessageColor } from '../services/my_message_color_service.ts';
 import { AppThemes, themeCssVariables } from './app_theme.ts';
 import { AppColors, AppShadows } from './app_styles.ts';
 import { toCss } from './colors.ts';
+import { contrastRatio, luminance } from './contrast.ts';
 
 describe('the theme catalogue', () => {
   it('lists the eight themes in the selector’s order, as a new list each time', () => {
@@ -52,7 +54,7 @@ describe('the toolkit theme', () => {
     const variables = themeCssVariables(AppThemes.lightBlue.toMaterial3ThemeData());
     expect(variables).toMatchObject({
       '--ion-color-primary': '#0d47a1',
-      '--ion-color-primary-contrast': '#000000',
+      '--ion-color-primary-contrast': '#ffffff',
       '--ion-color-danger': '#d32f2f',
       '--ion-color-danger-contrast': '#ffffff',
       '--ion-background-color': '#ffffff',
@@ -68,4 +70,44 @@ describe('the shared shadows', () => {
     expect(AppShadows.cardShadow[0]).toMatchObject({ offsetY: 4, blurRadius: 12 });
     expect(toCss(AppThemes.vibrant.cardShadow[0]!.color)).toBe('rgba(255, 112, 67, 0.149)');
   });
+});
+
+describe('what is drawn on a colour', () => {
+  // Every own-bubble colour a user can pick in every theme, and the bubbles of the others.
+  const bubbles = AppThemes.allThemes.flatMap((theme) => [
+    ...MY_MESSAGE_COLOR_CHOICES.map((choice) => [theme.id, choice, theme, myMessageColor(choice, theme)] as const),
+    [theme.id, 'received', theme, theme.receivedBubbleColor] as const,
+  ]);
+
+  it.each(bubbles)('reads on the %s bubble %s: text 4.5:1, times 4.5:1, marks 3:1', (_id, _choice, theme, bubble) => {
+    const on = theme.drawnOn(bubble);
+    expect(contrastRatio(on.textPrimaryColor, bubble)).toBeGreaterThanOrEqual(4.5);
+    // The secondary text of times and the sent and sending marks.
+    expect(contrastRatio(on.textSecondaryColor, bubble)).toBeGreaterThanOrEqual(4.5);
+    for (const mark of [on.successColor, on.warningColor, on.errorColor])
+      expect(contrastRatio(mark, bubble)).toBeGreaterThanOrEqual(3);
+    expect(on.surfaceColor).toBe(bubble);
+  });
+
+  it('keeps a colour that already reads, and darkens or lightens one that does not in its own hue', () => {
+    const teal = AppThemes.expressive;
+    // The teal bubble of the default theme: its white text would be 1.95:1, so the text is dark.
+    const onTeal = teal.drawnOn(teal.sentBubbleColor);
+    expect(luminance(onTeal.textPrimaryColor)).toBeLessThan(luminance(teal.sentBubbleColor));
+    expect(teal.drawnOn(teal.receivedBubbleColor).textPrimaryColor).toBe(teal.textPrimaryColor);
+    // The read mark's teal on the teal bubble becomes a deeper teal, not grey.
+    const [r, g, b] = [16, 8, 0].map((shift) => (onTeal.successColor >> shift) & 0xff);
+    expect(g).toBeGreaterThan(r! + 20);
+    expect(b).toBeGreaterThan(r! + 20);
+  });
+
+  it.each(AppThemes.allThemes.map((theme) => [theme.id, theme]))(
+    'gives %s buttons whose labels read on the primary and secondary colours',
+    (_id, theme) => {
+      const { colorScheme: scheme, elevatedButton } = theme.toMaterial3ThemeData();
+      expect(contrastRatio(scheme.onPrimary, scheme.primary)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(scheme.onSecondary, scheme.secondary)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(elevatedButton.foregroundColor, elevatedButton.backgroundColor)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 // The eight colour themes, and what the user-interface toolkit makes of them.
 import { mix, toCss, toCssRgb, withOpacity, type BoxShadow, type Color, type LinearGradient } from './colors.ts';
+import { contrastRatio, inkOn, luminance, over, readableOn } from './contrast.ts';
 
 export interface AppThemeColors {
   primaryColor: Color;
@@ -115,6 +116,8 @@ export interface ThemeData {
   dialog: { backgroundColor: Color; elevation: 4; borderRadius: 16 };
 }
 
+const drawnOnCache = new WeakMap<AppTheme, Map<Color, AppTheme>>();
+
 export class AppTheme implements AppThemeFields {
   readonly id!: string;
   readonly name!: string;
@@ -145,6 +148,47 @@ export class AppTheme implements AppThemeFields {
     Object.freeze(this);
   }
 
+  /**
+   * The theme's text colour as it reads on `background` (4.5:1 or more), chosen by the fill's
+   * luminance: the lighter of its text and background colours on a deep fill, the darker on a
+   * bright one (black or white when neither reads).
+   */
+  textOn(background: Color): Color {
+    const ink = inkOn(background);
+    // The theme's lighter colour on a deep fill, its darker one on a bright fill.
+    const toward = (c: Color) => (ink === WHITE ? -luminance(c) : luminance(c));
+    return (
+      [this.textPrimaryColor, this.backgroundColor]
+        .sort((a, b) => toward(a) - toward(b))
+        .find((c) => contrastRatio(c, background) >= 4.5) ?? ink
+    );
+  }
+
+  /**
+   * The theme for what is drawn on `background` (a message bubble): texts at 4.5:1 or more (the
+   * secondary one, of times and marks, already at the 70 % they are drawn at), marks and icons
+   * at 3:1 or more, each in its own hue.
+   */
+  drawnOn(background: Color): AppTheme {
+    let byBackground = drawnOnCache.get(this);
+    if (!byBackground) drawnOnCache.set(this, (byBackground = new Map()));
+    let theme = byBackground.get(background);
+    if (!theme) {
+      theme = new AppTheme({
+        ...this,
+        surfaceColor: background,
+        textPrimaryColor: this.textOn(background),
+        // As the times draw it (at 70 %), as one opaque colour.
+        textSecondaryColor: readableOn(over(withOpacity(this.textSecondaryColor, 0.7), background), background, 4.5),
+        successColor: readableOn(this.successColor, background, 3),
+        warningColor: readableOn(this.warningColor, background, 3),
+        errorColor: readableOn(this.errorColor, background, 3),
+      });
+      byBackground.set(background, theme);
+    }
+    return theme;
+  }
+
   /** From the top-left corner to the bottom-right one: the primary colour, then the secondary. */
   get primaryGradient(): LinearGradient {
     return { begin: 'topLeft', end: 'bottomRight', colors: [this.primaryColor, this.secondaryColor] };
@@ -162,9 +206,9 @@ export class AppTheme implements AppThemeFields {
       brightness: 'light',
       colorScheme: {
         primary: this.primaryColor,
-        onPrimary: this.textPrimaryColor,
+        onPrimary: this.textOn(this.primaryColor),
         secondary: this.secondaryColor,
-        onSecondary: this.textPrimaryColor,
+        onSecondary: this.textOn(this.secondaryColor),
         error: this.errorColor,
         onError: WHITE,
         surface: this.surfaceColor,
@@ -220,7 +264,7 @@ export class AppTheme implements AppThemeFields {
       },
       elevatedButton: {
         backgroundColor: this.primaryColor,
-        foregroundColor: this.textPrimaryColor,
+        foregroundColor: this.textOn(this.primaryColor),
         padding: { horizontal: 24, vertical: 12 },
         borderRadius: 12,
         elevation: 2,
@@ -228,7 +272,7 @@ export class AppTheme implements AppThemeFields {
       textButton: { foregroundColor: this.primaryColor, padding: { horizontal: 16, vertical: 10 }, borderRadius: 8 },
       floatingActionButton: {
         backgroundColor: this.primaryColor,
-        foregroundColor: this.textPrimaryColor,
+        foregroundColor: this.textOn(this.primaryColor),
         elevation: 4,
         borderRadius: 16,
       },
@@ -294,6 +338,9 @@ export function themeCssVariables(data: ThemeData): Record<string, string> {
     '--lumetra-input-hint': toCss(input.hintStyle.color!),
     '--lumetra-button-background': toCss(data.elevatedButton.backgroundColor),
     '--lumetra-button-color': toCss(data.elevatedButton.foregroundColor),
+    // Text and icons on a fill of the primary colour; the error colour as dialogs' text.
+    '--lumetra-on-primary': toCss(scheme.onPrimary),
+    '--lumetra-danger-text': toCss(readableOn(scheme.error, data.dialog.backgroundColor, 4.5)),
     '--lumetra-button-shadow': elevation(data.elevatedButton.elevation),
     '--lumetra-text-button-color': toCss(data.textButton.foregroundColor),
     '--lumetra-fab-background': toCss(data.floatingActionButton.backgroundColor),

@@ -4,6 +4,7 @@ import { IonButton, IonModal } from '@ionic/react';
 import { useState } from 'react';
 import { AppThemes, type AppTheme } from './app_theme.ts';
 import { toCss } from './colors.ts';
+import { readableOn } from './contrast.ts';
 import { showInOverlayRoot } from './overlay_root.tsx';
 import './report_dialog.css';
 
@@ -80,7 +81,7 @@ export function ReportDialog({ checkboxLabel, message, theme, onClose }: ReportD
         </IonButton>
         <IonButton
           fill="clear"
-          style={{ color: toCss(theme.errorColor) }}
+          style={{ color: toCss(readableOn(theme.errorColor, theme.surfaceColor, 4.5)) }}
           onClick={() => onClose(new ReportDialogResult(reason, checked))}
         >
           Report

@@ -103,7 +103,7 @@ describe('the row', () => {
     const row = screen.getByRole('button', { name: 'Bola' });
     expect(screen.queryByTestId('chat-tile-unread')?.textContent ?? null).toBe(badge);
     expect(screen.getByText('Bola')).toHaveStyle({ fontWeight: unread ? '700' : '400' });
-    expect(row.hasAttribute('data-unread')).toBe(unread);
+    expect(row.closest('.chat-tile')!.hasAttribute('data-unread')).toBe(unread);
   });
 
   it.each([
@@ -125,7 +125,8 @@ describe('the row', () => {
 
   it('for a partner without a name shows "Unknown User" and "U"', () => {
     tile({ otherUser: partner({ displayName: '' }) });
-    expect(screen.getByRole('button', { name: 'Unknown User' })).toHaveTextContent(/^UUnknown User/);
+    const row = screen.getByRole('button', { name: 'Unknown User' });
+    expect(row.closest('.chat-tile')).toHaveTextContent(/^UUnknown User/);
   });
 
   it('marks a verified partner', () => {

@@ -163,10 +163,9 @@ export function ChatTile({ chat, onTap, onLongPress }: ChatTileProps) {
     );
 
   return (
+    // The tile takes the taps; the chat's button within it is what a keyboard or a screen reader
+    // reaches, beside the picture's own button (a button holds no other).
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={name}
       className="chat-tile"
       data-unread={unread || undefined}
       style={{ background: toCss(theme.cardColor), transform: `scale(${pressed ? PRESSED_SCALE : 1})` }}
@@ -178,12 +177,6 @@ export function ChatTile({ chat, onTap, onLongPress }: ChatTileProps) {
       onPointerCancel={cancel}
       onClick={tap}
       onContextMenu={(event) => event.preventDefault()}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          onTap();
-        }
-      }}
     >
       {photoUrl ? (
         <button
@@ -204,57 +197,70 @@ export function ChatTile({ chat, onTap, onLongPress }: ChatTileProps) {
           {avatarContent}
         </div>
       )}
-      <div className="chat-tile-text">
-        <div className="chat-tile-name-row">
-          <span
-            className="chat-tile-name"
-            style={{
-              ...textStyleCss(AppTextStyles.bodyLarge),
-              color: toCss(theme.textPrimaryColor),
-              fontWeight: unread ? 700 : 400,
-            }}
-          >
-            {name}
-          </span>
-          {other?.isVerified && <VerificationBadge size={16} />}
+      <div
+        role="button"
+        tabIndex={0}
+        aria-label={name}
+        className="chat-tile-main"
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            onTap();
+          }
+        }}
+      >
+        <div className="chat-tile-text">
+          <div className="chat-tile-name-row">
+            <span
+              className="chat-tile-name"
+              style={{
+                ...textStyleCss(AppTextStyles.bodyLarge),
+                color: toCss(theme.textPrimaryColor),
+                fontWeight: unread ? 700 : 400,
+              }}
+            >
+              {name}
+            </span>
+            {other?.isVerified && <VerificationBadge size={16} />}
+          </div>
+          {last && (
+            <span
+              className="chat-tile-preview"
+              data-testid="chat-tile-preview"
+              style={{
+                ...textStyleCss(AppTextStyles.body),
+                color: toCss(unread ? theme.textPrimaryColor : theme.textSecondaryColor),
+                fontWeight: unread ? 600 : 400,
+              }}
+            >
+              {_getMessagePreview(last.content, last.messageType)}
+            </span>
+          )}
         </div>
-        {last && (
-          <span
-            className="chat-tile-preview"
-            data-testid="chat-tile-preview"
-            style={{
-              ...textStyleCss(AppTextStyles.body),
-              color: toCss(unread ? theme.textPrimaryColor : theme.textSecondaryColor),
-              fontWeight: unread ? 600 : 400,
-            }}
-          >
-            {_getMessagePreview(last.content, last.messageType)}
-          </span>
-        )}
-      </div>
-      <div className="chat-tile-end">
-        {last && (
-          <time
-            dateTime={last.createdAt.toISOString()}
-            data-testid="chat-tile-time"
-            style={{
-              ...textStyleCss(AppTextStyles.small),
-              color: toCss(unread ? theme.primaryColor : theme.textSecondaryColor),
-            }}
-          >
-            {shortRelativeTime(last.createdAt)}
-          </time>
-        )}
-        {unread && (
-          <span
-            className="chat-tile-badge"
-            data-testid="chat-tile-unread"
-            aria-label={`${unreadBadge(chat.unreadCount)} unread`}
-            style={{ background: toCss(theme.primaryColor), color: toCss(theme.surfaceColor) }}
-          >
-            {unreadBadge(chat.unreadCount)}
-          </span>
-        )}
+        <div className="chat-tile-end">
+          {last && (
+            <time
+              dateTime={last.createdAt.toISOString()}
+              data-testid="chat-tile-time"
+              style={{
+                ...textStyleCss(AppTextStyles.small),
+                color: toCss(unread ? theme.primaryColor : theme.textSecondaryColor),
+              }}
+            >
+              {shortRelativeTime(last.createdAt)}
+            </time>
+          )}
+          {unread && (
+            <span
+              className="chat-tile-badge"
+              data-testid="chat-tile-unread"
+              aria-label={`${unreadBadge(chat.unreadCount)} unread`}
+              style={{ background: toCss(theme.primaryColor), color: toCss(theme.surfaceColor) }}
+            >
+              {unreadBadge(chat.unreadCount)}
+            </span>
+          )}
+        </div>
       </div>
     </div>
   );

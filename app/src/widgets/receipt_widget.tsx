@@ -7,6 +7,7 @@ import type { BillPayment, BriskoTransaction } from '../models/brisko.ts';
 import { navigatorKey } from '../platform/navigation.tsx';
 import type { AppTheme } from '../utils/app_theme.ts';
 import { toCss, withOpacity } from '../utils/colors.ts';
+import { over, readableOn } from '../utils/contrast.ts';
 import { formatNaira } from '../utils/helpers.ts';
 import {
   _getFooterMessage,
@@ -37,6 +38,11 @@ export function ReceiptWidget({ transaction, billPayment, theme, showCloseButton
   const record = { transaction, billPayment };
   const status = _getStatus(record);
   const card = theme.cardColor;
+  // The header's fill is the status colour: its texts are the card's colour where that reads on
+  // it, else dark or light as the fill asks.
+  const fill = _getStatusBackgroundColor(status, theme);
+  const onFill = readableOn(card, fill, 4.5);
+  const chipFill = over(withOpacity(card, 0.15), fill);
   const amountKobo = transaction?.amountKobo ?? billPayment?.amountKobo ?? 0;
   const errorMessage = transaction?.errorMessage ?? billPayment?.errorMessage;
   return (
@@ -46,10 +52,7 @@ export function ReceiptWidget({ transaction, billPayment, theme, showCloseButton
       aria-label="Receipt"
       style={{ background: toCss(card), color: toCss(theme.textPrimaryColor) } as CSSProperties}
     >
-      <div
-        className="receipt-header"
-        style={{ background: toCss(_getStatusBackgroundColor(status, theme)), color: toCss(card) }}
-      >
+      <div className="receipt-header" style={{ background: toCss(fill), color: toCss(onFill) }}>
         {showCloseButton && (
           <button
             type="button"
@@ -64,11 +67,17 @@ export function ReceiptWidget({ transaction, billPayment, theme, showCloseButton
         <div className="receipt-status-circle" style={{ background: toCss(withOpacity(card, 0.15)) }}>
           <IonIcon icon={statusIcon(status)} aria-hidden="true" />
         </div>
-        <span className="receipt-status-chip" style={{ background: toCss(withOpacity(card, 0.15)) }}>
+        <span
+          className="receipt-status-chip"
+          style={{ background: toCss(withOpacity(card, 0.15)), color: toCss(readableOn(onFill, chipFill, 4.5)) }}
+        >
           {_getStatusText(status)}
         </span>
         <div className="receipt-amount">{formatNaira(amountKobo / 100)}</div>
-        <div className="receipt-type" style={{ color: toCss(withOpacity(card, 0.8)) }}>
+        <div
+          className="receipt-type"
+          style={{ color: toCss(readableOn(over(withOpacity(onFill, 0.8), fill), fill, 4.5)) }}
+        >
           {_getTransactionTypeLabel(record)}
         </div>
       </div>
@@ -88,7 +97,7 @@ export function ReceiptWidget({ transaction, billPayment, theme, showCloseButton
           style={{
             background: toCss(withOpacity(theme.errorColor, 0.1)),
             borderColor: toCss(withOpacity(theme.errorColor, 0.3)),
-            color: toCss(theme.errorColor),
+            color: toCss(readableOn(theme.errorColor, over(withOpacity(theme.errorColor, 0.1), card), 4.5)),
           }}
         >
           <IonIcon icon={alertCircle} aria-hidden="true" />

@@ -250,7 +250,7 @@ export function AmbassadorApplicationScreen() {
         {BENEFITS.map((benefit) => (
           <div className="prog-row" key={benefit.text}>
             <span className="prog-icon" aria-hidden="true" style={tinted(theme.primaryColor)}>
-              <IonIcon icon={benefit.icon} />
+              <IonIcon aria-hidden="true" icon={benefit.icon} />
             </span>
             <span>{benefit.text}</span>
           </div>

@@ -22,7 +22,8 @@ import { clipboard } from '../../platform/clipboard.ts';
 import { useAppTheme } from '../../providers/theme_provider.tsx';
 import { AmbassadorService, AmbassadorStats } from '../../services/ambassador_service.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
-import { gradientCss, toCss, withOpacity } from '../../utils/colors.ts';
+import { gradientCss, toCss, withOpacity, type Color } from '../../utils/colors.ts';
+import { readableOn } from '../../utils/contrast.ts';
 import { formatNaira } from '../../utils/helpers.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
@@ -107,10 +108,21 @@ function StatItem({
   );
 }
 
-function UserStat({ label, value, isHighlight = false }: { label: string; value: string; isHighlight?: boolean }) {
+function UserStat({
+  label,
+  value,
+  highlightOn,
+}: {
+  label: string;
+  value: string;
+  /** The card's colour, for a figure drawn in green on it. */
+  highlightOn?: Color;
+}) {
   return (
     <div className="prog-figure">
-      <strong style={isHighlight ? { color: toCss(GREEN) } : undefined}>{value}</strong>
+      <strong style={highlightOn !== undefined ? { color: toCss(readableOn(GREEN, highlightOn, 4.5)) } : undefined}>
+        {value}
+      </strong>
       <small>{label}</small>
     </div>
   );
@@ -206,7 +218,11 @@ export function AmbassadorDashboardScreen({
                 <span className="prog-divider" style={{ background: toCss(theme.borderColor) }} />
                 <UserStat label="Volume" value={formatNaira(numberOf(row.total_transaction_amount), { decimals: 0 })} />
                 <span className="prog-divider" style={{ background: toCss(theme.borderColor) }} />
-                <UserStat label="Earned" value={formatNaira(numberOf(row.total_commission_generated))} isHighlight />
+                <UserStat
+                  label="Earned"
+                  value={formatNaira(numberOf(row.total_commission_generated))}
+                  highlightOn={theme.cardColor}
+                />
               </div>
             </Card>
           );
@@ -231,7 +247,7 @@ export function AmbassadorDashboardScreen({
             <Card theme={theme} key={typeof row.id === 'string' ? row.id : index}>
               <div className="prog-row">
                 <span className="prog-icon" aria-hidden="true" style={tinted(look.color)}>
-                  <IonIcon icon={TYPE_ICONS[look.icon]} />
+                  <IonIcon aria-hidden="true" icon={TYPE_ICONS[look.icon]} />
                 </span>
                 <div className="prog-grow">
                   <strong style={{ color: toCss(status === 'reversed' ? RED : GREEN) }}>
@@ -267,7 +283,7 @@ export function AmbassadorDashboardScreen({
             <Card theme={theme} key={typeof row.id === 'string' ? row.id : index}>
               <div className="prog-row">
                 <span className="prog-icon" aria-hidden="true" style={tinted(GREEN)}>
-                  <IonIcon icon={checkmarkCircle} />
+                  <IonIcon aria-hidden="true" icon={checkmarkCircle} />
                 </span>
                 <div className="prog-grow">
                   <strong>{formatNaira(numberOf(row.amount))}</strong>

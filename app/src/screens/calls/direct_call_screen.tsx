@@ -169,7 +169,7 @@ export function DirectCallScreen(props: DirectCallScreenProps & { deps?: DirectC
         ) : (
           <div className="call-voice-layout">
             <div className="call-voice-avatar" aria-hidden="true">
-              <IonIcon icon={person} />
+              <IonIcon aria-hidden="true" icon={person} />
             </div>
             <div className="call-voice-name">{props.otherUserName}</div>
             <div className="call-voice-status">{state.statusText}</div>

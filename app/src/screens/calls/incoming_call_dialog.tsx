@@ -28,7 +28,7 @@ function IncomingCallView({
           <span>{title}</span>
         </div>
         <div className="incoming-call-avatar" aria-hidden="true">
-          <IonIcon icon={person} />
+          <IonIcon aria-hidden="true" icon={person} />
         </div>
         <div className="incoming-call-name">{incoming.callerName}</div>
         <div className="incoming-call-sub">is calling you...</div>

@@ -278,7 +278,7 @@ export function ServerCallScreen(args: ServerCallArgs & { service?: HMSCallServi
             </div>
           </IonTitle>
           <IonButton slot="end" fill="clear" aria-label="Participants list" onClick={() => setSheet(true)}>
-            <IonIcon slot="icon-only" icon={informationCircleOutline} style={{ color: '#fff' }} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={informationCircleOutline} style={{ color: '#fff' }} />
           </IonButton>
         </IonToolbar>
       </IonHeader>

@@ -125,6 +125,7 @@ function Tile({ tile, micOn, theme }: { tile: ParticipantTile; micOn: boolean; t
         )}
         {tile.own && !micOn && (
           <span
+            role="img"
             aria-label="Your microphone is off"
             style={{
               position: 'absolute',

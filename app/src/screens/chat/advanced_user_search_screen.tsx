@@ -73,7 +73,7 @@ function ResultCard({
         )}
       </span>
       <span className="user-search-card-action" aria-hidden="true" style={{ background: toCss(theme.primaryColor) }}>
-        <IonIcon icon={byEmail ? chatbubbleOutline : mailOutline} />
+        <IonIcon aria-hidden="true" icon={byEmail ? chatbubbleOutline : mailOutline} />
       </span>
     </button>
   );

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { UserModel } from '../../models/user.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { toCss, withOpacity } from '../../utils/colors.ts';
+import { over, readableOn } from '../../utils/contrast.ts';
 import { StringSanitizer } from '../../utils/string_sanitizer.ts';
 import { VerificationBadge } from '../../widgets/verification_badge.tsx';
 
@@ -50,7 +51,7 @@ export function ChatAppBar(props: ChatAppBarProps) {
       <IonToolbar className="chat-app-bar" style={{ '--background': toCss(theme.surfaceColor) } as React.CSSProperties}>
         <div className="chat-app-bar-row">
           <button type="button" className="chat-icon-button" aria-label="Back" onClick={props.onBack}>
-            <IonIcon icon={arrowBack} style={{ color: iconColor }} />
+            <IonIcon aria-hidden="true" icon={arrowBack} style={{ color: iconColor }} />
           </button>
           <button
             type="button"
@@ -78,7 +79,17 @@ export function ChatAppBar(props: ChatAppBarProps) {
               </span>
               <span
                 className="chat-presence"
-                style={{ color: toCss(otherUser.isOnline ? ONLINE_COLOR : withOpacity(0xffffffff, 0.7)) }}
+                style={{
+                  color: toCss(
+                    otherUser.isOnline
+                      ? readableOn(ONLINE_COLOR, theme.surfaceColor, 4.5)
+                      : readableOn(
+                          over(withOpacity(theme.textPrimaryColor, 0.7), theme.surfaceColor),
+                          theme.surfaceColor,
+                          4.5,
+                        ),
+                  ),
+                }}
               >
                 {otherUser.isOnline ? 'online' : otherUser.lastSeenText}
               </span>
@@ -91,7 +102,7 @@ export function ChatAppBar(props: ChatAppBarProps) {
             disabled={callsOff}
             onClick={() => props.onCall(true)}
           >
-            <IonIcon icon={videocam} style={{ color: iconColor }} />
+            <IonIcon aria-hidden="true" icon={videocam} style={{ color: iconColor }} />
           </button>
           <button
             type="button"
@@ -100,7 +111,7 @@ export function ChatAppBar(props: ChatAppBarProps) {
             disabled={callsOff}
             onClick={() => props.onCall(false)}
           >
-            <IonIcon icon={call} style={{ color: iconColor }} />
+            <IonIcon aria-hidden="true" icon={call} style={{ color: iconColor }} />
           </button>
           <button
             type="button"
@@ -110,7 +121,7 @@ export function ChatAppBar(props: ChatAppBarProps) {
             aria-expanded={menuAt !== undefined}
             onClick={(event) => setMenuAt(event.nativeEvent)}
           >
-            <IonIcon icon={ellipsisVertical} style={{ color: iconColor }} />
+            <IonIcon aria-hidden="true" icon={ellipsisVertical} style={{ color: iconColor }} />
           </button>
           <IonPopover
             ref={popover}
@@ -120,22 +131,24 @@ export function ChatAppBar(props: ChatAppBarProps) {
             alignment="end"
             arrow={false}
             className="chat-menu-popover"
+            // The toolkit marks the popover modal: a modal is a dialog, named by its menu.
+            htmlAttributes={{ role: 'dialog', 'aria-label': 'Chat options' }}
             style={{ '--background': toCss(theme.cardColor) } as React.CSSProperties}
             onDidDismiss={() => setMenuAt(undefined)}
           >
             <div className="chat-menu" role="menu" aria-label="Chat options">
               <button type="button" role="menuitem" className="chat-menu-item" onClick={() => choose('report')}>
-                <IonIcon icon={flag} style={{ color: toCss(DESTRUCTIVE_COLOR) }} />
+                <IonIcon aria-hidden="true" icon={flag} style={{ color: toCss(DESTRUCTIVE_COLOR) }} />
                 <span style={{ color: toCss(theme.textPrimaryColor) }}>Report</span>
               </button>
               {props.isBlocked ? (
                 <button type="button" role="menuitem" className="chat-menu-item" onClick={() => choose('unblock')}>
-                  <IonIcon icon={checkmarkCircle} style={{ color: toCss(theme.successColor) }} />
+                  <IonIcon aria-hidden="true" icon={checkmarkCircle} style={{ color: toCss(theme.successColor) }} />
                   <span style={{ color: toCss(theme.textPrimaryColor) }}>Unblock User</span>
                 </button>
               ) : (
                 <button type="button" role="menuitem" className="chat-menu-item" onClick={() => choose('block')}>
-                  <IonIcon icon={ban} style={{ color: toCss(DESTRUCTIVE_COLOR) }} />
+                  <IonIcon aria-hidden="true" icon={ban} style={{ color: toCss(DESTRUCTIVE_COLOR) }} />
                   <span style={{ color: toCss(theme.textPrimaryColor) }}>Block User</span>
                 </button>
               )}

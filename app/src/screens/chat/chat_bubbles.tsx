@@ -21,6 +21,7 @@ import type { MessageModel } from '../../models/message.ts';
 import { AppShadows } from '../../utils/app_styles.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { boxShadowCss, mix, toCss, withOpacity, type Color } from '../../utils/colors.ts';
+import { over, readableOn } from '../../utils/contrast.ts';
 import { shortRelativeTime } from '../../utils/relative_time.ts';
 import {
   callRecordOf,
@@ -212,10 +213,14 @@ function StatusMarkIcon({
     );
   }
   const { icon, color, label } = {
-    queued: { icon: timeOutline, color: withOpacity(ORANGE, 0.8), label: 'Waiting to send' },
-    sending: { icon: timeOutline, color: withOpacity(theme.textSecondaryColor, 0.7), label: 'Sending' },
+    queued: {
+      icon: timeOutline,
+      color: withOpacity(readableOn(ORANGE, theme.surfaceColor, 3, 0.8), 0.8),
+      label: 'Waiting to send',
+    },
+    sending: { icon: timeOutline, color: theme.textSecondaryColor, label: 'Sending' },
     read: { icon: checkmarkDone, color: theme.successColor, label: 'Read' },
-    sent: { icon: checkmark, color: withOpacity(theme.textSecondaryColor, 0.7), label: 'Sent' },
+    sent: { icon: checkmark, color: theme.textSecondaryColor, label: 'Sent' },
   }[mark];
   return (
     <IonIcon
@@ -229,9 +234,10 @@ function StatusMarkIcon({
   );
 }
 
+/** The time, in the secondary text of the theme drawn on the bubble. */
 function TimeText({ message, theme }: { message: MessageModel; theme: AppTheme }) {
   return (
-    <span className="chat-time" style={{ color: toCss(withOpacity(theme.textSecondaryColor, 0.7)) }}>
+    <span className="chat-time" style={{ color: toCss(theme.textSecondaryColor) }}>
       {shortRelativeTime(message.createdAt)}
     </span>
   );
@@ -241,6 +247,8 @@ function ReplyHeader({ message, theme }: { message: MessageModel; theme: AppThem
   const reply = message.replyMessage;
   if (!reply) return null;
   const name = reply.senderName.trim() === '' ? 'Unknown' : reply.senderName.trim();
+  // The quote's box over the bubble, and its two lines as they read on it.
+  const box = over(withOpacity(theme.cardColor, 0.35), theme.surfaceColor);
   return (
     <div
       className="chat-reply-header"
@@ -249,10 +257,13 @@ function ReplyHeader({ message, theme }: { message: MessageModel; theme: AppThem
         borderLeft: `3px solid ${toCss(withOpacity(theme.primaryColor, 0.75))}`,
       }}
     >
-      <div className="chat-reply-name" style={{ color: toCss(theme.textPrimaryColor) }}>
+      <div className="chat-reply-name" style={{ color: toCss(readableOn(theme.textPrimaryColor, box, 4.5)) }}>
         {name}
       </div>
-      <div className="chat-reply-text" style={{ color: toCss(withOpacity(theme.textSecondaryColor, 0.85)) }}>
+      <div
+        className="chat-reply-text"
+        style={{ color: toCss(readableOn(over(withOpacity(theme.textSecondaryColor, 0.85), box), box, 4.5)) }}
+      >
         {replyPreviewText(reply.content, reply.messageType)}
       </div>
     </div>
@@ -368,7 +379,7 @@ function VideoMessage({ message, actions }: { message: MessageModel; actions: Bu
       onClick={() => actions.openMedia(message)}
       data-hero={`media_${message.id}`}
     >
-      <IonIcon icon={playCircle} style={{ fontSize: 52, color: 'white' }} />
+      <IonIcon aria-hidden="true" icon={playCircle} style={{ fontSize: 52, color: 'white' }} />
     </button>
   );
 }
@@ -380,7 +391,7 @@ function FileMessage({ message, theme }: { message: MessageModel; theme: AppThem
       className="chat-file"
       style={{ background: toCss(theme.cardColor), border: `1px solid ${toCss(theme.borderColor)}` }}
     >
-      <IonIcon icon={documentOutline} style={{ fontSize: 32, color: toCss(theme.primaryColor) }} />
+      <IonIcon aria-hidden="true" icon={documentOutline} style={{ fontSize: 32, color: toCss(theme.primaryColor) }} />
       <div className="chat-file-text">
         <div className="chat-file-name" style={{ color: toCss(theme.textPrimaryColor) }}>
           {name}
@@ -457,7 +468,7 @@ function AudioMessage({ message, own, actions }: { message: MessageModel; own: b
           color: toCss(text),
         }}
       >
-        <IonIcon icon={playing ? pause : play} />
+        <IonIcon aria-hidden="true" icon={playing ? pause : play} />
       </button>
       <WaveformBars values={note.waveform} height={24} progress={progress} color={text} />
       <span className="chat-audio-length" style={{ color: toCss(withOpacity(text, own ? 0.9 : 0.85)) }}>
@@ -490,6 +501,7 @@ function CallStatusCard({ message, actions }: { message: MessageModel; actions: 
         }}
       >
         <IonIcon
+          aria-hidden="true"
           icon={unanswered ? callOutline : call}
           style={{ fontSize: 28, color: toCss(unanswered ? RED_ACCENT : theme.successColor) }}
         />
@@ -505,7 +517,7 @@ function CallStatusCard({ message, actions }: { message: MessageModel; actions: 
           type="button"
           className="chat-call-button"
           disabled={actions.callsBlocked === true}
-          style={{ background: toCss(theme.successColor), color: toCss(theme.textPrimaryColor) }}
+          style={{ background: toCss(theme.successColor), color: toCss(theme.textOn(theme.successColor)) }}
           onClick={() => actions.callBack(record.isVideo)}
         >
           {unanswered ? 'Call back' : 'Call again'}
@@ -513,6 +525,12 @@ function CallStatusCard({ message, actions }: { message: MessageModel; actions: 
       </div>
     </div>
   );
+}
+
+/** The bubble's actions with the theme of what is drawn on its colour. */
+function onBubble(own: boolean, actions: BubbleActions): BubbleActions {
+  const { theme } = actions;
+  return { ...actions, theme: theme.drawnOn(own ? actions.myBubbleColor : theme.receivedBubbleColor) };
 }
 
 function bubbleStyle(own: boolean, actions: BubbleActions): CSSProperties {
@@ -580,14 +598,15 @@ function BubbleFrame({
 export function MessageBubble({
   message,
   own,
-  actions,
+  actions: given,
 }: {
   message: MessageModel;
   own: boolean;
   actions: BubbleActions;
 }) {
+  if (message.messageType === 'call_status') return <CallStatusCard message={message} actions={given} />;
+  const actions = onBubble(own, given);
   const { theme } = actions;
-  if (message.messageType === 'call_status') return <CallStatusCard message={message} actions={actions} />;
   const type = message.messageType;
   const content = (() => {
     switch (type) {
@@ -686,7 +705,7 @@ export function AlbumGrid({
           )}
           {tile.messageType === 'video' && (
             <span className="chat-album-play" aria-hidden="true">
-              <IonIcon icon={play} />
+              <IonIcon aria-hidden="true" icon={play} />
             </span>
           )}
           {more > 0 && index === ALBUM_COLLAPSED_TILES - 1 && <span className="chat-album-more">+{more}</span>}
@@ -699,7 +718,7 @@ export function AlbumGrid({
 export function AlbumBubble({
   messages,
   own,
-  actions,
+  actions: given,
 }: {
   messages: readonly MessageModel[];
   own: boolean;
@@ -707,6 +726,7 @@ export function AlbumBubble({
 }) {
   const first = messages[0]!;
   const key = first.id;
+  const actions = onBubble(own, given);
   const expanded = actions.isAlbumExpanded(key);
   const { theme } = actions;
   return (

@@ -67,7 +67,7 @@ export function ReplyBanner({
         </div>
       </div>
       <button type="button" className="chat-icon-button" aria-label="Cancel reply" onClick={onClose}>
-        <IonIcon icon={close} style={{ color: toCss(theme.textSecondaryColor) }} />
+        <IonIcon aria-hidden="true" icon={close} style={{ color: toCss(theme.textSecondaryColor) }} />
       </button>
     </div>
   );
@@ -121,7 +121,7 @@ export function ChatComposer(props: ChatComposerProps) {
         ) : (
           <>
             <button type="button" className="chat-icon-button chat-attach" aria-label="Attach" onClick={props.onAttach}>
-              <IonIcon icon={addCircleOutline} style={{ color: toCss(theme.textSecondaryColor) }} />
+              <IonIcon aria-hidden="true" icon={addCircleOutline} style={{ color: toCss(theme.textSecondaryColor) }} />
             </button>
             <textarea
               ref={field}
@@ -147,7 +147,11 @@ export function ChatComposer(props: ChatComposerProps) {
                 aria-label="Record voice note"
                 onClick={props.onRecord}
               >
-                <IonIcon icon={micOutline} style={{ color: toCss(theme.textSecondaryColor), fontSize: 26 }} />
+                <IonIcon
+                  aria-hidden="true"
+                  icon={micOutline}
+                  style={{ color: toCss(theme.textSecondaryColor), fontSize: 26 }}
+                />
               </button>
             ) : (
               <button
@@ -158,7 +162,7 @@ export function ChatComposer(props: ChatComposerProps) {
                 onClick={props.onSend}
                 style={{ background: toCss(theme.primaryColor) }}
               >
-                <IonIcon icon={send} />
+                <IonIcon aria-hidden="true" icon={send} />
               </button>
             )}
           </>

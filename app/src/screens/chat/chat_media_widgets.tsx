@@ -69,7 +69,7 @@ export function ShareSheet({
               }}
             >
               <span className="chat-share-circle" style={{ background: toCss(withOpacity(option.color, 25 / 255)) }}>
-                <IonIcon icon={option.icon} style={{ color: toCss(option.color) }} />
+                <IonIcon aria-hidden="true" icon={option.icon} style={{ color: toCss(option.color) }} />
               </span>
               <span className="chat-share-label" style={{ color: toCss(theme.textPrimaryColor) }}>
                 {option.label}
@@ -114,7 +114,7 @@ function Placeholder({ kind, theme }: { kind: string; theme: AppTheme }) {
   const icon = kind === 'video' ? videocam : kind === 'file' ? documentIcon : imageIcon;
   return (
     <span className="chat-thumb-placeholder" style={{ background: toCss(theme.cardColor) }}>
-      <IonIcon icon={icon} style={{ color: toCss(theme.primaryColor) }} />
+      <IonIcon aria-hidden="true" icon={icon} style={{ color: toCss(theme.primaryColor) }} />
     </span>
   );
 }
@@ -141,9 +141,9 @@ export function MediaStrip({
             <ImageThumbnail file={item.file} theme={theme} />
           ) : item.kind === 'video' ? (
             <span className="chat-thumb-placeholder" style={{ background: toCss(theme.cardColor) }}>
-              <IonIcon icon={videocam} style={{ color: toCss(theme.primaryColor) }} />
+              <IonIcon aria-hidden="true" icon={videocam} style={{ color: toCss(theme.primaryColor) }} />
               <span className="chat-thumb-play">
-                <IonIcon icon={play} />
+                <IonIcon aria-hidden="true" icon={play} />
               </span>
             </span>
           ) : (
@@ -155,7 +155,7 @@ export function MediaStrip({
             aria-label={`Remove ${item.file.name}`}
             onClick={() => onRemove(index)}
           >
-            <IonIcon icon={close} />
+            <IonIcon aria-hidden="true" icon={close} />
           </button>
         </div>
       ))}
@@ -172,7 +172,7 @@ export function MediaLoader({ theme }: { theme: AppTheme }) {
           background: `linear-gradient(135deg, ${toCss(withOpacity(theme.primaryColor, 0.2))}, ${toCss(withOpacity(theme.primaryColor, 0.05))})`,
         }}
       >
-        <IonIcon icon={cloudUploadOutline} style={{ color: toCss(theme.primaryColor) }} />
+        <IonIcon aria-hidden="true" icon={cloudUploadOutline} style={{ color: toCss(theme.primaryColor) }} />
       </span>
       <span className="chat-loader-text">
         <span style={{ color: toCss(theme.textPrimaryColor) }}>
@@ -187,7 +187,7 @@ export function MediaLoader({ theme }: { theme: AppTheme }) {
         </span>
       </span>
       <span className="chat-loader-check" style={{ background: toCss(withOpacity(theme.primaryColor, 0.1)) }}>
-        <IonIcon icon={checkmarkCircle} style={{ color: toCss(theme.primaryColor) }} />
+        <IonIcon aria-hidden="true" icon={checkmarkCircle} style={{ color: toCss(theme.primaryColor) }} />
       </span>
     </div>
   );

@@ -150,7 +150,13 @@ export function ChatMessageList<T>({
     if (!el) return;
     const a = anchor.current;
     const newestKey = items.length > 0 ? keyOf(items[0]!) : undefined;
-    if (a.count === 0 && items.length > 0) {
+    // The reader scrolled and this commit came before the scroll's event: nothing came in, so the
+    // view stays where the reader took it (the event notes it).
+    const readerMoved =
+      items.length === a.count && newestKey === a.newestKey && Math.abs(el.scrollTop - a.scrollTop) > 1;
+    if (readerMoved) {
+      // Noted below.
+    } else if (a.count === 0 && items.length > 0) {
       el.scrollTop = el.scrollHeight;
     } else if (newestKey !== a.newestKey && a.atNewest) {
       // A new message at the bottom while at the newest end: follow it into view.

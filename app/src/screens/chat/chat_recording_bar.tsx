@@ -71,7 +71,7 @@ export function RecordingBar({
         }}
       >
         <button type="button" className="chat-icon-button" aria-label="Delete recording" onClick={onCancel}>
-          <IonIcon icon={trashOutline} style={{ color: toCss(text) }} />
+          <IonIcon aria-hidden="true" icon={trashOutline} style={{ color: toCss(text) }} />
         </button>
         <span className="chat-record-dot" style={{ background: toCss(text) }} />
         <span className="chat-record-time" role="timer" style={{ color: toCss(text) }}>
@@ -88,7 +88,7 @@ export function RecordingBar({
           onClick={onSend}
           style={{ background: toCss(text), color: toCss(theme.sentBubbleColor) }}
         >
-          <IonIcon icon={send} />
+          <IonIcon aria-hidden="true" icon={send} />
         </button>
       </div>
     </div>

@@ -53,7 +53,7 @@ export function MethodButton({
   selected: boolean;
   onClick: () => void;
 }) {
-  const colour = selected ? '#ffffff' : toCss(theme.textSecondaryColor);
+  const colour = toCss(selected ? theme.textOn(theme.primaryColor) : theme.textSecondaryColor);
   return (
     <button
       type="button"

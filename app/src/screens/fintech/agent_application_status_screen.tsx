@@ -101,7 +101,7 @@ export function AgentApplicationStatusScreen() {
     <>
       {appBar}
       <IonContent style={pageStyle(theme)}>
-        <div className="prog-page">
+        <div className="prog-page" tabIndex={0}>
           <section
             className="prog-card"
             aria-label="Application status"

@@ -8,6 +8,7 @@ import { navigatorKey } from '../../platform/navigation.tsx';
 import { useAppTheme } from '../../providers/theme_provider.tsx';
 import { AgentService, type Agent, type AgentDashboardStats } from '../../services/agent_service.ts';
 import { gradientCss, toCss, withOpacity } from '../../utils/colors.ts';
+import { over, readableOn } from '../../utils/contrast.ts';
 import { formatNaira } from '../../utils/helpers.ts';
 import { failureText } from '../../utils/user_friendly_error.ts';
 import { numberOf, ORANGE, saleDate, TIER_CHIPS } from './programme_display.ts';
@@ -94,7 +95,10 @@ export function AgentDashboardScreen({ agents }: { agents?: AgentService } = {})
           {tier && (
             <span
               className="prog-chip"
-              style={{ color: toCss(tier.color), background: toCss(withOpacity(tier.color, 0.2)) }}
+              style={{
+                color: toCss(readableOn(tier.color, over(withOpacity(tier.color, 0.2), theme.surfaceColor), 4.5)),
+                background: toCss(withOpacity(tier.color, 0.2)),
+              }}
             >
               {tier.label}
             </span>
@@ -231,7 +235,7 @@ export function AgentDashboardScreen({ agents }: { agents?: AgentService } = {})
               return (
                 <li key={typeof sale.id === 'string' ? sale.id : index} className="prog-row">
                   <span className="prog-icon" aria-hidden="true" style={{ color: toCss(theme.primaryColor) }}>
-                    <IonIcon icon={call} />
+                    <IonIcon aria-hidden="true" icon={call} />
                   </span>
                   <div className="prog-grow">
                     <strong>{network} Data</strong>
@@ -245,6 +249,7 @@ export function AgentDashboardScreen({ agents }: { agents?: AgentService } = {})
                   </div>
                   <span
                     className="prog-dot"
+                    role="img"
                     aria-label={sale.status === 'success' ? 'Successful' : 'Not successful'}
                     style={{ background: toCss(sale.status === 'success' ? theme.successColor : theme.errorColor) }}
                   />

@@ -122,7 +122,7 @@ export function AgentSectionScreen({ service: given }: { service?: AgentService 
       <IonContent style={pageStyle(theme)}>
         <div className="prog-page">
           <span className="prog-badge" aria-hidden="true" style={tinted(theme.primaryColor)}>
-            <IonIcon icon={briefcase} />
+            <IonIcon aria-hidden="true" icon={briefcase} />
           </span>
           <h2 style={{ textAlign: 'center' }}>Become a Brisko Agent</h2>
           <p className="prog-muted" style={{ ...secondary, textAlign: 'center' }}>
@@ -132,7 +132,7 @@ export function AgentSectionScreen({ service: given }: { service?: AgentService 
             <Card theme={theme} key={benefit.title}>
               <div className="prog-row">
                 <span className="prog-icon" aria-hidden="true" style={tinted(theme.primaryColor)}>
-                  <IonIcon icon={benefit.icon} />
+                  <IonIcon aria-hidden="true" icon={benefit.icon} />
                 </span>
                 <div className="prog-grow">
                   <strong>{benefit.title}</strong>

@@ -217,7 +217,8 @@ export function BuyDataScreen({ agentMode = false, service }: { agentMode?: bool
                         type="button"
                         role="listitem"
                         key={item.id}
-                        aria-pressed={chosen}
+                        // A list's item takes no pressed state: the chosen plan is the current one.
+                        aria-current={chosen ? 'true' : undefined}
                         className="buy-data-plan"
                         onClick={() => state._selectPlan(item)}
                         style={{

@@ -124,7 +124,7 @@ export function LoanScreen({ deps }: { deps?: Partial<LoanScreenDeps> } = {}) {
             <IonRefresher slot="fixed" onIonRefresh={onPull}>
               <IonRefresherContent />
             </IonRefresher>
-            <div className="loan-page">
+            <div className="loan-page" tabIndex={0}>
               {state.error !== undefined && (
                 <ErrorCard theme={theme} text={state.error} onReload={() => void state._loadLoanInfo()} />
               )}

@@ -17,6 +17,7 @@ import { useAppTheme } from '../../providers/theme_provider.tsx';
 import { BriskoService } from '../../services/brisko_service.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { toCss, withOpacity } from '../../utils/colors.ts';
+import { over, readableOn } from '../../utils/contrast.ts';
 import { formatNaira } from '../../utils/helpers.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
@@ -72,7 +73,10 @@ function PaymentItem({ payment, theme }: { payment: BillPayment; theme: AppTheme
         <strong>{formatNaira(payment.amount)}</strong>
         <small
           className="bills-badge"
-          style={{ color: toCss(badge.color), background: toCss(withOpacity(badge.color, 0.1)) }}
+          style={{
+            color: toCss(readableOn(badge.color, over(withOpacity(badge.color, 0.1), theme.cardColor), 4.5)),
+            background: toCss(withOpacity(badge.color, 0.1)),
+          }}
         >
           {badge.label}
         </small>

@@ -48,12 +48,14 @@ describe('the agent section', () => {
   });
 
   it('shows a rejection reason, and a failed load with a retry', async () => {
-    const getUserAgentStatus = vi
-      .fn<AgentService['getUserAgentStatus']>()
-      .mockRejectedValueOnce(new Error('offline'))
-      .mockResolvedValue({ isAgent: false, applicationStatus: 'rejected', rejectionReason: 'No shop address' });
+    let offline = true;
+    const getUserAgentStatus = vi.fn<AgentService['getUserAgentStatus']>(async () => {
+      if (offline) throw new Error('offline');
+      return { isAgent: false, applicationStatus: 'rejected', rejectionReason: 'No shop address' };
+    });
     await show(<AgentSectionScreen service={{ getUserAgentStatus } as unknown as AgentService} />);
     expect(await screen.findByText('Unable to load agent status')).toBeInTheDocument();
+    offline = false;
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
     expect(await screen.findByText('No shop address')).toBeInTheDocument();
     expect(screen.getByText('Reason:')).toBeInTheDocument();

@@ -122,7 +122,7 @@ export function RewardedAdsScreen({ deps }: { deps?: Partial<RewardedAdsDeps> } 
             <IonRefresher slot="fixed" onIonRefresh={onPull}>
               <IonRefresherContent />
             </IonRefresher>
-            <div className="loan-page">
+            <div className="loan-page" tabIndex={0}>
               {state.loadError !== undefined ? (
                 <ErrorCard theme={theme} text={state.loadError} onReload={() => void state._loadUserData()} />
               ) : (
@@ -297,7 +297,7 @@ function WatchAdCard({ state, theme }: { state: RewardedAdsScreenState; theme: A
             style={{ background: gradient(theme.primaryColor, theme.secondaryColor) }}
           >
             {state.isShowingAd ? (
-              <IonSpinner name="crescent" style={{ color: '#fff', width: 20, height: 20 }} />
+              <IonSpinner name="crescent" aria-hidden="true" style={{ color: '#fff', width: 20, height: 20 }} />
             ) : (
               <>
                 <IonIcon icon={play} aria-hidden="true" /> Watch Ad &amp; Earn
@@ -364,7 +364,7 @@ function RedemptionCard({ state, theme }: { state: RewardedAdsScreenState; theme
             style={{ background: gradient(theme.primaryColor, theme.secondaryColor) }}
           >
             {state.isRedeeming ? (
-              <IonSpinner name="crescent" style={{ color: '#fff', width: 20, height: 20 }} />
+              <IonSpinner name="crescent" aria-hidden="true" style={{ color: '#fff', width: 20, height: 20 }} />
             ) : (
               <>
                 <IonIcon icon={albums} aria-hidden="true" /> Redeem {state.redemptionThreshold} Points

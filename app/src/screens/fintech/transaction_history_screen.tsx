@@ -17,6 +17,7 @@ import type { BriskoTransaction } from '../../models/brisko.ts';
 import { useAppTheme } from '../../providers/theme_provider.tsx';
 import { briskoErrorText, BriskoService } from '../../services/brisko_service.ts';
 import { toCss, withOpacity } from '../../utils/colors.ts';
+import { over, readableOn } from '../../utils/contrast.ts';
 import { formatNaira } from '../../utils/helpers.ts';
 import { _getStatus } from '../../widgets/receipt_format.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
@@ -190,7 +191,9 @@ export function TransactionHistoryScreen({ service }: { service?: BriskoService 
                         </span>
                       </span>
                       <span className="wallet-history-amount">
-                        <span style={{ color: css(_getAmountColor(theme, transaction)) }}>
+                        <span
+                          style={{ color: css(readableOn(_getAmountColor(theme, transaction), theme.cardColor, 4.5)) }}
+                        >
                           {_getAmountSign(transaction)}
                           {formatNaira(transaction.amount)}
                         </span>
@@ -198,7 +201,13 @@ export function TransactionHistoryScreen({ service }: { service?: BriskoService 
                         <small
                           className="history-badge"
                           style={{
-                            color: css(ok ? theme.successColor : theme.errorColor),
+                            color: css(
+                              readableOn(
+                                ok ? theme.successColor : theme.errorColor,
+                                over(withOpacity(ok ? theme.successColor : theme.errorColor, 0.1), theme.cardColor),
+                                4.5,
+                              ),
+                            ),
                             background: css(withOpacity(ok ? theme.successColor : theme.errorColor, 0.1)),
                           }}
                         >

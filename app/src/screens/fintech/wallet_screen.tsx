@@ -549,7 +549,7 @@ export function AddBalanceBottomSheet({
             <button
               type="button"
               onClick={_shareDetails}
-              style={{ background: css(theme.successColor), color: '#fff' }}
+              style={{ background: css(theme.successColor), color: css(theme.textOn(theme.successColor)) }}
             >
               <IonIcon icon={shareSocial} aria-hidden="true" /> Share Details
             </button>

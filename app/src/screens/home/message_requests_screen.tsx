@@ -77,7 +77,7 @@ function RequestCardView({
         <button
           type="button"
           className="request-filled"
-          style={{ background: toCss(theme.primaryColor), color: '#ffffff' }}
+          style={{ background: toCss(theme.primaryColor), color: toCss(theme.textOn(theme.primaryColor)) }}
           onClick={() => void state._acceptRequest(card.id, card.sender)}
         >
           Accept

@@ -71,7 +71,7 @@ function VideoPage({ state, item }: { state: MediaViewerScreenState; item: Media
     >
       <span ref={surface} className="media-viewer-video-surface" />
       <span className="media-viewer-play" aria-hidden="true">
-        <IonIcon icon={playing ? pause : play} />
+        <IonIcon aria-hidden="true" icon={playing ? pause : play} />
       </span>
     </button>
   );
@@ -135,6 +135,7 @@ function Pager({ state }: { state: MediaViewerScreenState }) {
     <div
       ref={pager}
       className="media-viewer-pager"
+      tabIndex={0}
       data-testid="media-viewer-pager"
       onScroll={(event) => {
         const element = event.currentTarget;

@@ -117,7 +117,7 @@ export function ApplyForVerificationScreen({ deps }: { deps?: VerificationDeps }
             <IonSpinner aria-label="Loading" />
           </div>
         ) : (
-          <div className="verification-form">
+          <div className="verification-form" tabIndex={0}>
             <p className="verification-note">
               Verification confirms the authenticity of notable users, businesses, brands, agents, and ambassadors.
               Submitting a request does not guarantee approval.

@@ -95,7 +95,7 @@ function Avatar({ state }: { state: ProfileScreenState }) {
         className="profile-camera"
         aria-label="Change profile photo"
         onClick={() => void state._changeProfilePhoto()}
-        style={{ background: toCss(theme.primaryColor), color: toCss(theme.textPrimaryColor) }}
+        style={{ background: toCss(theme.primaryColor), color: toCss(theme.textOn(theme.primaryColor)) }}
       >
         <IonIcon icon={camera} aria-hidden="true" />
       </button>
@@ -217,7 +217,7 @@ export function ProfileScreen({ deps }: { deps?: ProfileScreenDeps } = {}) {
             type="button"
             className="profile-wide-button"
             onClick={openVerificationRequest}
-            style={{ background: toCss(theme.primaryColor), color: toCss(theme.textPrimaryColor) }}
+            style={{ background: toCss(theme.primaryColor), color: toCss(theme.textOn(theme.primaryColor)) }}
           >
             Apply for Verification
           </button>
@@ -229,7 +229,7 @@ export function ProfileScreen({ deps }: { deps?: ProfileScreenDeps } = {}) {
             type="button"
             className="profile-wide-button"
             onClick={() => void state._logout()}
-            style={{ background: toCss(theme.secondaryColor), color: '#ffffff' }}
+            style={{ background: toCss(theme.secondaryColor), color: toCss(theme.textOn(theme.secondaryColor)) }}
           >
             <IonIcon icon={logOutOutline} aria-hidden="true" />
             <span>Logout</span>

@@ -46,7 +46,7 @@ export function WallpaperSelector({ isShown, haptics, showMessage, pickImage }: 
           type="button"
           className="profile-wide-button"
           onClick={() => void pickWallpaper(deps)}
-          style={{ background: toCss(theme.primaryColor), color: toCss(theme.textPrimaryColor) }}
+          style={{ background: toCss(theme.primaryColor), color: toCss(theme.textOn(theme.primaryColor)) }}
         >
           <IonIcon icon={imageOutline} aria-hidden="true" />
           <span>{hasWallpaper ? 'Change Wallpaper' : 'Select Wallpaper'}</span>

@@ -71,7 +71,7 @@ function Choice({
   return (
     <IonChip
       role={several ? 'checkbox' : 'radio'}
-      aria-checked={chosen}
+      aria-checked={chosen ? 'true' : 'false'}
       outline={!chosen}
       color={chosen ? (warning ? 'warning' : 'primary') : undefined}
       style={chosen && warning ? { color: ORANGE } : undefined}

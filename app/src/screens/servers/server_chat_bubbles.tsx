@@ -7,6 +7,7 @@ import { memo, useEffect, useState, type CSSProperties } from 'react';
 import type { ServerMessageModel } from '../../models/server_model.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { toCss, withOpacity, type Color } from '../../utils/colors.ts';
+import { readableOn } from '../../utils/contrast.ts';
 import { VerificationBadge } from '../../widgets/verification_badge.tsx';
 import { AlbumGrid, NetworkImage, useBubbleGestures } from '../chat/chat_bubbles.tsx';
 import {
@@ -47,6 +48,12 @@ export interface ServerBubbleActions {
 }
 
 /** The sender's profile: what has been read already, then what the read brings. */
+
+/** The user's own name over their messages: their bubble colour, made to read on the chat's background. */
+export function ownNameColor(theme: AppTheme, ownColor: Color): Color {
+  return readableOn(ownColor, theme.backgroundColor, 4.5);
+}
+
 function useSender(profiles: SenderProfiles, userId: string): SenderProfile | undefined {
   const [profile, setProfile] = useState<{ userId: string; profile: SenderProfile } | undefined>(undefined);
   useEffect(() => {
@@ -82,7 +89,7 @@ function Header({
         )}
       </span>
       {own ? (
-        <span className="circle-sender" style={{ color: toCss(actions.ownColor) }}>
+        <span className="circle-sender" style={{ color: toCss(ownNameColor(theme, actions.ownColor)) }}>
           {name}
         </span>
       ) : (

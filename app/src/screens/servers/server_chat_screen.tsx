@@ -163,7 +163,7 @@ function CaptionSheet({ request, theme }: { request: CaptionRequest; theme: AppT
         ) : (
           images.length > 0 && (
             <>
-              <div className="circle-caption-strip">
+              <div className="circle-caption-strip" tabIndex={0}>
                 {images.map((file, index) => (
                   <div key={index} className="circle-caption-preview">
                     <ImageThumbnail file={file} theme={theme} />
@@ -699,7 +699,11 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
                   setShareOpen(true);
                 }}
               >
-                <IonIcon icon={addCircleOutline} style={{ color: toCss(theme.textSecondaryColor) }} />
+                <IonIcon
+                  aria-hidden="true"
+                  icon={addCircleOutline}
+                  style={{ color: toCss(theme.textSecondaryColor) }}
+                />
               </button>
               <textarea
                 className="chat-input"
@@ -728,7 +732,7 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
                     void voice.stopAndSend();
                   }}
                 >
-                  <IonIcon icon={send} />
+                  <IonIcon aria-hidden="true" icon={send} />
                 </button>
               ) : canSend || !voice ? (
                 <button
@@ -742,7 +746,7 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
                     sendText();
                   }}
                 >
-                  <IonIcon icon={send} />
+                  <IonIcon aria-hidden="true" icon={send} />
                 </button>
               ) : (
                 <button
@@ -754,7 +758,11 @@ export function ServerChatScreen({ server, services: given }: ServerChatScreenPr
                     void voice.start();
                   }}
                 >
-                  <IonIcon icon={micOutline} style={{ color: toCss(theme.textSecondaryColor), fontSize: 26 }} />
+                  <IonIcon
+                    aria-hidden="true"
+                    icon={micOutline}
+                    style={{ color: toCss(theme.textSecondaryColor), fontSize: 26 }}
+                  />
                 </button>
               )}
             </div>

@@ -43,6 +43,8 @@ export function LegalScreen() {
       >
         <div
           role="tabpanel"
+          // Text only: focusable, so that the keys scroll it.
+          tabIndex={0}
           aria-label={tab === 'privacy' ? 'Privacy Policy' : 'Terms'}
           onTouchStart={(event) => (start.current = event.touches[0]?.clientX ?? null)}
           onTouchEnd={onTouchEnd}

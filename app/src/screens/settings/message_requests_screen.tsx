@@ -17,6 +17,7 @@ import { CHAT_ROUTE } from '../../route_names.ts';
 import { ChatService } from '../../services/chat_service.ts';
 import { PrivacyService } from '../../services/privacy_service.ts';
 import { toCss, withOpacity } from '../../utils/colors.ts';
+import { inkOn } from '../../utils/contrast.ts';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import {
@@ -101,7 +102,7 @@ function RequestCardView({ card, state }: { card: SettingsRequestCard; state: Se
         <button
           type="button"
           className="request-filled settings-request-accept"
-          style={{ background: toCss(RequestColors.teal) }}
+          style={{ background: toCss(RequestColors.teal), color: toCss(inkOn(RequestColors.teal)) }}
           onClick={() => void state._acceptRequest(card.request)}
         >
           Accept

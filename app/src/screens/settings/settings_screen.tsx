@@ -36,6 +36,7 @@ import { failureText } from '../../utils/user_friendly_error.ts';
 import { BackAppBar } from '../../widgets/back_app_bar.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { confirm, confirmWhile, messagingPrivacyDialog, progressDialog } from './settings_dialogs.ts';
+import { readableOn } from '../../utils/contrast.ts';
 import { SettingsScreenState, type SettingsDeps } from './settings_screen_state.ts';
 import './settings_screen.css';
 
@@ -111,7 +112,9 @@ function SettingTile({ theme, icon, title, subtitle, onTap, trailing, iconColor,
         <IonIcon icon={icon} aria-hidden="true" />
       </span>
       <span className="settings-tile-text">
-        <strong style={{ color: toCss(textColor ?? theme.textPrimaryColor) }}>{title}</strong>
+        <strong style={{ color: toCss(readableOn(textColor ?? theme.textPrimaryColor, theme.cardColor, 4.5)) }}>
+          {title}
+        </strong>
         <span style={{ color: toCss(theme.textSecondaryColor) }}>{subtitle}</span>
       </span>
     </>
@@ -155,6 +158,7 @@ export function SettingsScreen({ deps }: { deps?: SettingsDeps }) {
   const [autoDownloadOpen, setAutoDownloadOpen] = useState(false);
 
   useEffect(() => {
+    state.open();
     void state.load();
     return () => state.dispose();
   }, [state]);
@@ -369,7 +373,12 @@ export function SettingsScreen({ deps }: { deps?: SettingsDeps }) {
         <IonButton
           expand="block"
           className="settings-logout"
-          style={{ '--background': toCss(theme.errorColor), '--color': '#ffffff' } as CSSProperties}
+          style={
+            {
+              '--background': toCss(theme.errorColor),
+              '--color': toCss(theme.textOn(theme.errorColor)),
+            } as CSSProperties
+          }
           onClick={() => void logout()}
         >
           <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
@@ -393,7 +402,7 @@ export function SettingsScreen({ deps }: { deps?: SettingsDeps }) {
                         key={mode}
                         size="small"
                         fill={current === mode ? 'solid' : 'outline'}
-                        aria-pressed={current === mode}
+                        aria-pressed={current === mode ? 'true' : 'false'}
                         onClick={() => state.setAutoDownload(key, mode)}
                       >
                         {text}

@@ -68,6 +68,11 @@ export class SettingsScreenState {
     for (const listener of this.listeners) listener();
   }
 
+  /** The screen is shown (again: the development build mounts a screen twice). */
+  open(): void {
+    this.mounted = true;
+  }
+
   dispose(): void {
     this.mounted = false;
   }

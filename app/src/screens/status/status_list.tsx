@@ -57,7 +57,7 @@ export function StatusList({ groups, onRefresh }: { groups: UserStatusGroup[]; o
               <IonIcon icon={person} aria-hidden="true" />
             </span>
             <span className="status-strip-plus" aria-hidden="true">
-              <IonIcon icon={add} />
+              <IonIcon aria-hidden="true" icon={add} />
             </span>
           </span>
           <span className="status-strip-label status-strip-own-label">

@@ -223,12 +223,15 @@ function StatusPage({ state, actions, status, onChange }: PageProps & { actions:
       <StatusContent state={state} status={status} onChange={onChange} />
       <div className="status-viewer-shade" />
       <div className="status-viewer-top" onPointerDown={stop} onPointerUp={stop}>
-        <div className="status-viewer-bars" role="progressbar" aria-label="Status progress">
-          {state.bars().map((fill, index) => (
-            <span key={index} className="status-viewer-bar">
-              <span style={{ width: `${fill * 100}%` }} />
-            </span>
-          ))}
+        <div className="status-viewer-bars">
+          {/* The bars alone are the progress; the button beside them is no part of it. */}
+          <span role="progressbar" aria-label="Status progress" style={{ display: 'contents' }}>
+            {state.bars().map((fill, index) => (
+              <span key={index} className="status-viewer-bar">
+                <span style={{ width: `${fill * 100}%` }} />
+              </span>
+            ))}
+          </span>
           {!lastGroup && (
             <button
               type="button"

@@ -1,0 +1,15 @@
+// A select drawn as a popover: the toolkit marks the popover modal without the dialog role a
+// modal takes, and lays its radio group inside a list that holds no items. Once one is shown it
+// becomes a dialog named by its select, and the list a plain container of the group.
+export function mendSelectPopovers(doc: Document = document): void {
+  doc.addEventListener('ionPopoverDidPresent', (event) => {
+    const popover = event.target as HTMLElement;
+    const list = popover.querySelector('ion-select-popover ion-list');
+    if (!list) return;
+    popover.setAttribute('role', 'dialog');
+    const select = doc.querySelector<HTMLElement>('ion-select.select-expanded');
+    const name = select?.getAttribute('aria-label');
+    if (name && !popover.hasAttribute('aria-label')) popover.setAttribute('aria-label', name);
+    list.setAttribute('role', 'presentation');
+  });
+}
