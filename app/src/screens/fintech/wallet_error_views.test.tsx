@@ -65,17 +65,25 @@ describe('the error views of the histories', () => {
       shown: '₦800',
     },
   ])('$list: a failed read shows the error, and Retry shows the list', async ({ draw, row, text, shown }) => {
-    const read = vi.fn().mockRejectedValueOnce(offline).mockResolvedValue([row]);
+    // Offline until the test says otherwise (a development build starts a screen twice, so the
+    // answers follow a state rather than the order of the calls).
+    let online = false;
+    const read = vi.fn(async () => {
+      if (!online) throw offline;
+      return [row];
+    });
     await drawn(draw(read));
     await screen.findByRole('heading', { name: 'Something went wrong' });
     expect(screen.getByRole('alert')).toHaveTextContent(text);
+    const failed = read.mock.calls.length;
+    online = true;
     await act(async () => {
       // The Ionic button's text: jsdom gives the custom element no button role.
       fireEvent.click(screen.getByText('Retry'));
     });
     await vi.waitFor(() => expect(screen.queryByRole('heading', { name: 'Something went wrong' })).toBeNull());
     expect(await screen.findByText(new RegExp(shown.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))).toBeInTheDocument();
-    expect(read).toHaveBeenCalledTimes(2);
+    expect(read).toHaveBeenCalledTimes(failed + 1);
   });
 });
 
@@ -99,11 +107,11 @@ describe('the agent dashboard', () => {
       profitToday: 50,
       transactionsToday: 1,
     };
-    const getMyAgentRecord = vi
-      .fn()
-      .mockRejectedValueOnce(offline)
-      .mockResolvedValueOnce(agent)
-      .mockRejectedValue(offline);
+    let online = false;
+    const getMyAgentRecord = vi.fn(async () => {
+      if (!online) throw offline;
+      return agent;
+    });
     const agents = {
       getMyAgentRecord,
       getAgentDashboardStats: async () => stats,
@@ -117,12 +125,15 @@ describe('the agent dashboard', () => {
     // The app bar's refresh button, after the back arrow (Ionic moves the buttons' labels and slots
     // into their shadow roots, out of jsdom's reach).
     const refresh = () => act(async () => fireEvent.click(document.querySelectorAll('ion-header ion-button')[1]!));
+    online = true;
     await refresh();
     await vi.waitFor(() =>
       expect(screen.getByRole('region', { name: 'Wallet Balance' })).toHaveTextContent('₦1,250.00'),
     );
+    online = false;
+    const before = getMyAgentRecord.mock.calls.length;
     await refresh();
-    await vi.waitFor(() => expect(getMyAgentRecord).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(getMyAgentRecord).toHaveBeenCalledTimes(before + 1));
     await act(async () => {});
     expect(screen.getByRole('region', { name: 'Wallet Balance' })).toHaveTextContent('₦1,250.00');
     expect(screen.getByRole('region', { name: "Today's Profit" })).toHaveTextContent('₦50.00');

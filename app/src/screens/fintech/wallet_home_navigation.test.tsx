@@ -49,8 +49,13 @@ async function home(answer: unknown) {
     </ThemeProviderHost>,
   );
   await screen.findByRole('heading', { name: 'Hi, Ada' });
-  await vi.waitFor(() => expect(getWallet).toHaveBeenCalledOnce());
-  return { push, getWallet };
+  await vi.waitFor(() => expect(getWallet).toHaveBeenCalled());
+  // The opening loads have had their turn (a development build starts a screen twice).
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  const opened = getWallet.mock.calls.length;
+  return { push, getWallet, opened };
 }
 
 const balanceCard = () => within(screen.getByRole('region', { name: 'Brisko Balance' }));
@@ -89,24 +94,24 @@ it.each([
   },
   { control: 'Buy Data', tap: () => services().getByRole('button', { name: 'Buy Data' }), answer: true, loads: 0 },
 ])('$control: the page opens and its return loads the wallet $loads time(s)', async ({ tap, answer, loads }) => {
-  const { push, getWallet } = await home(answer);
+  const { push, getWallet, opened } = await home(answer);
   await act(async () => {
     fireEvent.click(tap());
   });
   await vi.waitFor(() => expect(push).toHaveBeenCalledOnce());
-  await vi.waitFor(() => expect(getWallet).toHaveBeenCalledTimes(1 + loads));
+  await vi.waitFor(() => expect(getWallet).toHaveBeenCalledTimes(opened + loads));
   // Whatever the return starts has had its turn: no load beyond those.
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
-  expect(getWallet).toHaveBeenCalledTimes(1 + loads);
+  expect(getWallet).toHaveBeenCalledTimes(opened + loads);
 });
 
 it('"More" opens nothing and loads nothing', async () => {
-  const { push, getWallet } = await home(undefined);
+  const { push, getWallet, opened } = await home(undefined);
   await act(async () => {
     fireEvent.click(services().getByRole('button', { name: 'More' }));
   });
   expect(push).not.toHaveBeenCalled();
-  expect(getWallet).toHaveBeenCalledOnce();
+  expect(getWallet).toHaveBeenCalledTimes(opened);
 });

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../models/user.ts';
 import { navigatorKey } from '../../platform/navigation.tsx';
@@ -69,7 +69,8 @@ describe('another user’s profile view', () => {
   it('shows no phone card when the backend answers none, and asks nothing for a model that has one', async () => {
     vi.mocked(visiblePhoneNumber).mockClear();
     show(async () => ({ id: 'c-1' }));
-    await vi.waitFor(() => expect(visiblePhoneNumber).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(visiblePhoneNumber).toHaveBeenCalledWith('u-bola'));
+    await act(async () => {});
     expect(screen.queryByText('Phone')).toBeNull();
     cleanup();
     vi.mocked(visiblePhoneNumber).mockClear();
