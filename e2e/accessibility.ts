@@ -18,13 +18,19 @@ interface Finding {
   nodes: string[];
 }
 
-async function scan(page: Page): Promise<Finding[]> {
-  // What is still fading or sliding in is read once it has settled (spinners run on for good),
-  // and once more a moment later, for what began just as the first wait ended.
+/**
+ * Waits until what is still fading or sliding in has settled (spinners run on for good), and once
+ * more a moment later, for what began just as the first wait ended.
+ */
+async function settled(page: Page): Promise<void> {
   for (let settle = 0; settle < 2; settle++) {
     if (settle > 0) await page.waitForTimeout(150);
     await page.waitForFunction(SETTLED, undefined, { timeout: 3_000, polling: 50 }).catch(() => undefined);
   }
+}
+
+async function scan(page: Page): Promise<Finding[]> {
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   return violations.map((v) => ({
     rule: v.id,
@@ -53,6 +59,8 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
 
 /** A screenshot of what `page` shows, kept at `file`, and the scan of the screen it is of. */
 export async function shotAndScan(page: Page, file: string, screen: string): Promise<void> {
+  // The picture, like the scan, is of the screen once its page has come in.
+  await settled(page);
   await page.screenshot({ path: file });
   await expectAccessible(page, screen);
 }

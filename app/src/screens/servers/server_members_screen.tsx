@@ -20,6 +20,7 @@ import { useAppTheme } from '../../providers/theme_provider.tsx';
 import { ServerService } from '../../services/server_service.ts';
 import type { AppTheme } from '../../utils/app_theme.ts';
 import { toCss, withOpacity, type Color } from '../../utils/colors.ts';
+import { over, readableOn } from '../../utils/contrast.ts';
 import { showInOverlayRoot } from '../../utils/overlay_root.tsx';
 import { useScreenState } from '../../utils/screen_state.ts';
 import { VerificationBadge } from '../../widgets/verification_badge.tsx';
@@ -33,6 +34,8 @@ const BLUE: Color = 0xff2196f3;
 function RoleBadge({ role, theme }: { role: string; theme: AppTheme }) {
   const [icon, colour] =
     role === 'owner' ? [star, AMBER] : role === 'admin' ? [shield, BLUE] : [person, theme.textSecondaryColor];
+  // A tint of the role's colour over the row's card, and the role's colour made readable on it.
+  const fill = over(withOpacity(colour, 0.2), theme.cardColor);
   return (
     <span
       style={{
@@ -43,8 +46,8 @@ function RoleBadge({ role, theme }: { role: string; theme: AppTheme }) {
         borderRadius: 8,
         fontSize: 11,
         fontWeight: 700,
-        color: toCss(colour),
-        background: toCss(withOpacity(colour, 0.2)),
+        color: toCss(readableOn(colour, fill, 4.5)),
+        background: toCss(fill),
       }}
     >
       <IonIcon icon={icon} aria-hidden="true" />
