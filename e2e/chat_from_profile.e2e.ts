@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { bubbles, contacts, openChat, person, seedSession, signedInPage } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // What a chat keeps of what happened elsewhere: an unblock made on the partner's profile, the
 // wallpaper chosen on one's own profile across a reload, and a menu opened by a finger's long press.
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/chat-from-profile-${name}.png` });
+const shot = (page: Page, name: string) => shotAndScan(page, `test-results/chat-from-profile-${name}.png`, name);
 
 test('an unblock on the profile frees the open chat at once; an old call card cannot call while blocked', async ({
   browser,

@@ -6,8 +6,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { person, signedInPage } from './people.ts';
 import { fund } from './wallet_pages.ts';
+import { shotAndScan } from './accessibility.ts';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/lost-replies-${name}.png` });
+const shot = (page: Page, name: string) => shotAndScan(page, `test-results/lost-replies-${name}.png`, name);
 
 const visibleBack = (page: Page) =>
   page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first();

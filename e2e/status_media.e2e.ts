@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { contacts, person, signedInPage } from './people.ts';
+import { shotAndScan } from './accessibility.ts';
 
 // What a status keeps of its author's choices: Ada picks "Mutuals Only" as soon as the creation
 // screen opens, before her saved default has arrived, and Cy, who is not her contact, never
@@ -12,7 +13,7 @@ import { contacts, person, signedInPage } from './people.ts';
 // journeys running beside this one are not changed by it.)
 
 const SHOTS = path.join(os.tmpdir(), 'lumetra-status-media-journey');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => shotAndScan(page, path.join(SHOTS, `${name}.png`), name);
 const strip = (page: Page) => page.getByRole('list', { name: 'Statuses' });
 const stripNames = (page: Page) =>
   strip(page)
@@ -41,6 +42,7 @@ test('a privacy picked at once sticks, and a deleted photo is gone from its addr
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await route.continue();
   });
+  const defaultArrived = a.waitForResponse(askDefault);
   await strip(a).getByRole('button', { name: 'Your Story' }).click();
   await expect(a.getByText('Create Status')).toBeVisible();
   await a.getByRole('button', { name: 'Mutuals Only' }).click();
@@ -52,7 +54,7 @@ test('a privacy picked at once sticks, and a deleted photo is gone from its addr
     .toBeLessThanOrEqual(1);
   await shot(a, 'ada-two-line-preview');
   expect(defaultAsked).toBe(true);
-  await a.waitForResponse(askDefault);
+  await defaultArrived;
   await expect(a.getByRole('button', { name: 'Mutuals Only' })).toHaveAttribute('aria-pressed', 'true');
   await a.getByRole('button', { name: 'Share Status' }).click();
   await home(a);

@@ -238,7 +238,7 @@ export function UserProfileViewScreen({
             style={{ background: `linear-gradient(transparent, ${toCss(withOpacity(theme.textPrimaryColor, 0.7))})` }}
           />
         </div>
-        <div className="profile-view-body profile-view-enter">
+        <div className="profile-view-body profile-view-enter" tabIndex={0}>
           <h2 className="profile-view-name">
             <span>{user.displayName}</span>
             {user.isVerified && <VerificationBadge size={20} />}
