@@ -2,7 +2,8 @@
 // modal takes, and lays its radio group inside a list that holds no items. Once one is shown it
 // becomes a dialog named by its select, and the list a plain container of the group.
 export function mendSelectPopovers(doc: Document = document): void {
-  doc.addEventListener('ionPopoverDidPresent', (event) => {
+  // Mended as it begins to come in, and again once it is in (its content may come late).
+  const mend = (event: Event) => {
     const popover = event.target as HTMLElement;
     const list = popover.querySelector('ion-select-popover ion-list');
     if (!list) return;
@@ -11,5 +12,7 @@ export function mendSelectPopovers(doc: Document = document): void {
     const name = select?.getAttribute('aria-label');
     if (name && !popover.hasAttribute('aria-label')) popover.setAttribute('aria-label', name);
     list.setAttribute('role', 'presentation');
-  });
+  };
+  doc.addEventListener('ionPopoverWillPresent', mend);
+  doc.addEventListener('ionPopoverDidPresent', mend);
 }
