@@ -8,6 +8,7 @@ import { haptics } from '../platform/haptics.ts';
 import { useAppTheme } from '../providers/theme_provider.tsx';
 import { AppTextStyles, textStyleCss } from '../utils/app_styles.ts';
 import { boxShadowCss, toCss, withOpacity } from '../utils/colors.ts';
+import { readableOn } from '../utils/contrast.ts';
 import type { AppTheme } from '../utils/app_theme.ts';
 import './bottom_dock.css';
 
@@ -82,7 +83,12 @@ function DockButton({
   onTap: () => void;
 }) {
   const [pressed, setPressed] = useState(false);
-  const foreground = emphasised ? theme.cardColor : selected ? theme.primaryColor : theme.textSecondaryColor;
+  // The emphasised item's card colour on the accent, made readable where the theme's pair is not.
+  const foreground = emphasised
+    ? readableOn(theme.cardColor, theme.primaryColor, 4.5)
+    : selected
+      ? theme.primaryColor
+      : theme.textSecondaryColor;
   const style: CSSProperties = {
     color: toCss(foreground),
     background: emphasised ? toCss(theme.primaryColor) : 'transparent',
