@@ -5,13 +5,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { asOperator } from './backend_access.ts';
 import { person, signedInPage } from './people.ts';
-import { fund } from './wallet_pages.ts';
+import { openFundedWallet, visibleBack } from './wallet_pages.ts';
 import { shotAndScan } from './accessibility.ts';
 
 const shot = (page: Page, name: string) => shotAndScan(page, `test-results/lost-replies-${name}.png`, name);
-
-const visibleBack = (page: Page) =>
-  page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first();
 
 /**
  * Loses every reply of the function `name` until `restore` is called: each request reaches the
@@ -37,13 +34,8 @@ test('a data purchase and a bill paid again after their replies were lost are ch
   test.setTimeout(120_000);
   const ada = await person('Ada');
   const page = await signedInPage(browser, ada);
-  await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
+  await openFundedWallet(page, 5000, '₦5,000.00');
   const balance = page.getByTestId('wallet-balance');
-  await expect(balance).toHaveText('₦0.00');
-  await fund(page, 5000);
-  await visibleBack(page).click();
-  await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
-  await expect(balance).toHaveText('₦5,000.00');
 
   // The purchase: 1GB on MTN for ₦800; the answer is lost, the failure shown, the summary kept.
   await page.getByRole('region', { name: 'Services' }).getByRole('button', { name: 'Buy Data' }).click();

@@ -3,25 +3,17 @@
 // also pays her bills and reaches the support team.
 import { expect, test, type Page } from '@playwright/test';
 import { person, signedInPage } from './people.ts';
-import { fund } from './wallet_pages.ts';
+import { fund, openFundedWallet, visibleBack } from './wallet_pages.ts';
 import { shotAndScan } from './accessibility.ts';
 
 const shot = (page: Page, name: string) => shotAndScan(page, `test-results/wallet-screens-${name}.png`, name);
-
-const visibleBack = (page: Page) =>
-  page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first();
 
 test('buying data for a number, a refused purchase, and a transfer to Ben', async ({ browser }) => {
   test.setTimeout(120_000);
   const ada = await person('Ada');
   const page = await signedInPage(browser, ada);
-  await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
+  await openFundedWallet(page, 5000, '₦5,000.00');
   const balance = page.getByTestId('wallet-balance');
-  await expect(balance).toHaveText('₦0.00');
-  await fund(page, 5000);
-  await visibleBack(page).click();
-  await page.getByRole('navigation').getByRole('button', { name: 'Brisko' }).click();
-  await expect(balance).toHaveText('₦5,000.00');
 
   await page.getByRole('region', { name: 'Services' }).getByRole('button', { name: 'Buy Data' }).click();
   await expect(page.getByText('No recent purchases will appear here')).toBeVisible();
