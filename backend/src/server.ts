@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serve, type ServerType } from '@hono/node-server';
+import { createAdaptorServer, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { BackendSettings } from './config.ts';
 import type { Db } from './db/db.ts';
@@ -76,6 +76,10 @@ export interface StartOptions extends BackendSettings {
 }
 
 const REQUERY_INTERVAL_MS = 30_000;
+/** Connections waiting to be accepted, at most (the system may allow fewer: `net.core.somaxconn`). */
+const LISTEN_BACKLOG = 4096;
+/** How long an idle connection is kept open. */
+const KEEP_ALIVE_MS = 55_000;
 
 export const SEED_FILE = fileURLToPath(new URL('../../supabase/seed.sql', import.meta.url));
 
@@ -255,8 +259,20 @@ export async function startBackend(options: StartOptions): Promise<RunningBacken
   upgrades.add('/realtime/v1/websocket', realtime.handleSocket);
   upgrades.add(PUSH_CONNECT_PATH, push.connect);
   upgrades.add(ROOMS_CONNECT_PATH, rooms.connect, { maxFrameBytes: ROOM_MAX_FRAME_BYTES });
-  const server: ServerType = await new Promise((resolve) => {
-    const s = serve({ fetch: app.fetch, hostname: options.host, port: options.port }, () => resolve(s));
+  const server: ServerType = createAdaptorServer({ fetch: app.fetch });
+  // An idle connection is kept for a while, as the hosted gateway keeps it: a phone that sends
+  // every few seconds then reuses its connections instead of opening new ones, which a busy
+  // server is slow to accept. (Below the 60 s in which a request's headers must arrive.)
+  (server as Server).keepAliveTimeout = KEEP_ALIVE_MS;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    // Hundreds of phones may connect at once while the event loop is busy: a queue of pending
+    // connections too short for them drops their first attempt, which the phone's system only
+    // repeats a second or more later.
+    server.listen({ host: options.host, port: options.port, backlog: LISTEN_BACKLOG }, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   answerClientErrors(server as Server);
   upgrades.attach(server as Server);

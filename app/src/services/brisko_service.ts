@@ -421,12 +421,12 @@ export class BriskoService {
           throw insufficientWallet(wallet.balanceKobo, priceKobo - cashbackKobo);
         }
       }
-      const isAgent = await this.isCurrentUserAgent();
-      console.log(`💳 Purchasing data: ${planId} for ${mobileNumber} (Agent: ${isAgent})`);
+      // The backend prices the plan for an agent itself: the flag only goes to the log, so the
+      // call does not wait for it (and it never raises).
+      const agent = this.isCurrentUserAgent();
       const id = key ?? _generateId();
       const network = DataNetwork.fromId(networkId);
-      console.log('🔐 Calling Payscribe Edge Function...');
-      const { data: body } = await this.invoke('buyData', {
+      const invoked = this.invoke('buyData', {
         network: networkId,
         mobile_number: mobileNumber,
         plan: planId,
@@ -436,6 +436,11 @@ export class BriskoService {
         user_id: userId,
         cashback_used: koboText(cashbackKobo),
       });
+      // Its failure is raised below, once the log has its flag.
+      invoked.catch(() => undefined);
+      console.log(`💳 Purchasing data: ${planId} for ${mobileNumber} (Agent: ${await agent})`);
+      console.log('🔐 Calling Payscribe Edge Function...');
+      const { data: body } = await invoked;
       console.log(`📡 Edge Function Response: ${JSON.stringify(body)}`);
       const reply = replyObject(body);
       if (reply.success !== true) throw new AppException(errorMessageOf(reply, 'Purchase failed'));

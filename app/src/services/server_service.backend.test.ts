@@ -302,6 +302,31 @@ describe('the circle chat through the service', () => {
     for (const token of [memberToken, outsiderToken, adminToken]) expect(sent(token)).toEqual([]);
   });
 
+  it("reads the circle's switches once for a message, whatever the number of members", async () => {
+    const c = await circle();
+    const channel = await channelOf(c);
+    const more = await Promise.all([person(), person(), person()]);
+    await backend().db.query(
+      `insert into server_members (server_id, user_id, role) select $1, unnest($2::uuid[]), 'member'`,
+      [c.id, more.map((p) => p.id)],
+    );
+    expect(await more[0]!.service.disableServerNotifications(c.id)).toBe(true);
+    const asked: string[] = [];
+    const counted: typeof fetch = (input, init) => {
+      asked.push(new URL(input instanceof Request ? input.url : String(input)).pathname);
+      return fetch(input, init);
+    };
+    const client = backend().client(undefined, {
+      accessToken: async () => c.admin.token,
+      global: { fetch: counted },
+    });
+    const admin = new ServerService(client, { session: c.admin.session });
+    expect(await admin.sendMessage(c.id, channel, 'Chapter 3 tonight', undefined)).toBe(true);
+    // Owner, member and two of the three others have the circle on.
+    await until(() => asked.filter((p) => p.endsWith('/send-notification')).length === 4);
+    expect(asked.filter((p) => p.endsWith('/server_notification_settings'))).toHaveLength(1);
+  });
+
   it('sends voice notes and media into a channel, never without one, under safe object names', async () => {
     const c = await circle();
     const channel = await channelOf(c);

@@ -915,16 +915,25 @@ export class ServerService {
       if (members.error) throw members.error;
       const others = (members.data as { user_id: string }[]).map((m) => m.user_id);
       console.log(`👥 ${others.length} members to notify`);
+      if (others.length === 0) return;
+      // The circle's switches in one read: the fan-out costs no request per member beyond the
+      // push itself. No row, or null, means on (and the push function checks the switch again).
+      const switches = new Map<string, unknown>();
+      let unread: unknown;
+      const settings = await this.client
+        .from('server_notification_settings')
+        .select('user_id, notifications_enabled')
+        .eq('server_id', serverId);
+      if (settings.error) unread = settings.error;
+      else {
+        for (const row of settings.data as { user_id: string; notifications_enabled: unknown }[]) {
+          switches.set(row.user_id, row.notifications_enabled);
+        }
+      }
       for (const userId of others) {
         try {
-          const setting = await this.client
-            .from('server_notification_settings')
-            .select('notifications_enabled')
-            .eq('user_id', userId)
-            .eq('server_id', serverId)
-            .maybeSingle();
-          if (setting.error) throw setting.error;
-          const enabled = (setting.data as { notifications_enabled?: unknown } | null)?.notifications_enabled;
+          if (unread !== undefined) throw unread;
+          const enabled = switches.get(userId);
           if (enabled !== undefined && enabled !== null && typeof enabled !== 'boolean') {
             throw new Refused(`Unexpected value: ${JSON.stringify(enabled)}`);
           }

@@ -29,7 +29,11 @@ export const DEMO_STATUS_PREFIX = 'demo_';
 export const DEMO_BACKGROUND = '#FF6B9D';
 
 const AUTHOR_COLUMNS = 'id, display_name, is_verified, about, profile_photo_url, created_at, updated_at';
-const STATUS_SELECTION = `*, profiles!status_updates_user_id_fkey(${AUTHOR_COLUMNS}), status_views_count:status_views(count)`;
+// Each status comes with its author, its view count, the signed-in user's own view of it (the
+// request filters `own_views` to the user) and its reply count: one request per list.
+const STATUS_SELECTION =
+  `*, profiles!status_updates_user_id_fkey(${AUTHOR_COLUMNS}), status_views_count:status_views(count), ` +
+  'own_views:status_views(status_id), status_replies_count:status_replies(count)';
 const PUBLIC_MEDIA_PATH = `/storage/v1/object/public/${STATUS_MEDIA_BUCKET}/`;
 
 /** The object in the status bucket that a stored media address names, or none. */
@@ -38,6 +42,12 @@ export function statusMediaObject(url: string | undefined): string | undefined {
   if (!url || at < 0) return undefined;
   const name = url.slice(at + PUBLIC_MEDIA_PATH.length);
   return /^status\/[^/?#]+\/[^/?#]+$/.test(name) ? name : undefined;
+}
+
+/** The number an embedded count carries (the backend answers a one-element list holding `count`); 0 without one. */
+function embeddedCount(embedded: unknown): number {
+  const count = Array.isArray(embedded) && isJsonMap(embedded[0]) ? Number(embedded[0].count ?? 0) : 0;
+  return Number.isFinite(count) ? count : 0;
 }
 
 export interface StatusServiceOptions {
@@ -93,63 +103,58 @@ export class StatusService {
       const now = clock().now();
       // The newest statuses, and the user's own whatever the others: read newest first, then
       // shown oldest first. The backend dates a status, so the user's own just posted may lie
-      // ahead of a device clock that runs behind; it is shown all the same.
+      // ahead of a device clock that runs behind; it is shown all the same. The four reads do
+      // not depend on each other and go out together: a busy backend answers them in about the
+      // time of one.
       const visible = () =>
         this.client
           .from('status_updates')
           .select(STATUS_SELECTION)
+          .eq('own_views.viewer_id', me)
           .gte('created_at', formatDateTime(new Date(now.getTime() - STATUS_READ_WINDOW_MS)))
           .gt('expires_at', formatDateTime(now));
-      const newest = await visible()
-        .lte('created_at', formatDateTime(now))
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .limit(MAX_STATUSES);
+      const contacts = new Set<string>();
+      const blocked = new Set<string>();
+      const [newest, own] = await Promise.all([
+        visible()
+          .lte('created_at', formatDateTime(now))
+          .order('created_at', { ascending: false, nullsFirst: false })
+          .limit(MAX_STATUSES),
+        visible().eq('user_id', me).order('created_at', { ascending: false }).limit(MAX_STATUSES),
+        this.addPairPartners('contacts', 'user_id_1', 'user_id_2', me, contacts).catch((failure: unknown) => {
+          console.log(`⚠️ Failed to load contacts for status privacy: ${failureText(failure)}`);
+        }),
+        this.addPairPartners('blocked_users', 'blocker_id', 'blocked_id', me, blocked).catch((failure: unknown) => {
+          console.log(`⚠️ Failed to load blocks for status privacy: ${failureText(failure)}`);
+        }),
+      ]);
       if (newest.error) throw newest.error;
-      const own = await visible().eq('user_id', me).order('created_at', { ascending: false }).limit(MAX_STATUSES);
       if (own.error) throw own.error;
-      const statusRows = oldestFirst([...((newest.data ?? []) as JsonMap[]), ...((own.data ?? []) as JsonMap[])]);
+      for (const id of blocked) contacts.delete(id);
+      const rows = (answer: { data: unknown }) => (answer.data ?? []) as JsonMap[];
+      const statusRows = oldestFirst([...rows(newest), ...rows(own)]);
       if (statusRows.length === 0) {
         console.log('⚠️ No statuses found in database');
         return [];
       }
 
-      const contacts = new Set<string>();
-      try {
-        await this.addPairPartners('contacts', 'user_id_1', 'user_id_2', me, contacts);
-      } catch (failure) {
-        console.log(`⚠️ Failed to load contacts for status privacy: ${failureText(failure)}`);
-      }
-      const blocked = new Set<string>();
-      try {
-        await this.addPairPartners('blocked_users', 'blocker_id', 'blocked_id', me, blocked);
-        for (const id of blocked) contacts.delete(id);
-      } catch (failure) {
-        console.log(`⚠️ Failed to load blocks for status privacy: ${failureText(failure)}`);
-      }
-
-      const ids = statusRows.map((row) => row.id);
-      const views = await this.client.from('status_views').select('status_id').eq('viewer_id', me).in('status_id', ids);
-      if (views.error) throw views.error;
-      const viewed = new Set(((views.data ?? []) as JsonMap[]).map((row) => row.status_id));
-
-      const replies = await this.client.from('status_replies').select('status_id').in('status_id', ids);
-      if (replies.error) throw replies.error;
-      const replyCounts = new Map<unknown, number>();
-      for (const row of (replies.data ?? []) as JsonMap[]) {
-        replyCounts.set(row.status_id, (replyCounts.get(row.status_id) ?? 0) + 1);
-      }
-
       const byAuthor = new Map<string, StatusUpdate[]>();
-      for (const { profiles, status_views_count: counted, ...row } of statusRows) {
-        const count = Array.isArray(counted) && isJsonMap(counted[0]) ? Number(counted[0].count ?? 0) : 0;
+      for (const {
+        profiles,
+        status_views_count: counted,
+        own_views: ownViews,
+        status_replies_count: replies,
+        ...row
+      } of statusRows) {
+        const count = embeddedCount(counted);
         const status = StatusUpdate.fromJson(row);
         if (blocked.has(status.userId)) continue;
         if (status.userId !== me && !privacyAllows(status.privacy, contacts.has(status.userId))) continue;
         const kept = status.copyWith({
           user: isJsonMap(profiles) ? UserModel.fromJson(profiles) : undefined,
-          viewCount: Number.isFinite(count) ? count : 0,
-          hasViewed: viewed.has(status.id),
-          replyCount: replyCounts.get(status.id) ?? 0,
+          viewCount: count,
+          hasViewed: Array.isArray(ownViews) && ownViews.length > 0,
+          replyCount: embeddedCount(replies),
         });
         const list = byAuthor.get(status.userId);
         if (list) list.push(kept);
