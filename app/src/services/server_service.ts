@@ -918,21 +918,19 @@ export class ServerService {
       if (others.length === 0) return;
       // The circle's switches in one read: the fan-out costs no request per member beyond the
       // push itself. No row, or null, means on (and the push function checks the switch again).
-      const switches = new Map<string, unknown>();
-      let unread: unknown;
       const settings = await this.client
         .from('server_notification_settings')
         .select('user_id, notifications_enabled')
         .eq('server_id', serverId);
-      if (settings.error) unread = settings.error;
-      else {
-        for (const row of settings.data as { user_id: string; notifications_enabled: unknown }[]) {
-          switches.set(row.user_id, row.notifications_enabled);
-        }
-      }
+      const switches = new Map(
+        ((settings.data ?? []) as { user_id: string; notifications_enabled: unknown }[]).map((row) => [
+          row.user_id,
+          row.notifications_enabled,
+        ]),
+      );
       for (const userId of others) {
         try {
-          if (unread !== undefined) throw unread;
+          if (settings.error) throw settings.error;
           const enabled = switches.get(userId);
           if (enabled !== undefined && enabled !== null && typeof enabled !== 'boolean') {
             throw new Refused(`Unexpected value: ${JSON.stringify(enabled)}`);

@@ -4,36 +4,25 @@
 // which also refuses a late answer between two ticks.
 import type { Db } from '../db/db.ts';
 import { asCaller, SERVICE_CALLER } from '../http/caller.ts';
+import { everyTick, onePassAtATime } from '../periodic.ts';
 
 export const RING_TICK_MS = 5_000;
 
 export class UnansweredCalls {
-  private running: Promise<number> | null = null;
-
   constructor(private readonly deps: { db: Db; onEnded?: () => void }) {}
 
   /** Ends the calls that rang too long; answers how many. A tick while one runs waits for it. */
-  endUnanswered(): Promise<number> {
-    this.running ??= asCaller(this.deps.db, SERVICE_CALLER, (tx) =>
+  readonly endUnanswered: () => Promise<number> = onePassAtATime(async () => {
+    const { rows } = await asCaller(this.deps.db, SERVICE_CALLER, (tx) =>
       tx.query<{ ended: number }>('select private.end_unanswered_calls() as ended'),
-    )
-      .then(({ rows }) => {
-        const ended = rows[0]?.ended ?? 0;
-        if (ended > 0) this.deps.onEnded?.();
-        return ended;
-      })
-      .finally(() => {
-        this.running = null;
-      });
-    return this.running;
-  }
+    );
+    const ended = rows[0]?.ended ?? 0;
+    if (ended > 0) this.deps.onEnded?.();
+    return ended;
+  });
 
   /** Runs `endUnanswered` every `tickMs`; answers the function that stops it. */
   start(tickMs: number = RING_TICK_MS): () => void {
-    const timer = setInterval(() => {
-      this.endUnanswered().catch((error: unknown) => console.warn('⚠️ Ending unanswered calls failed:', error));
-    }, tickMs);
-    timer.unref();
-    return () => clearInterval(timer);
+    return everyTick(tickMs, this.endUnanswered, '⚠️ Ending unanswered calls failed:');
   }
 }

@@ -7,6 +7,7 @@
 import type { Db } from '../db/db.ts';
 import { sendToDevices } from '../functions/app/devices.ts';
 import { asCaller, SERVICE_CALLER } from '../http/caller.ts';
+import { everyTick, onePassAtATime } from '../periodic.ts';
 import type { PushSender } from '../push/relay.ts';
 
 export const REMINDER_TICK_MS = 30_000;
@@ -27,18 +28,11 @@ interface Claimed {
 }
 
 export class SessionReminders {
-  private running: Promise<number> | null = null;
-
   constructor(private readonly deps: { db: Db; push: PushSender; lateSeconds?: number }) {}
 
   /** Claims the due reminders and pushes them; answers how many pushes went out. A tick that
    * comes while the last one still runs waits for it instead of starting another. */
-  deliverDue(): Promise<number> {
-    this.running ??= this.deliver().finally(() => {
-      this.running = null;
-    });
-    return this.running;
-  }
+  readonly deliverDue: () => Promise<number> = onePassAtATime(() => this.deliver());
 
   private async deliver(): Promise<number> {
     const { rows } = await asCaller(this.deps.db, SERVICE_CALLER, (tx) =>
@@ -76,10 +70,6 @@ export class SessionReminders {
 
   /** Runs `deliverDue` every `tickMs`; answers the function that stops it. */
   start(tickMs: number = REMINDER_TICK_MS): () => void {
-    const timer = setInterval(() => {
-      this.deliverDue().catch((error: unknown) => console.warn('⚠️ Delivery of session reminders failed:', error));
-    }, tickMs);
-    timer.unref();
-    return () => clearInterval(timer);
+    return everyTick(tickMs, this.deliverDue, '⚠️ Delivery of session reminders failed:');
   }
 }

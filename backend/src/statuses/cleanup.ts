@@ -5,6 +5,7 @@
 // reads a week of statuses, and nothing reads one after that.
 import type { Db } from '../db/db.ts';
 import { asCaller, SERVICE_CALLER } from '../http/caller.ts';
+import { everyTick, onePassAtATime } from '../periodic.ts';
 import type { ObjectStore } from '../storage/store.ts';
 
 export const STATUS_CLEANUP_TICK_MS = 30_000;
@@ -21,18 +22,11 @@ export interface CleanupResult {
 }
 
 export class StatusCleanup {
-  private running: Promise<CleanupResult> | null = null;
-
   constructor(private readonly deps: { db: Db; storage: Pick<ObjectStore, 'remove'> }) {}
 
   /** Removes what is due; answers how many files and statuses went. A tick that comes while the
    * last one still runs waits for it instead of starting another. */
-  sweep(): Promise<CleanupResult> {
-    this.running ??= this.clean().finally(() => {
-      this.running = null;
-    });
-    return this.running;
-  }
+  readonly sweep: () => Promise<CleanupResult> = onePassAtATime(() => this.clean());
 
   private async clean(): Promise<CleanupResult> {
     const { rows } = await asCaller(this.deps.db, SERVICE_CALLER, (tx) =>
@@ -59,10 +53,6 @@ export class StatusCleanup {
 
   /** Runs `sweep` every `tickMs`; answers the function that stops it. */
   start(tickMs: number = STATUS_CLEANUP_TICK_MS): () => void {
-    const timer = setInterval(() => {
-      this.sweep().catch((error: unknown) => console.warn('⚠️ Clean-up of expired statuses failed:', error));
-    }, tickMs);
-    timer.unref();
-    return () => clearInterval(timer);
+    return everyTick(tickMs, this.sweep, '⚠️ Clean-up of expired statuses failed:');
   }
 }
