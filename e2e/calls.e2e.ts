@@ -134,7 +134,14 @@ test('a video call from the chat: answered, seen and heard both ways, hung up, r
   await expect(a.getByRole('log', { name: 'Messages' })).toBeVisible();
   const endedCard = a.locator('.chat-call-card').filter({ hasText: 'Call ended' });
   await expect(endedCard).toHaveCount(1);
-  await expect(endedCard).toContainText(/Duration 00:0[1-9]/);
+  // The record's length is the call's: at least a second, at most the time since the answer
+  // (which a busy machine stretches well past ten seconds).
+  const heldSeconds = (Date.now() - answeredAt) / 1000;
+  const [, minutes, seconds] = /Duration (\d\d):(\d\d)/.exec((await endedCard.textContent()) ?? '') ?? [];
+  expect(minutes, 'the record shows a duration').toBeDefined();
+  const recorded = Number(minutes) * 60 + Number(seconds);
+  expect(recorded).toBeGreaterThanOrEqual(1);
+  expect(recorded).toBeLessThanOrEqual(Math.ceil(heldSeconds));
   await openChat(b, ada);
   await expect(b.locator('.chat-call-card').filter({ hasText: 'Call ended' })).toHaveCount(1);
   await shot(a, 'record-ada');
