@@ -92,6 +92,7 @@ interface LoadSimulation {
       perUser: Record<OpKind, number>;
       fundingNaira: number;
       deadlineMs: number;
+      ratePerSecond?: number;
     },
   ): Promise<MixedResult>;
   percentile(values: number[], p: number): number;
@@ -118,6 +119,11 @@ const SECRET = 'bench-secret-for-a-throwaway-backend-0123456789';
 const CLIENT_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.max(2, Math.min(6, os.cpus().length >> 1)));
 const CLIENTS_WHERE = CLIENT_PROCESSES > 0 ? `clients in ${CLIENT_PROCESSES} processes` : 'clients beside the server';
 const MIXED_PER_USER: Record<OpKind, number> = { text: 10, circle: 5, status: 1, read: 2, transfer: 2, data: 1 };
+/**
+ * The paced mixed run's operations per second in all: well below what either engine carries out
+ * flat out, so that an operation's time is its own work and not its place in a queue.
+ */
+const MIXED_PACED_RATE = Number(process.env.BENCH_LOAD_MIXED_RATE ?? 60);
 const CIRCLE_SIZE = 10;
 const FUNDING_NAIRA = 5000;
 
@@ -259,12 +265,16 @@ function loadBackend(backend: RunningBackend): LoadBackend {
 
 export async function benchLoad(): Promise<Figure[]> {
   const figures: Figure[] = [];
-  const runs = (process.env.BENCH_LOAD_RUNS ?? 'texts,paced,mixed').split(',').map((r) => r.trim());
+  const runs = (process.env.BENCH_LOAD_RUNS ?? 'texts,paced,mixed,mixed-paced').split(',').map((r) => r.trim());
   for (const kind of benchEngineKinds()) {
     for (const run of runs) {
       const engine = await benchEngine(kind);
       try {
-        figures.push(...(await (run === 'mixed' ? mixedRun(engine) : loadRun(engine, run === 'paced'))));
+        figures.push(
+          ...(await (run.startsWith('mixed')
+            ? mixedRun(engine, run === 'mixed-paced')
+            : loadRun(engine, run === 'paced'))),
+        );
       } finally {
         await engine.done();
       }
@@ -361,7 +371,7 @@ async function loadRun(engine: BenchEngine, paced: boolean): Promise<Figure[]> {
   }
 }
 
-async function mixedRun(engine: BenchEngine): Promise<Figure[]> {
+async function mixedRun(engine: BenchEngine, paced: boolean): Promise<Figure[]> {
   const backend = await startBenchBackend(engine, SECRET);
   try {
     const simulation = (await import(/* @vite-ignore */ LOAD_SIMULATION)) as LoadSimulation;
@@ -369,7 +379,8 @@ async function mixedRun(engine: BenchEngine): Promise<Figure[]> {
       .map(([kind, n]) => `${n} ${kind}`)
       .join(', ');
     const log = console.log;
-    log(`mixed load on ${backend.db.kind}: ${CLIENTS} clients × (${each}), ${CLIENTS_WHERE}`);
+    const pace = paced ? `, ${MIXED_PACED_RATE} operations a second in all` : ', flat out';
+    log(`mixed load on ${backend.db.kind}: ${CLIENTS} clients × (${each})${pace}, ${CLIENTS_WHERE}`);
     const { result, busyLine, seconds } = await quietly(() =>
       simulation.runMixedLoad(loadBackend(backend), {
         clients: CLIENTS,
@@ -378,6 +389,7 @@ async function mixedRun(engine: BenchEngine): Promise<Figure[]> {
         perUser: MIXED_PER_USER,
         fundingNaira: FUNDING_NAIRA,
         deadlineMs: DEADLINE_MS,
+        ratePerSecond: paced ? MIXED_PACED_RATE : undefined,
       }),
     );
     log(
@@ -388,23 +400,24 @@ async function mixedRun(engine: BenchEngine): Promise<Figure[]> {
     const expected = CLIENTS * Object.values(MIXED_PER_USER).reduce((a, b) => a + b, 0);
     failOnFaults('mixed load run', result.timedOut, result.operations, expected, Object.entries(result.faults));
     const p95 = (values: number[]) => simulation.percentile(values, 95);
+    const figure = (rest: string) => engine.figure(`load.mixed${paced ? '.paced' : ''}.${rest}`);
     return [
-      { name: engine.figure('load.mixed.ops_per_s'), value: result.operationsPerSecond, unit: '' },
+      { name: figure('ops_per_s'), value: result.operationsPerSecond, unit: '' },
       ...(Object.keys(MIXED_PER_USER) as OpKind[]).map((kind) => ({
-        name: engine.figure(`load.mixed.${kind}.p95`),
+        name: figure(`${kind}.p95`),
         value: p95(result.answerMs[kind]),
         unit: 'ms',
       })),
       // A strip read, a transfer and a purchase against a text in the same run.
       ...(['read', 'transfer', 'data'] as const).map((kind) => ({
-        name: engine.figure(`load.mixed.${kind}.vs_text`),
+        name: figure(`${kind}.vs_text`),
         value: p95(result.answerMs[kind]) / p95(result.answerMs.text),
         unit: 'x',
       })),
-      { name: engine.figure('load.mixed.text.delivery.p95'), value: p95(result.deliveryMs.text), unit: 'ms' },
-      { name: engine.figure('load.mixed.circle.delivery.p95'), value: p95(result.deliveryMs.circle), unit: 'ms' },
-      { name: engine.figure('load.mixed.operations'), value: result.operations, unit: '' },
-      { name: engine.figure('load.mixed.deliveries'), value: result.deliveries, unit: '' },
+      { name: figure('text.delivery.p95'), value: p95(result.deliveryMs.text), unit: 'ms' },
+      { name: figure('circle.delivery.p95'), value: p95(result.deliveryMs.circle), unit: 'ms' },
+      { name: figure('operations'), value: result.operations, unit: '' },
+      { name: figure('deliveries'), value: result.deliveries, unit: '' },
     ];
   } finally {
     await backend.close();

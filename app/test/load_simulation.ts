@@ -399,6 +399,11 @@ export interface MixedLoadOptions {
   fundingNaira: number;
   deadlineMs: number;
   seed?: number;
+  /**
+   * Operations offered per second over all users, spread evenly (see `LoadClientGroup.run`);
+   * absent, each user goes on as soon as its operation is answered.
+   */
+  ratePerSecond?: number;
 }
 
 export interface MixedLoadResult {
@@ -545,8 +550,9 @@ export async function runMixedLoad(backend: LoadBackend, options: MixedLoadOptio
     timedOut: false,
   };
   return withGroups(backend, prefix, setups, deadline, result, async (groups) => {
+    const intervalMs = options.ratePerSecond ? (users.length / options.ratePerSecond) * 1000 : 0;
     const started = wallClock();
-    const report = await groups.run(started, 0, users.length, deadline);
+    const report = await groups.run(started, intervalMs, users.length, deadline);
     result.timedOut = report.timedOut;
     for (const [kind, ms] of report.answered) result.answerMs[kind].push(ms);
     const failed = failures(report);

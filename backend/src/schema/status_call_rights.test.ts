@@ -638,6 +638,65 @@ describe(`statuses and calls, four users, on ${testDatabaseKind()}`, () => {
   });
 });
 
+describe(`the select rule of statuses, on ${testDatabaseKind()}`, () => {
+  it('shows each status to exactly those private.may_see_status names, which the pushes ask', async () => {
+    const privacies = [null, 'public', 'mutuals', 'MUTUAL', 'friends'];
+    const made = new Map<string, string>();
+    for (const author of ACTORS) {
+      for (const privacy of privacies) made.set(await status(privacy, author), `${author}'s ${privacy}`);
+    }
+    const ids = [...made.keys()];
+    for (const viewer of ACTORS) {
+      const { data, error } = await users[viewer].client.from('status_updates').select('id').in('id', ids);
+      expect(error).toBeNull();
+      const seen = new Set((data as { id: string }[]).map((row) => row.id));
+      const rule = await sql<{ id: string; may: boolean }>(
+        'select s.id, private.may_see_status(s.user_id, s.privacy, $2) as may from status_updates s where s.id = any($1::uuid[])',
+        [ids, id(viewer)],
+      );
+      const named = (may: (row: { id: string; may: boolean }) => boolean) =>
+        Object.fromEntries(rule.map((row) => [made.get(row.id)!, may(row)]));
+      expect({ viewer, sees: named((row) => seen.has(row.id)) }).toEqual({ viewer, sees: named((row) => row.may) });
+    }
+  });
+
+  it("reads a contact's many statuses about as fast as the owner reads them past the rule (one run)", async () => {
+    // Each of bob's contacts-only statuses asks whether he and ann blocked each other and are
+    // contacts: lookups the read must plan once, not once per status.
+    const content = `many-${randomUUID()}`;
+    await sql(
+      `insert into status_updates (user_id, content, privacy) select $1, $2, 'mutuals' from generate_series(1, 300)`,
+      [id('bob'), content],
+    );
+    const read = 'select count(*)::int as n from status_updates where user_id = $1 and content = $2';
+    const asAnn = () =>
+      backend.db.transaction(async (tx) => {
+        await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)`, [
+          JSON.stringify({ sub: id('ann'), role: 'authenticated' }),
+        ]);
+        return (await tx.query<{ n: number }>(read, [id('bob'), content])).rows[0]!.n;
+      });
+    const asOwner = async () => (await sql<{ n: number }>(read, [id('bob'), content]))[0]!.n;
+    try {
+      expect([await asAnn(), await asOwner()]).toEqual([300, 300]);
+      const ms = { ann: [] as number[], owner: [] as number[] };
+      for (let i = 0; i < 7; i++) {
+        for (const [who, read] of [['ann', asAnn] as const, ['owner', asOwner] as const]) {
+          const started = performance.now();
+          await read();
+          ms[who].push(performance.now() - started);
+        }
+      }
+      const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
+      // Planned once per status, the rule took 110 ms for these on PostgreSQL and 37 ms on PGlite,
+      // against about 1 ms past it; planned once per read, 6 and 12 ms.
+      expect(median(ms.ann)).toBeLessThan(15 * median(ms.owner) + 5);
+    } finally {
+      await sql('delete from status_updates where content = $1', [content]);
+    }
+  });
+});
+
 describe(`what the status and call pushes say, on ${testDatabaseKind()}`, () => {
   const lastPush = (to: Actor) => backend.push.sent({ token: tokens[to] }).at(-1)!;
 
