@@ -140,6 +140,31 @@ describe('transfers by user name', () => {
       release();
     }
   });
+
+  it('under a key, go out without reading the wallet first and log the balances from the reply', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const holdWalletReads: typeof fetch = async (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('/rest/v1/brisko_wallets')) await held;
+      return fetch(input, init);
+    };
+    const ada = await person(undefined, holdWalletReads);
+    const benName = `Ben ${Date.now()}`;
+    await person(benName);
+    await backend().fund(ada, 100);
+    const logged = vi.spyOn(console, 'log');
+    try {
+      const transfer = ada.wallet.transferToUsername(benName, 40, _generateId());
+      const waited = new Promise((resolve) => setTimeout(() => resolve('waited for a wallet read'), 10_000));
+      expect(await Promise.race([transfer, waited])).toMatchObject({ success: true, amount: 40, balance: 60 });
+      await vi.waitFor(() =>
+        expect(logged).toHaveBeenCalledWith('💰 Balance before: ₦100, after: ₦60, difference: ₦40'),
+      );
+    } finally {
+      release();
+      logged.mockRestore();
+    }
+  });
 });
 
 describe('deposits', () => {

@@ -672,9 +672,10 @@ export class BriskoService {
       const userId = this.requireUser();
       console.log(`💸 Transferring ₦${amount} to ${username}`);
       const amountKobo = koboOf(amount);
-      const before = await this.getWallet();
-      // Under a key the backend decides: a repeat of a transfer already made is no shortfall.
-      if (reference === undefined && amountKobo > before.balanceKobo) throw new AppException('Insufficient balance');
+      // Under a key the backend decides: a repeat of a transfer already made is no shortfall, and
+      // the reply's balance gives the log its figures, so nothing is read before the transfer.
+      const before = reference === undefined ? await this.getWallet() : undefined;
+      if (before && amountKobo > before.balanceKobo) throw new AppException('Insufficient balance');
       const { data, error } = await this.client.rpc('brisko_transfer_by_username', {
         p_amount: koboText(amountKobo),
         p_to_username: username,
@@ -689,7 +690,7 @@ export class BriskoService {
         );
       }
       // The balances and the record are read for the log only: the answer does not wait for them.
-      void this.logTransfer(userId, before);
+      void this.logTransfer(userId, amountKobo, before, result);
       return result;
     } catch (error) {
       console.log(`❌ Error transferring to username: ${briskoErrorText(error)}`);
@@ -706,12 +707,27 @@ export class BriskoService {
     }
   }
 
-  /** The log after a transfer: never raises, since the money has already moved. */
-  private async logTransfer(userId: string, before: BriskoWallet): Promise<void> {
+  /**
+   * The log after a transfer: never raises, since the money has already moved. The balances come
+   * from the wallet read before and after it, or from the reply's balance once the money moved (a
+   * repeat of a transfer already made moved nothing).
+   */
+  private async logTransfer(
+    userId: string,
+    amountKobo: number,
+    before: BriskoWallet | undefined,
+    reply: JsonMap,
+  ): Promise<void> {
     try {
-      const after = await this.getWallet();
+      const balances = async (): Promise<[number, number]> => {
+        const left = reply.replay === true ? null : koboOrNull(reply.balance);
+        if (left !== null) return [left + amountKobo, left];
+        const after = (await this.getWallet()).balanceKobo;
+        return [before?.balanceKobo ?? after, after];
+      };
+      const [beforeKobo, afterKobo] = await balances();
       console.log(
-        `💰 Balance before: ₦${before.balance}, after: ₦${after.balance}, difference: ₦${nairaOf(before.balanceKobo - after.balanceKobo)}`,
+        `💰 Balance before: ₦${nairaOf(beforeKobo)}, after: ₦${nairaOf(afterKobo)}, difference: ₦${nairaOf(beforeKobo - afterKobo)}`,
       );
       const { data, error } = await this.client
         .from('brisko_transactions')
