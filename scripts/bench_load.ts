@@ -13,13 +13,15 @@
 // The mixed run: the same users, in circles of ten, also send circle messages to their circle's
 // open channel, post statuses their contacts read, send money by user name and buy data through
 // the stand-in provider, flat out in a seeded order. It fails when anything was lost or doubled or
-// the money does not add up (see load_simulation.ts).
+// the money does not add up (see load_simulation.ts). The paced mixed run offers the same
+// operations at a fixed rate well below either engine's flat-out one: its times are each
+// operation's own work, not its place in a queue (`load.mixed.paced.…`).
 //
 // All run on PGlite, and on PostgreSQL too when BENCH_DATABASE_URL is set (figures named
 // `load.pg.…` there).
 //
 //   npx tsx scripts/bench_load.ts      prints "load.messages_per_s: N", "load.paced.delivery.p95: N ms", …
-//   BENCH_LOAD_RUNS=mixed              runs the mixed run only (texts, paced, mixed; comma-separated)
+//   BENCH_LOAD_RUNS=mixed              runs the mixed run only (texts, paced, mixed, mixed-paced; comma-separated)
 //   BENCH_LOAD_PROCESSES=0             runs the clients in the server's process, for a comparison
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';

@@ -346,7 +346,7 @@ export async function runLoad(backend: LoadBackend, options: LoadOptions): Promi
     timedOut: false,
   };
   return withGroups(backend, prefix, setups, deadline, result, async (groups) => {
-    const intervalMs = options.ratePerSecond ? (users.length / options.ratePerSecond) * 1000 : 0;
+    const intervalMs = pacing(users.length, options.ratePerSecond);
     const started = wallClock();
     const report = await groups.run(started, intervalMs, users.length, deadline);
     result.sendingMs = wallClock() - started;
@@ -477,6 +477,11 @@ function shuffled<T>(items: T[], pick: () => number): T[] {
   return out;
 }
 
+/** The time between one user's operations that offers `ratePerSecond` over all users; 0 (flat out) without a rate. */
+function pacing(users: number, ratePerSecond: number | undefined): number {
+  return ratePerSecond ? (users / ratePerSecond) * 1000 : 0;
+}
+
 export async function runMixedLoad(backend: LoadBackend, options: MixedLoadOptions): Promise<MixedLoadResult> {
   const { deadline, run, prefix, pick, users } = await startRun(backend, options, 29);
   const circles = await makeCircles(backend, users, options.circleSize, run);
@@ -550,7 +555,7 @@ export async function runMixedLoad(backend: LoadBackend, options: MixedLoadOptio
     timedOut: false,
   };
   return withGroups(backend, prefix, setups, deadline, result, async (groups) => {
-    const intervalMs = options.ratePerSecond ? (users.length / options.ratePerSecond) * 1000 : 0;
+    const intervalMs = pacing(users.length, options.ratePerSecond);
     const started = wallClock();
     const report = await groups.run(started, intervalMs, users.length, deadline);
     result.timedOut = report.timedOut;

@@ -18,6 +18,17 @@ async function person(name?: string, fetch?: typeof globalThis.fetch) {
   return { ...user, notify, wallet: new BriskoService(client, sessionOf(user), { notify }) };
 }
 
+/** A fetch that holds every request to an address containing `path` until `release` is called. */
+function holding(path: string): { fetch: typeof fetch; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const holdingFetch: typeof fetch = async (input, init) => {
+    if (String(input instanceof Request ? input.url : input).includes(path)) await held;
+    return fetch(input, init);
+  };
+  return { fetch: holdingFetch, release };
+}
+
 const sql = (text: string, params: unknown[] = []) => backend().db.query<Record<string, unknown>>(text, params);
 const purchaseRows = async (userId: string) =>
   (
@@ -123,12 +134,7 @@ describe('transfers by user name', () => {
   });
 
   it('answer once the money has moved, without waiting for what they read only for the log', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const holdTheRecordLookup: typeof fetch = async (input, init) => {
-      if (String(input instanceof Request ? input.url : input).includes('/rest/v1/brisko_transactions')) await held;
-      return fetch(input, init);
-    };
+    const { fetch: holdTheRecordLookup, release } = holding('/rest/v1/brisko_transactions');
     const ada = await person(undefined, holdTheRecordLookup);
     const benName = `Ben ${Date.now()}`;
     const ben = await person(benName);
@@ -142,12 +148,7 @@ describe('transfers by user name', () => {
   });
 
   it('under a key, go out without reading the wallet first and log the balances from the reply', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const holdWalletReads: typeof fetch = async (input, init) => {
-      if (String(input instanceof Request ? input.url : input).includes('/rest/v1/brisko_wallets')) await held;
-      return fetch(input, init);
-    };
+    const { fetch: holdWalletReads, release } = holding('/rest/v1/brisko_wallets');
     const ada = await person(undefined, holdWalletReads);
     const benName = `Ben ${Date.now()}`;
     await person(benName);
@@ -155,8 +156,11 @@ describe('transfers by user name', () => {
     const logged = vi.spyOn(console, 'log');
     try {
       const transfer = ada.wallet.transferToUsername(benName, 40, _generateId());
-      const waited = new Promise((resolve) => setTimeout(() => resolve('waited for a wallet read'), 10_000));
-      expect(await Promise.race([transfer, waited])).toMatchObject({ success: true, amount: 40, balance: 60 });
+      let timer: NodeJS.Timeout | undefined;
+      const waited = new Promise((resolve) => (timer = setTimeout(() => resolve('waited for a wallet read'), 10_000)));
+      const answer = await Promise.race([transfer, waited]);
+      clearTimeout(timer);
+      expect(answer).toMatchObject({ success: true, amount: 40, balance: 60 });
       await vi.waitFor(() =>
         expect(logged).toHaveBeenCalledWith('💰 Balance before: ₦100, after: ₦60, difference: ₦40'),
       );
