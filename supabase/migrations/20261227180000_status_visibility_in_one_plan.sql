@@ -12,7 +12,7 @@
 -- calls takes 3 ms). The policy now holds the rule itself, so the two lookups are planned once
 -- per query; private.may_see_status, which the push functions ask about one status at a time,
 -- holds the same rule without calling the other two. The two must say the same:
--- backend/src/statuses/visibility.backend.test.ts compares them over every case.
+-- backend/src/schema/status_call_rights.test.ts compares them over every case.
 
 create or replace function private.may_see_status(author uuid, privacy text, viewer uuid) returns boolean
 language sql
