@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { openTestDb, type TestDb } from '../../test/backend.ts';
 import { TEST_JWT_SECRET } from '../../test/settings.ts';
+import { until } from '../../test/until.ts';
 import { DbError, QUERY_CANCELED, type Db } from '../db/db.ts';
 import { UpgradeRouter } from '../http/upgrade.ts';
 import { deriveApiKeys, signToken } from '../keys.ts';
@@ -70,13 +71,6 @@ afterAll(async () => {
   await store.close();
 });
 
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 const settle = () => new Promise((r) => setTimeout(r, 300));
 
 /** A signed-in user subscribed to both tables on one channel; collects the bodies that reach them. */

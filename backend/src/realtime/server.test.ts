@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { startTestBackend, type MintedUser, type TestBackend } from '../../test/backend.ts';
 import { testDatabaseKind } from '../../test/settings.ts';
+import { until } from '../../test/until.ts';
 
 type Note = { id: number; owner: string; kind: string; body: string };
 type Payload = RealtimePostgresChangesPayload<Note>;
@@ -67,13 +68,6 @@ function listen(
   });
 }
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 const settle = () => new Promise((r) => setTimeout(r, 400)); // past the slow poll
 
 describe(`postgres_changes on ${testDatabaseKind()}`, () => {

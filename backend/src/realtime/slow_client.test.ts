@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { openTestDb, type TestDb } from '../../test/backend.ts';
 import { encodeClientFrame, openRawWebSocket } from '../../test/raw_websocket.ts';
 import { TEST_JWT_SECRET } from '../../test/settings.ts';
+import { until } from '../../test/until.ts';
 import { UpgradeRouter } from '../http/upgrade.ts';
 import { deriveApiKeys, signToken } from '../keys.ts';
 import { RealtimeServer } from './server.ts';
@@ -61,14 +62,6 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
   await store.close();
 });
-
-async function until(check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 it('closes a client that stops reading with phx_error, and keeps the others whole', async () => {
   const reader = new WebSocket(`${url.replace('http', 'ws')}${PATH}?apikey=${anonKey}&vsn=1.0.0`);

@@ -11,6 +11,7 @@ import { startTestBackend, type MintedUser, type TestBackend } from '../../test/
 import { pushDevices } from '../../test/push_devices.ts';
 import { testDatabaseKind } from '../../test/settings.ts';
 import { sqlHelpers } from '../../test/sql.ts';
+import { until } from '../../test/until.ts';
 
 const ACTORS = ['ann', 'bob', 'cy', 'dee'] as const;
 type Actor = (typeof ACTORS)[number];
@@ -831,13 +832,6 @@ describe(`live status replies and incoming calls, on ${testDatabaseKind()}`, () 
       }),
     );
     return received;
-  }
-  async function until(check: () => boolean): Promise<void> {
-    const end = Date.now() + 5000;
-    while (!check()) {
-      if (Date.now() > end) throw new Error('timed out waiting');
-      await new Promise((r) => setTimeout(r, 10));
-    }
   }
   const settle = () => new Promise((r) => setTimeout(r, 400));
 

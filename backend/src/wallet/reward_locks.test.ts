@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openTestDb, type TestDb } from '../../test/backend.ts';
 import { testDatabaseKind } from '../../test/settings.ts';
+import { until } from '../../test/until.ts';
 import { CATALOGUE_SQL, PHONE } from '../../test/wallet.ts';
 
 let store: TestDb;
@@ -17,14 +18,6 @@ afterAll(() => store?.close());
 
 const AS_USER = `select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)`;
 const claimsOf = (userId: string) => JSON.stringify({ sub: userId, role: 'authenticated' });
-
-async function until(check: () => Promise<boolean>, what: string, deadlineMs = 10_000): Promise<void> {
-  const end = Date.now() + deadlineMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 it.runIf(testDatabaseKind() === 'postgres')(
   'settle a failed delivery while the request is sent again, both without a deadlock',
@@ -53,13 +46,17 @@ it.runIf(testDatabaseKind() === 'postgres')(
       settled = db
         .query(`select private.reward_settle($1, false, null, 'The network refused') as r`, [key])
         .catch((error: unknown) => error);
-      await until(async () => {
-        const { rows } = await db.query<{ n: number }>(
-          `select count(*)::int as n from pg_stat_activity
+      await until(
+        async () => {
+          const { rows } = await db.query<{ n: number }>(
+            `select count(*)::int as n from pg_stat_activity
            where wait_event_type = 'Lock' and query like '%reward_settle%' and pid <> pg_backend_pid()`,
-        );
-        return rows[0]!.n === 1;
-      }, 'the settlement to wait for the points row');
+          );
+          return rows[0]!.n === 1;
+        },
+        20_000,
+        'the settlement to wait for the points row',
+      );
       // …and then reaches the redemption under its key.
       await tx.query(AS_USER, [claimsOf(user)]);
       const { rows } = await tx.query<{ r: { replay: boolean; row: { id: string } } }>(
