@@ -661,37 +661,33 @@ describe(`the select rule of statuses, on ${testDatabaseKind()}`, () => {
     }
   });
 
-  it("reads a contact's many statuses about as fast as the owner reads them past the rule (one run)", async () => {
-    // Each of bob's contacts-only statuses asks whether he and ann blocked each other and are
-    // contacts: lookups the read must plan once, not once per status.
+  it("reads a contact's many statuses without asking a function once per status", async () => {
+    // A SQL function that holds a subquery is never inlined: a rule that asks one for each row
+    // plans its lookups once per status (110 ms for these on PostgreSQL, 37 ms on PGlite, against
+    // 6 and 12 ms planned once per read). The calls are counted rather than timed, so that a busy
+    // machine cannot blur the two.
     const content = `many-${randomUUID()}`;
     await sql(
       `insert into status_updates (user_id, content, privacy) select $1, $2, 'mutuals' from generate_series(1, 300)`,
       [id('bob'), content],
     );
-    const read = 'select count(*)::int as n from status_updates where user_id = $1 and content = $2';
-    const asAnn = () =>
-      backend.db.transaction(async (tx) => {
+    try {
+      const { seen, calls } = await backend.db.transaction(async (tx) => {
+        await tx.query(`set local track_functions = 'all'`);
         await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)`, [
           JSON.stringify({ sub: id('ann'), role: 'authenticated' }),
         ]);
-        return (await tx.query<{ n: number }>(read, [id('bob'), content])).rows[0]!.n;
+        const read = await tx.query<{ n: number }>(
+          'select count(*)::int as n from status_updates where user_id = $1 and content = $2',
+          [id('bob'), content],
+        );
+        await tx.query(`select set_config('role', 'none', true)`);
+        const counted = await tx.query<{ calls: number }>(
+          `select coalesce(sum(calls), 0)::int as calls from pg_stat_xact_user_functions where schemaname = 'private'`,
+        );
+        return { seen: read.rows[0]!.n, calls: counted.rows[0]!.calls };
       });
-    const asOwner = async () => (await sql<{ n: number }>(read, [id('bob'), content]))[0]!.n;
-    try {
-      expect([await asAnn(), await asOwner()]).toEqual([300, 300]);
-      const ms = { ann: [] as number[], owner: [] as number[] };
-      for (let i = 0; i < 7; i++) {
-        for (const [who, read] of [['ann', asAnn] as const, ['owner', asOwner] as const]) {
-          const started = performance.now();
-          await read();
-          ms[who].push(performance.now() - started);
-        }
-      }
-      const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
-      // Planned once per status, the rule took 110 ms for these on PostgreSQL and 37 ms on PGlite,
-      // against about 1 ms past it; planned once per read, 6 and 12 ms.
-      expect(median(ms.ann)).toBeLessThan(15 * median(ms.owner) + 5);
+      expect({ seen, calls }).toEqual({ seen: 300, calls: 0 });
     } finally {
       await sql('delete from status_updates where content = $1', [content]);
     }
